@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Brings a fresh checkout to a runnable state: npm packages from the lock file, the built UI, and
+# (with --browser) the machine's Chromium. Quick when everything is already in place.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_browser=0
+for arg in "$@"; do
+  case "$arg" in
+    --browser) want_browser=1 ;;
+  esac
+done
+
+# npm packages: reinstall when node_modules is missing or older than the lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages from package-lock.json"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# The shell UI bundle: rebuilt when any source under ui/ is newer than the bundle.
+if [ -d ui ] && [ -f ui/vite.config.ts ]; then
+  stamp=dist/ui/index.html
+  if [ ! -f "$stamp" ] || [ -n "$(find ui src/shared -newer "$stamp" -type f -print -quit 2>/dev/null)" ]; then
+    echo "setup: building the shell UI"
+    npx vite build --config ui/vite.config.ts --logLevel error
+  fi
+fi
+
+if [ "$want_browser" = 1 ]; then
+  if [ -n "${TIRVO_CHROMIUM_PATH:-}" ] && [ -x "${TIRVO_CHROMIUM_PATH}" ]; then
+    :
+  elif ! command -v chromium >/dev/null 2>&1; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      echo "setup: installing Debian's chromium"
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq
+      apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
+    else
+      echo "setup: Chromium is missing; install it with: sudo apt-get install chromium (or set TIRVO_CHROMIUM_PATH)" >&2
+      exit 1
+    fi
+  fi
+fi

@@ -1,0 +1,234 @@
+import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
+import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_port';
+import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
+import { TVOAsyncLock } from './tvo_async_lock';
+import { TVOLogEntry, TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
+
+export { TVOLogEntry, TVOLogLevel } from './tvo_log_entry';
+
+/** What the logger needs from the platform. Without them `init` fails and logging stays off. */
+export interface TVOLogPorts {
+  files?: TVOFileSystemPort;
+  directories?: TVODirectoriesPort;
+  console?: TVOConsolePort;
+  /** Epoch time in whole microseconds; tests fix it. */
+  clock?: () => number;
+}
+
+/** A file is rotated once it grows past this many bytes. */
+export const TVO_LOG_MAX_BYTES = 1_048_576;
+const LOG_FILE_COUNT = 3;
+
+/**
+ * The application log: a FIFO queue drained by one loop at a time under a lock, appended to
+ * "logs/app_log_1.log" under the external storage directory and rotated over three files.
+ * Callers never wait and never see a failure.
+ */
+export class TVOLogUtil {
+  private static _ports: TVOLogPorts = {};
+  private static _instance: TVOLogUtil | undefined;
+
+  /** The composition root hands the platform over before the first line is logged. */
+  static usePorts(ports: TVOLogPorts): void {
+    TVOLogUtil._ports = ports;
+    TVOLogUtil._instance = undefined;
+  }
+
+  static get shared(): TVOLogUtil {
+    return (TVOLogUtil._instance ??= new TVOLogUtil(TVOLogUtil._ports));
+  }
+
+  /** Entries below this level are dropped; every level is written. */
+  logLevel: TVOLogLevel = TVOLogLevel.debug;
+
+  private readonly _queue: TVOLogEntry[] = [];
+  private _head = 0;
+  private _draining = false;
+  private readonly _lock = new TVOAsyncLock();
+  private _initialised = false;
+  private _logFile = '';
+  /** Length of `_logFile` as last read from disk plus what this logger appended since. */
+  private _knownSize = 0;
+  private readonly _clock: () => number;
+
+  constructor(private readonly _p: TVOLogPorts) {
+    this._clock = _p.clock ?? tvoNowMicros;
+  }
+
+  get isInitialised(): boolean {
+    return this._initialised;
+  }
+
+  /** The current log file, once `init` has succeeded. */
+  get logFile(): string | undefined {
+    return this._initialised ? this._logFile : undefined;
+  }
+
+  debug(message: string): void {
+    this._log(message, TVOLogLevel.debug);
+  }
+
+  info(message: string): void {
+    this._log(message, TVOLogLevel.info);
+  }
+
+  error(message: string): void {
+    this._log(message, TVOLogLevel.error);
+  }
+
+  /** Completes once every entry queued so far has been written (or dropped); used before exit. */
+  async flush(): Promise<void> {
+    // The lock is first come, first served: once the no-op below runs, the drain before it is done.
+    for (let round = 0; round < 3 && (this._head < this._queue.length || this._draining); round++) {
+      this._processLogQueue();
+      await this._lock.run(async () => undefined);
+    }
+  }
+
+  async getLogDir(): Promise<string> {
+    const dirs = this._p.directories;
+    if (!dirs) throw new Error('no external storage directory on this platform');
+    return dirs.externalStorageDirectory();
+  }
+
+  async init(): Promise<void> {
+    this.info('TVOLogUtil init start');
+    if (!this._initialised) {
+      try {
+        const files = this._files();
+        const logDirectory = (await this.getLogDir()) + '/logs';
+        this.info('logDirectory = ' + logDirectory);
+        if (!(await files.exists(logDirectory))) await files.createDirectory(logDirectory, { recursive: true });
+        this._logFile = this._fileName(logDirectory, 1);
+        if (!(await files.exists(this._logFile))) await files.createFile(this._logFile);
+        this._knownSize = await files.length(this._logFile);
+        this._initialised = true;
+        this._print('日志系统初始化成功，日志文件路径: ' + this._logFile);
+      } catch (e) {
+        this._print('日志系统初始化失败: ' + errorText(e));
+      }
+    }
+    this.info('TVOLogUtil init finish');
+  }
+
+  _log(message: string, level: TVOLogLevel): void {
+    this._queue.push(new TVOLogEntry(message, level, this._clock()));
+    this._processLogQueue();
+  }
+
+  _processLogQueue(): void {
+    if (this._draining) return;
+    void this._lock.run(() => this._drain());
+  }
+
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    try {
+      while (this._head < this._queue.length) {
+        // Consecutive writable entries go out in one append; the batch ends with the line that
+        // takes the file past the limit, so a file still ends at most one line past it.
+        let batch = '';
+        let batchBytes = 0;
+        while (this._head < this._queue.length) {
+          const entry = this._take();
+          if (entry.level < this.logLevel || !this._initialised) continue;
+          const line = entry.toString();
+          batch += line;
+          batchBytes += utf8Length(line);
+          if (this._knownSize + batchBytes > TVO_LOG_MAX_BYTES) break;
+        }
+        if (batch === '') continue;
+        try {
+          await this._files().appendText(this._logFile, batch);
+        } catch (e) {
+          // A failed append ends this drain; the entries still queued wait for the next line.
+          this._print('日志写入失败: ' + errorText(e));
+          return;
+        }
+        this._knownSize += batchBytes;
+        await this._checkLogSize();
+      }
+    } finally {
+      this._draining = false;
+      this._compact();
+    }
+  }
+
+  async _checkLogSize(): Promise<void> {
+    try {
+      this._knownSize = await this._files().length(this._logFile);
+      if (this._knownSize > TVO_LOG_MAX_BYTES) await this._rotateLogs();
+    } catch (e) {
+      this._print('检查日志大小失败: ' + errorText(e));
+    }
+  }
+
+  async _rotateLogs(): Promise<void> {
+    try {
+      const files = this._files();
+      const logDirectory = (await this.getLogDir()) + '/logs';
+      for (let n = LOG_FILE_COUNT; n >= 1; n--) {
+        const file = this._fileName(logDirectory, n);
+        if (!(await files.exists(file))) continue;
+        if (n === LOG_FILE_COUNT) await files.delete(file);
+        else await files.rename(file, this._fileName(logDirectory, n + 1));
+      }
+      this._logFile = this._fileName(logDirectory, 1);
+      this._knownSize = 0;
+      await files.createFile(this._logFile);
+    } catch (e) {
+      this._print('日志轮转失败: ' + errorText(e));
+    }
+  }
+
+  private _fileName(dir: string, n: number): string {
+    return dir + '/app_log_' + n + '.log';
+  }
+
+  private _take(): TVOLogEntry {
+    const entry = this._queue[this._head]!;
+    this._queue[this._head++] = undefined as unknown as TVOLogEntry;
+    return entry;
+  }
+
+  private _compact(): void {
+    if (this._head === this._queue.length) {
+      this._queue.length = 0;
+      this._head = 0;
+    } else if (this._head > 4096) {
+      this._queue.splice(0, this._head);
+      this._head = 0;
+    }
+  }
+
+  private _files(): TVOFileSystemPort {
+    if (!this._p.files) throw new Error('no file system on this platform');
+    return this._p.files;
+  }
+
+  private _print(text: string): void {
+    this._p.console?.print(text);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** UTF-8 byte length of a string, without allocating. */
+export function utf8Length(s: string): number {
+  let bytes = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 2; // a surrogate pair: 2 code units, 4 bytes
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}

@@ -1,0 +1,19 @@
+/** Files and directories. Paths are absolute and use "/" as separator. */
+export interface TVOFileSystemPort {
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory (private to the user); with `recursive` its parents too, and an existing one is fine. */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Creates an empty file private to the user; the parent must exist. An existing file is left as it is. */
+  createFile(path: string): Promise<void>;
+  /** Appends UTF-8 text, creating the file (private to the user) when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Length in bytes. */
+  length(path: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file whole and durably: temporary file, fsync, rename, fsync of the directory. */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}

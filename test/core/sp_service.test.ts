@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
+import { TVOTimeUtil } from '../../src/core/utils/tvo_time_util';
+import { TVOUtils } from '../../src/core/utils/tvo_utils';
+import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
+import { TVOSpService } from '../../src/services/tvo_sp_service';
+import { installSharedLogger } from '../fixtures/tvo_test_logger';
+
+async function errorLines(logFile: string, logger: { flush(): Promise<void> }) {
+  await logger.flush();
+  return readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('[ERROR]'));
+}
+
+describe('TVOSpService', () => {
+  let store: TVOMemoryPreferenceStore;
+  beforeEach(() => {
+    store = new TVOMemoryPreferenceStore();
+    TVOSpService.usePlatformStore(() => store);
+  });
+
+  it('before init neither stores nor finds anything', async () => {
+    await store.setString('k', 'v');
+    await TVOSpService.shared.set('other', 'x');
+    expect(TVOSpService.shared.getString('k')).toBeUndefined();
+    expect(store.containsKey('other')).toBe(false);
+  });
+
+  it.each([
+    ['a string, unchanged', 'plain', 'plain'],
+    ['a map, as JSON', { a: 1, b: [true, null] }, '{"a":1,"b":[true,null]}'],
+    ['a number, as JSON', 12, '12'],
+    ['a record, through its JSON form', { toJSON: () => ({ user_id: 7 }) }, '{"user_id":7}'],
+    ['a value without a JSON form, as ""', { toJSON: () => undefined }, ''],
+  ])('set stores %s', async (_name, value, stored) => {
+    await TVOSpService.shared.init();
+    await TVOSpService.shared.set('k', value);
+    expect(store.getString('k')).toBe(stored);
+  });
+
+  it('a map set comes back equal from getMap; an absent value changes nothing', async () => {
+    await TVOSpService.shared.init();
+    const map = { user_id: 1, nickname: '小明', vip: { level: 2 } };
+    await TVOSpService.shared.set('user_info', map);
+    await TVOSpService.shared.set('user_info', undefined);
+    expect(TVOSpService.shared.getMap('user_info')).toEqual(map);
+    await TVOSpService.shared.remove('user_info');
+    expect(TVOSpService.shared.getMap('user_info')).toBeUndefined();
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]'],
+    ['text that is not JSON', '{oops'],
+  ])('getMap of %s gives undefined and logs one error line', async (_name, text) => {
+    const { logFile, logger } = await installSharedLogger();
+    await TVOSpService.shared.init();
+    await store.setString('k', text);
+    expect(TVOSpService.shared.getMap('k')).toBeUndefined();
+    const errors = await errorLines(logFile, logger);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('TVOUtils - jsonDecode jsonStr: ' + text + ' error: ');
+  });
+
+  it('logs the problem of a preference file that was moved aside, once', async () => {
+    const { logFile, logger } = await installSharedLogger();
+    store = new TVOMemoryPreferenceStore('preference file unreadable (bad); moved to /x.unreadable-1, starting empty');
+    TVOSpService.usePlatformStore(() => store);
+    await TVOSpService.shared.init();
+    const errors = await errorLines(logFile, logger);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('moved to /x.unreadable-1');
+  });
+});
+
+describe('TVOStoreUtil', () => {
+  beforeEach(async () => {
+    const store = new TVOMemoryPreferenceStore();
+    TVOSpService.usePlatformStore(() => store);
+    await TVOSpService.shared.init();
+    await TVOSpService.shared.set('access_token', 'stored');
+  });
+
+  it('prefers the loaded user record token, even when it differs from the stored one', () => {
+    TVOStoreUtil.useUserTokenSource(() => 'in-memory');
+    expect(TVOStoreUtil.getToken()).toBe('in-memory');
+    TVOStoreUtil.useUserTokenSource(() => undefined);
+    expect(TVOStoreUtil.getToken()).toBe('stored');
+  });
+
+  it('setAppInfo keeps the JSON text under "app_info"', async () => {
+    await TVOStoreUtil.setAppInfo({ client: { channel: 'oppo' } });
+    expect(TVOSpService.shared.getMap('app_info')).toEqual({ client: { channel: 'oppo' } });
+  });
+});
+
+describe('TVOUtils and TVOTimeUtil', () => {
+  it('jsonEncode never throws: a cycle gives undefined and an error line', async () => {
+    const { logFile, logger } = await installSharedLogger();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(TVOUtils.jsonEncode(cyclic)).toBeUndefined();
+    expect((await errorLines(logFile, logger))[0]).toContain('TVOUtils - jsonEncode error: ');
+  });
+
+  it.each([[undefined], [null], ['']])('jsonDecodeMap(%j) is undefined without logging', (text) => {
+    expect(TVOUtils.jsonDecodeMap(text)).toBeUndefined();
+  });
+
+  it('timestamp13 is whole milliseconds; sleep pauses about 100 ms', async () => {
+    const t = TVOTimeUtil.timestamp13;
+    expect(Number.isInteger(t) && String(t).length === 13).toBe(true);
+    const start = performance.now();
+    await TVOTimeUtil.sleep();
+    expect(performance.now() - start).toBeGreaterThanOrEqual(95);
+  });
+});

@@ -1,0 +1,150 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type {
+  TVOHttpServer,
+  TVOHttpServerAddress,
+  TVOHttpServerPort,
+  TVOHttpServerRequest,
+  TVOHttpServerResponse,
+} from '../ports/tvo_http_server_port';
+
+/** Only these addresses may be bound: the server is never reachable from another machine. */
+const LOOPBACK = new Set(['127.0.0.1']);
+
+class NodeResponse implements TVOHttpServerResponse {
+  statusCode = 200;
+  private readonly _headers = new Map<string, string>();
+  private readonly _chunks: Uint8Array[] = [];
+  private _closed: Promise<void> | undefined;
+
+  constructor(private readonly _res: ServerResponse) {}
+
+  setHeader(name: string, value: string): void {
+    this._headers.set(name, value);
+  }
+
+  write(body: string | Uint8Array): void {
+    if (this._closed) return;
+    this._chunks.push(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+  }
+
+  close(): Promise<void> {
+    return (this._closed ??= new Promise<void>((resolve) => {
+      const res = this._res;
+      if (res.destroyed || res.writableEnded) return resolve();
+      const body = Buffer.concat(this._chunks);
+      this._chunks.length = 0;
+      const done = () => resolve();
+      res.once('finish', done);
+      res.once('close', done);
+      try {
+        res.statusCode = this.statusCode;
+        for (const [name, value] of this._headers) res.setHeader(name, value);
+        res.setHeader('Content-Length', body.length);
+        res.end(body);
+      } catch {
+        // The connection went away under us (a forced stop); there is nobody left to answer.
+        resolve();
+      }
+    }));
+  }
+}
+
+class NodeRequest implements TVOHttpServerRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly response: NodeResponse;
+
+  constructor(private readonly _req: IncomingMessage, res: ServerResponse) {
+    this.method = (_req.method ?? 'GET').toUpperCase();
+    this.target = _req.url ?? '/';
+    this.response = new NodeResponse(res);
+    // Request bodies are never read; let them flow away so the connection stays usable.
+    _req.resume();
+  }
+
+  header(name: string): string | undefined {
+    const v = this._req.headers[name.toLowerCase()];
+    return Array.isArray(v) ? v.join(', ') : v;
+  }
+}
+
+/** A queue between node:http's request events and the one consumer of `requests()`. */
+class NodeServer implements TVOHttpServer {
+  private readonly _queue: NodeRequest[] = [];
+  private _waiter: ((r: IteratorResult<TVOHttpServerRequest>) => void) | undefined;
+  private _ended = false;
+  private _closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly _server: Server,
+    readonly address: TVOHttpServerAddress,
+  ) {
+    _server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (this._ended) {
+        res.destroy();
+        return;
+      }
+      const request = new NodeRequest(req, res);
+      const waiter = this._waiter;
+      if (waiter) {
+        this._waiter = undefined;
+        waiter({ value: request, done: false });
+      } else this._queue.push(request);
+    });
+    // A client's broken request line or headers: answer 400 and drop it, never crash.
+    _server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+  }
+
+  requests(): AsyncIterable<TVOHttpServerRequest> {
+    return {
+      [Symbol.asyncIterator]: () => ({
+        next: (): Promise<IteratorResult<TVOHttpServerRequest>> => {
+          const queued = this._queue.shift();
+          if (queued) return Promise.resolve({ value: queued, done: false });
+          if (this._ended) return Promise.resolve({ value: undefined, done: true });
+          return new Promise((resolve) => (this._waiter = resolve));
+        },
+        return: (): Promise<IteratorResult<TVOHttpServerRequest>> => Promise.resolve({ value: undefined, done: true }),
+      }),
+    };
+  }
+
+  close(): Promise<void> {
+    return (this._closing ??= new Promise<void>((resolve) => {
+      this._ended = true;
+      // Requests still waiting are dropped with their connections below.
+      this._queue.length = 0;
+      const waiter = this._waiter;
+      this._waiter = undefined;
+      waiter?.({ value: undefined, done: true });
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    }));
+  }
+}
+
+/** node:http on the IPv4 loopback interface only. */
+export class TVONodeHttpServerPort implements TVOHttpServerPort {
+  bind(host: string, port: number): Promise<TVOHttpServer> {
+    if (!LOOPBACK.has(host)) return Promise.reject(new Error(`refusing to bind ${host}: only 127.0.0.1 is allowed`));
+    return new Promise((resolve, reject) => {
+      const server = createServer({ keepAlive: true });
+      const onError = (e: Error) => {
+        server.removeListener('listening', onListening);
+        reject(e);
+      };
+      const onListening = () => {
+        server.removeListener('error', onError);
+        const a = server.address() as AddressInfo;
+        resolve(new NodeServer(server, { host: a.address, port: a.port }));
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen({ host, port, ipv6Only: false, exclusive: true });
+    });
+  }
+}

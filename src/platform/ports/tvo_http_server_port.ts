@@ -1,0 +1,50 @@
+/** One request on the loopback HTTP server. The body is not read: no route takes one. */
+export interface TVOHttpServerRequest {
+  /** Upper-case method, for example "GET". */
+  readonly method: string;
+  /** The request target as it was sent: the path and an optional "?" query, for example "/assets/a.js?v=2". */
+  readonly target: string;
+  /** A header's value by its name (any case); repeated headers are joined with ", ". */
+  header(name: string): string | undefined;
+  readonly response: TVOHttpServerResponse;
+}
+
+/**
+ * The answer to one request. The body is sent in one piece when the response is closed; after the
+ * server was closed every call does nothing and `close` still completes.
+ */
+export interface TVOHttpServerResponse {
+  /** 200 until set. */
+  statusCode: number;
+  setHeader(name: string, value: string): void;
+  write(body: string | Uint8Array): void;
+  /** Sends the answer; completes once it has been handed to the connection or the connection is gone. */
+  close(): Promise<void>;
+}
+
+export interface TVOHttpServerAddress {
+  /** The bound IPv4 address, for example "127.0.0.1". */
+  host: string;
+  port: number;
+}
+
+/** A bound, listening server. */
+export interface TVOHttpServer {
+  readonly address: TVOHttpServerAddress;
+  /**
+   * The requests in arrival order, for one consumer. The stream ends when the server is closed;
+   * requests that arrive while the consumer is busy wait their turn.
+   */
+  requests(): AsyncIterable<TVOHttpServerRequest>;
+  /** Stops listening and drops every open connection at once; completes when the port is free again. */
+  close(): Promise<void>;
+}
+
+/** The loopback HTTP server facility. */
+export interface TVOHttpServerPort {
+  /**
+   * Binds an HTTP/1.1 server to a loopback IPv4 address; port 0 lets the system choose one. Fails
+   * when the port is taken or the address is not a loopback one.
+   */
+  bind(host: string, port: number): Promise<TVOHttpServer>;
+}

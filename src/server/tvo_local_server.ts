@@ -1,0 +1,351 @@
+import type { TVODirectoriesPort } from '../platform/ports/tvo_directories_port';
+import type { TVOFileSystemPort } from '../platform/ports/tvo_file_system_port';
+import type { TVOHttpServer, TVOHttpServerPort, TVOHttpServerRequest } from '../platform/ports/tvo_http_server_port';
+import type { TVOPackagedFilesPort } from '../platform/ports/tvo_packaged_files_port';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVOAsyncLock } from '../core/utils/tvo_async_lock';
+
+/** What the local server needs of the platform. */
+export interface TVOLocalServerPorts {
+  httpServer?: TVOHttpServerPort;
+  packagedFiles?: TVOPackagedFilesPort;
+  /** With `directories`: the "uploaded" folder of the data directory. */
+  files?: TVOFileSystemPort;
+  directories?: TVODirectoriesPort;
+}
+
+/** The part of the HTTP service's raw result that the proxy relays. */
+export interface TVOProxyResponse {
+  body?: unknown;
+}
+
+/** A GET without the common request parameters; completes with a result even for HTTP errors. */
+export type TVOProxyClient = (url: string) => Promise<TVOProxyResponse>;
+
+/** The one address the server binds. */
+const HOST = '127.0.0.1';
+const MAX_START_FAILURES = 5;
+
+/** A request as routed: its method, raw path and query, and the decoded path when it is clean. */
+interface TVORoutedRequest {
+  request: TVOHttpServerRequest;
+  method: string;
+  /** The path as sent (still percent-encoded). */
+  path: string;
+  /** The query after "?", when the target has one. */
+  query: string | undefined;
+  /** The percent-decoded path; undefined when the path could leave its folder or cannot be decoded. */
+  decodedPath: string | undefined;
+}
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.css': 'text/css',
+  '.js': 'application/javascript',
+  '.html': 'text/html',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.avi': 'video/mp4',
+  '.mov': 'video/mp4',
+};
+
+/**
+ * The H5 app's web server on 127.0.0.1: "/" is the packaged index page, "/assets/...",
+ * "/favicon.ico" and "/libpag.wasm" are packaged files, "/uploaded/..." files of the data
+ * directory's "uploaded" folder, and "/proxy/<host>/<path>" relays an https GET through the app's
+ * HTTP service. It answers only its own origin: a request for another Host (DNS rebinding), from
+ * another site or with a foreign Origin gets 403, so that no other page on the machine can drive
+ * the proxy (which carries the user's token) or read the files.
+ */
+export class TVOLocalServer {
+  private static _instance: TVOLocalServer | undefined;
+  private static _ports: TVOLocalServerPorts = {};
+  private static _proxyClient: TVOProxyClient | undefined;
+
+  /** The composition root hands the platform over before the first start. */
+  static usePorts(ports: TVOLocalServerPorts): void {
+    TVOLocalServer._ports = ports;
+    TVOLocalServer._instance = undefined;
+  }
+
+  /** The app's HTTP service GET used by "/proxy/". */
+  static useProxyClient(client: TVOProxyClient | undefined): void {
+    TVOLocalServer._proxyClient = client;
+  }
+
+  static get shared(): TVOLocalServer {
+    return (TVOLocalServer._instance ??= new TVOLocalServer(TVOLocalServer._ports));
+  }
+
+  readonly webRoot = 'local_web';
+  readonly indexPath = 'local_web/index.html';
+  readonly preferredPort: number;
+  /** Failed start attempts in the life of the process; never reset. */
+  retryCount = 0;
+  server: TVOHttpServer | undefined;
+
+  /** Starts run one at a time, so that overlapping restarts never leave a server behind. */
+  private readonly _startLock = new TVOAsyncLock();
+  private readonly _proxyClientOverride: TVOProxyClient | undefined;
+
+  constructor(
+    private readonly _ports: TVOLocalServerPorts,
+    options: { preferredPort?: number; proxyClient?: TVOProxyClient } = {},
+  ) {
+    this.preferredPort = options.preferredPort ?? 54682;
+    this._proxyClientOverride = options.proxyClient;
+  }
+
+  /** (Re)starts the server; completes with its address, or "" once starting has failed six times. */
+  startServer(): Promise<string> {
+    return this._startLock.run(() => this._startServer());
+  }
+
+  private async _startServer(): Promise<string> {
+    const log = AppBootstrap.logger;
+    await this.stopServer();
+    log.error('TVOLocalServer - startServer ' + this.preferredPort);
+    try {
+      const port = this._ports.httpServer;
+      if (!port) throw new Error('no loopback HTTP server on this platform');
+      let server: TVOHttpServer;
+      try {
+        server = await port.bind(HOST, this.preferredPort);
+      } catch (e) {
+        log.error('TVOLocalServer - startServer ' + this.preferredPort + ', error: ' + errorText(e));
+        server = await port.bind(HOST, 0);
+      }
+      this.server = server;
+      void this._listenServer(server);
+      const address = 'http://' + server.address.host + ':' + server.address.port;
+      log.info('Server started at ' + address);
+      return address;
+    } catch (e) {
+      log.error('TVOLocalServer - startServer, error: ' + errorText(e));
+      this.retryCount += 1;
+      if (this.retryCount > MAX_START_FAILURES) return '';
+      return this._startServer();
+    }
+  }
+
+  /** Closes the server at once, dropping open connections; completes when the port is free. */
+  stopServer(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    AppBootstrap.logger.info('TVOLocalServer - stopServer');
+    return server ? server.close().catch(() => undefined) : Promise.resolve();
+  }
+
+  /** Takes the requests one by one until the server is closed. */
+  async _listenServer(server: TVOHttpServer): Promise<void> {
+    try {
+      for await (const request of server.requests()) {
+        const routed = parseTarget(request);
+        this._logRequest(routed);
+        const res = request.response;
+        res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        const refusal = this._refusal(routed, server);
+        if (refusal) {
+          await this._answer(routed, 'forbidden_' + refusal, 403, 'Forbidden');
+          continue;
+        }
+        const { method, path } = routed;
+        if (method === 'POST' && path === '/upload.html') {
+          await this._answer(routed, 'upload_not_served', 404, 'Not Found');
+        } else if (routed.decodedPath === undefined) {
+          await this._answer(routed, 'not_found_fallback', 404, 'Not Found');
+        } else if (method === 'GET' && path === '/') {
+          void this._serveWebPage(routed).catch(ignore);
+        } else if (path.startsWith('/uploaded/')) {
+          void this._serveUploadedFile(routed).catch(ignore);
+        } else if (path.startsWith('/assets/') || path === '/favicon.ico' || path === '/libpag.wasm') {
+          void this._serveStaticFile(routed).catch(ignore);
+        } else if (path.startsWith('/proxy/')) {
+          void this._serveProxy(routed).catch(ignore);
+        } else {
+          await this._answer(routed, 'not_found_fallback', 404, 'Not Found');
+        }
+      }
+    } catch (e) {
+      AppBootstrap.logger.error('TVOLocalServer - _listenServer, error: ' + errorText(e));
+    }
+  }
+
+  /** Why a request is refused, or undefined when it comes from the H5 app's own origin. */
+  private _refusal(routed: TVORoutedRequest, server: TVOHttpServer): string | undefined {
+    const own = server.address.host + ':' + server.address.port;
+    const req = routed.request;
+    if (req.header('host') !== own) return 'host';
+    const site = req.header('sec-fetch-site');
+    if (site === 'cross-site') return 'cross_site';
+    const origin = req.header('origin');
+    if (origin !== undefined && origin !== 'http://' + own) return 'origin';
+    // Another port of this machine is "same-site"; only the page itself may use the proxy.
+    if (routed.path.startsWith('/proxy/') && site !== undefined && site !== 'same-origin' && site !== 'none') {
+      return 'site';
+    }
+    return undefined;
+  }
+
+  private async _answer(routed: TVORoutedRequest, hit: string, status: number, body: string): Promise<void> {
+    this._logRequest(routed, hit, status);
+    const res = routed.request.response;
+    res.statusCode = status;
+    res.write(body);
+    await res.close();
+  }
+
+  async _serveWebPage(routed: TVORoutedRequest): Promise<void> {
+    const res = routed.request.response;
+    try {
+      const text = await this._packaged().loadText(this.indexPath);
+      this._logRequest(routed, 'index_html', 200);
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.statusCode = 200;
+      res.write(text);
+    } catch (e) {
+      this._logRequest(routed, 'index_html', 404, e);
+      res.statusCode = 404;
+      res.write('404 - Not Found');
+      AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + errorText(e));
+    }
+    await res.close();
+  }
+
+  async _serveStaticFile(routed: TVORoutedRequest): Promise<void> {
+    const res = routed.request.response;
+    const fileName = this.webRoot + routed.decodedPath;
+    AppBootstrap.logger.info('📦 [TVOLocalServer] static path=' + fileName);
+    try {
+      const bytes = await this._packaged().loadBytes(fileName);
+      const type = this._getMimeType(extensionOf(fileName));
+      this._logRequest(routed, 'static_file', 200);
+      res.setHeader('Content-Type', type);
+      res.statusCode = 200;
+      res.write(bytes);
+    } catch (e) {
+      this._logRequest(routed, 'static_file', 404, e);
+      AppBootstrap.logger.error('_serveStaticFile error: ' + errorText(e));
+      res.statusCode = 404;
+      res.write('404 - Not Found');
+    }
+    await res.close();
+  }
+
+  async _serveUploadedFile(routed: TVORoutedRequest): Promise<void> {
+    const res = routed.request.response;
+    let bytes: Uint8Array | undefined;
+    let file = '';
+    try {
+      const { files, directories } = this._ports;
+      if (!files || !directories) throw new Error('no data directory on this platform');
+      file = directories.dataDirectory() + routed.decodedPath;
+      if (await files.exists(file)) bytes = await files.readBytes(file);
+    } catch {
+      bytes = undefined;
+    }
+    if (bytes) {
+      this._logRequest(routed, 'uploaded_file', 200);
+      res.setHeader('Content-Type', this._getMimeType(extensionOf(file).toLowerCase()));
+      res.statusCode = 200;
+      res.write(bytes);
+    } else {
+      this._logRequest(routed, 'uploaded_file', 404);
+      res.statusCode = 404;
+      res.write('404 - File Not Found');
+    }
+    await res.close();
+  }
+
+  async _serveProxy(routed: TVORoutedRequest): Promise<void> {
+    const res = routed.request.response;
+    try {
+      const target = 'https://' + routed.path.substring('/proxy/'.length);
+      AppBootstrap.logger.info('🔁 Proxying: ' + target);
+      const client = this._proxyClientOverride ?? TVOLocalServer._proxyClient;
+      if (!client) throw new Error('no HTTP service for the proxy');
+      const result = await client(target);
+      const body = bodyBytes(result?.body);
+      this._logRequest(routed, 'proxy', 200);
+      res.statusCode = 200;
+      if (body !== undefined) res.write(body);
+    } catch (e) {
+      const text = errorText(e);
+      this._logRequest(routed, 'proxy', 502, e);
+      AppBootstrap.logger.error('Proxy error: ' + text);
+      res.statusCode = 502;
+      res.write('Proxy error: ' + text);
+    }
+    await res.close();
+  }
+
+  _getMimeType(extension: string): string {
+    return Object.prototype.hasOwnProperty.call(MIME_TYPES, extension) ? MIME_TYPES[extension]! : 'application/octet-stream';
+  }
+
+  /** "🌐 [TVOLocalServer] GET /a?b hit=... status=... error=..." */
+  _logRequest(routed: TVORoutedRequest, hit?: string, statusCode?: number, error?: unknown): void {
+    let line = '🌐 [TVOLocalServer] ' + routed.method + ' ' + routed.path;
+    if (routed.query !== undefined) line += '?' + routed.query;
+    if (hit !== undefined) line += ' hit=' + hit;
+    if (statusCode !== undefined) line += ' status=' + statusCode;
+    if (error !== undefined) line += ' error=' + errorText(error);
+    AppBootstrap.logger.info(line);
+  }
+
+  private _packaged(): TVOPackagedFilesPort {
+    if (!this._ports.packagedFiles) throw new Error('no packaged files on this platform');
+    return this._ports.packagedFiles;
+  }
+}
+
+/**
+ * Splits the target into path and query and decodes the path. A path that could step out of its
+ * folder is not decoded: a "." or ".." segment (also percent-encoded), an encoded "/", a backslash,
+ * a NUL byte (also encoded) or a "#", as is anything that is not an origin-form target.
+ */
+function parseTarget(request: TVOHttpServerRequest): TVORoutedRequest {
+  const target = request.target;
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const query = q < 0 ? undefined : target.slice(q + 1);
+  return { request, method: request.method, path, query, decodedPath: decodePath(path) };
+}
+
+function decodePath(path: string): string | undefined {
+  if (!path.startsWith('/') || /[\\\0#]|%(?:00|2f|5c)/i.test(path)) return undefined;
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return undefined;
+    }
+    if (decoded === '.' || decoded === '..' || /[\\/\0]/.test(decoded)) return undefined;
+    out.push(decoded);
+  }
+  return out.join('/');
+}
+
+/** The extension with its dot ("a.min.JS" -> ".JS"); "" when the name has none or only a leading dot. */
+function extensionOf(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 ? '' : base.slice(dot);
+}
+
+/** Bytes as they are, text as text, any other value as its JSON text; nothing for no body. */
+function bodyBytes(body: unknown): string | Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (typeof body === 'string') return body;
+  return JSON.stringify(body) ?? String(body);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function ignore(): void {}

@@ -1,0 +1,31 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { composeApp } from '../../src/app/composition';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVOSpService } from '../../src/services/tvo_sp_service';
+import { tempDir } from '../fixtures/tvo_test_logger';
+
+const settings = {
+  apiOriginProduction: 'https://api.example.com',
+  apiOriginTest: 'http://10.1.2.3:8080',
+  cdnOrigin: 'https://cdn.example.com',
+  requestSecret: 'abcdefgh12345678',
+  crashReportAppId: '0123456789',
+  shellKind: 'chromium',
+};
+
+describe('composition root', () => {
+  it('with a data directory that cannot be written, runs with preferences in memory and logging off', async () => {
+    const blocker = join(tempDir(), 'not-a-dir');
+    writeFileSync(blocker, '');
+    const app = await composeApp({ dataDir: join(blocker, 'data'), settings, headless: true, device: 'phone', quiet: true });
+    expect(app.prefs.loadProblem).toMatch(/preferences cannot be kept in .*running with preferences in memory only/);
+    await TVOSpService.shared.init();
+    await TVOSpService.shared.set('hasAgree', 'x');
+    expect(TVOSpService.shared.getString('hasAgree')).toBe('x');
+    await AppBootstrap.logger.init();
+    expect(AppBootstrap.logger.isInitialised).toBe(false);
+    await app.shutdown();
+  });
+});

@@ -245,6 +245,8 @@ export async function startLearningServer(options: LearningServerOptions): Promi
       log(`${req.method} ${p.startsWith('/cdn/') ? '/cdn/…' : `/${bucket}/…`} -> HTTP ${reply.status}`);
       return reply;
     }
+    const known = p === '/' || p.startsWith(AGREEMENT_PREFIX) || p.startsWith('/static/');
+    if (!known) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
     if (req.method !== 'GET' && req.method !== 'HEAD') return { status: 405, headers: { allow: 'GET, HEAD' }, body: 'Method Not Allowed' };
     const pageHeaders = {
       'content-type': 'text/html; charset=utf-8',

@@ -1,0 +1,29 @@
+import { TVOPlatformException } from '../ports/tvo_native_channel_port';
+import type { TVOSimNativeChannels } from './tvo_sim_native_channels';
+
+export const TVO_AGREEMENT_CHANNEL = 'com.example.oskaro/agreement';
+
+/**
+ * Stand-in for the native side of the agreement channel. "getUmId" answers the `umId` setting,
+ * or "" when it is unset (the shell then uses its generated id); the two agreement outcomes are
+ * only acknowledged. Each call is reported through `log` as a stand-in's.
+ */
+export function registerTVOSimAgreementChannel(
+  channels: TVOSimNativeChannels,
+  umId: string | undefined,
+  log: (text: string) => void = () => undefined,
+): void {
+  channels.register(TVO_AGREEMENT_CHANNEL, (method) => {
+    switch (method) {
+      case 'getUmId':
+        log('🧩 [SimAgreementChannel] stand-in native side: getUmId -> ' + (umId ? 'the umId setting' : '""'));
+        return umId ?? '';
+      case 'onAgreementAccepted':
+      case 'onAgreementRejected':
+        log('🧩 [SimAgreementChannel] stand-in native side received ' + method);
+        return null;
+      default:
+        throw new TVOPlatformException('notImplemented', `method ${method} is not implemented on ${TVO_AGREEMENT_CHANNEL}`);
+    }
+  });
+}

@@ -1,0 +1,112 @@
+import axios, { type AxiosInstance, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import type { TVOHttpTransportPort } from '../../platform/ports/tvo_http_transport_port';
+import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { TVOApiUrl } from '../../core/conf/tvo_api_url';
+import { tvoIsTransportFailure } from './tvo_http_failure';
+import { TVOPrettyLogger } from './tvo_pretty_logger';
+import { TVORetryInterceptor, type TVORetryOptions } from './tvo_retry_interceptor';
+
+export interface TVOClientOptions {
+  /** The API origin of the environment current when the client was made. */
+  baseUrl: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface TVOClientPorts extends TVORetryOptions {
+  /** Connection agents and the HTTPS trust store; the client's defaults without it. */
+  transport?: TVOHttpTransportPort;
+  /** Overrides the 30 s time-outs; tests use short ones. */
+  timeoutMs?: number;
+}
+
+/**
+ * The shared HTTP client: made once, with 30 s time-outs and two interceptors, the request logger
+ * then the retry. Requests always carry absolute URLs.
+ */
+export class TVOClientService {
+  private static _instance: TVOClientService | undefined;
+  private static _ports: TVOClientPorts = {};
+
+  /** The composition root hands in the platform's agents; tests their own time-outs and pauses. */
+  static usePorts(ports: TVOClientPorts): void {
+    TVOClientService._ports = ports;
+    TVOClientService._instance = undefined;
+  }
+
+  static get shared(): TVOClientService {
+    return (TVOClientService._instance ??= TVOClientService._internal());
+  }
+
+  private static _internal(): TVOClientService {
+    return new TVOClientService(TVOClientService._ports);
+  }
+
+  private _options: TVOClientOptions | undefined;
+  private _prettyLogger: TVOPrettyLogger | undefined;
+  private readonly _client: AxiosInstance;
+
+  private constructor(private readonly _p: TVOClientPorts) {
+    const o = this.options;
+    this._client = axios.create({
+      baseURL: o.baseUrl,
+      // One time-out covers connecting, sending and waiting for the answer; the three are equal.
+      timeout: Math.max(o.connectTimeoutMs, o.sendTimeoutMs, o.receiveTimeoutMs),
+      httpAgent: _p.transport?.httpAgent,
+      httpsAgent: _p.transport?.httpsAgent,
+      // The login token goes to no other origin than the one it was sent to, not even on a redirect.
+      sensitiveHeaders: ['token'],
+      // Answers are decoded as JSON where they are JSON, else kept as text.
+      responseType: 'json',
+      transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
+      proxy: false,
+    } as Parameters<typeof axios.create>[0]);
+    const logger = this.prettyLogger;
+    this._client.interceptors.request.use(logger.onRequest, undefined, { synchronous: true });
+    this._client.interceptors.response.use(logger.onResponse, logger.onError);
+    const retry = new TVORetryInterceptor(this._client, _p);
+    this._client.interceptors.response.use(undefined, retry.onError);
+  }
+
+  get options(): TVOClientOptions {
+    if (!this._options) {
+      const t = this._p.timeoutMs ?? 30_000;
+      this._options = { baseUrl: TVOApiUrl.baseUrl, connectTimeoutMs: t, sendTimeoutMs: t, receiveTimeoutMs: t };
+    }
+    return this._options;
+  }
+
+  get prettyLogger(): TVOPrettyLogger {
+    return (this._prettyLogger ??= new TVOPrettyLogger(this.options.baseUrl));
+  }
+
+  /** The axios instance; benchmarks and tests compare against it. */
+  get client(): AxiosInstance {
+    return this._client;
+  }
+
+  /**
+   * Sends one request with `data` as its body. A transport failure (an error status after the
+   * retries, a time-out, a broken connection) is logged and thrown on; any other failure is
+   * logged and gives no response.
+   */
+  async request(
+    url: string,
+    method: string,
+    data: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<AxiosResponse | undefined> {
+    const headers: RawAxiosRequestHeaders = { ...options.headers };
+    if (data !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+    try {
+      return await this._client.request({ url, method, data, headers, tvoBody: data });
+    } catch (e) {
+      AppBootstrap.logger.error('TVOClientService - request error: ' + String(e));
+      if (tvoIsTransportFailure(e)) throw e;
+      return undefined;
+    }
+  }
+}

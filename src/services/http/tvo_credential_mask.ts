@@ -1,0 +1,43 @@
+/** Members whose values are credentials: never written anywhere in the clear. */
+export const TVO_CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['token', 'access_token', 'pwd', 'smsCode', 'accessCode']);
+
+/** What is written instead of a credential. */
+export const TVO_CREDENTIAL_MASK = '******';
+
+/** Deeper than this a value is not shown at all (so nothing unmasked can slip through). */
+const MAX_DEPTH = 200;
+
+/** A copy of a JSON value with every credential member, at any depth, replaced by the mask. */
+export function tvoMaskCredentials(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_DEPTH) return '[nested too deep]';
+  if (Array.isArray(value)) return value.map((v) => tvoMaskCredentials(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = TVO_CREDENTIAL_KEYS.has(k) && v !== undefined && v !== null ? TVO_CREDENTIAL_MASK : tvoMaskCredentials(v, depth + 1);
+  }
+  return out;
+}
+
+/** A URL with the values of credential query parameters masked ("?token=abc" -> "?token=******"). */
+export function tvoMaskUrlCredentials(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let name: string;
+      try {
+        name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
+      } catch {
+        name = pair.slice(0, eq);
+      }
+      return TVO_CREDENTIAL_KEYS.has(name) ? pair.slice(0, eq + 1) + TVO_CREDENTIAL_MASK : pair;
+    })
+    .join('&');
+  return url.slice(0, q + 1) + masked + (hash < 0 ? '' : url.slice(hash));
+}

@@ -1,0 +1,238 @@
+import type { AxiosResponse } from 'axios';
+import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
+import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { TVOApiUrl } from '../../core/conf/tvo_api_url';
+import { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import { TVOCryptoUtil } from '../../core/utils/tvo_crypto_util';
+import { TVONotificationCenter, TVONotificationName } from '../../core/utils/tvo_notification_center';
+import { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
+import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
+import { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
+import { TVOSpKey, TVOSpService } from '../tvo_sp_service';
+import { TVOClientService } from './tvo_client_service';
+import { tvoMaskCredentials, tvoMaskUrlCredentials } from './tvo_credential_mask';
+import { tvoErrorToastText } from './tvo_http_error_code';
+import { tvoIsTransportFailure } from './tvo_http_failure';
+import type { TVONetworkResponse } from './tvo_network_response';
+import { tvoTextOf } from './tvo_pretty_logger';
+import { TVORespInfo } from './tvo_resp_info';
+
+export interface TVOHttpServicePorts {
+  console?: TVOConsolePort;
+  /** The toast manager's `showToast`. */
+  showToast?: (text: string) => unknown;
+  /** The toast manager's `showLoading` and `dismissLoading`. */
+  showLoading?: () => unknown;
+  dismissLoading?: () => unknown;
+  /** Opens the device management screen with its arguments ({"fromLogin": true}). */
+  openDeviceManagement?: (args: { fromLogin: boolean }) => unknown;
+}
+
+export interface TVORequestFlags {
+  body?: unknown;
+  /** Show the error toast for an error answer (default true). */
+  isShowErrToast?: boolean;
+  /** Show the loading overlay while the request runs (default false). */
+  isShowLoading?: boolean;
+  /** Add the common parameters (POST and PUT) and the "signature" header (default true). */
+  withBaseParams?: boolean;
+}
+
+type JsonMap = Record<string, unknown>;
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Runs a UI hook without letting its failure (sync or async) reach the request. */
+function fire(fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // a failing toast or overlay never fails a request
+  }
+}
+
+/**
+ * The one road to the learning server, and for the page to any HTTP URL: common parameters,
+ * standard headers with the signature, the encrypted path, decrypted answer data, the error
+ * toast and the reactions to the codes that end a login or report the device limit. Nothing it
+ * does throws to its caller: every failure becomes a result.
+ */
+export class TVOHttpService {
+  private static _shared: TVOHttpService | undefined;
+  private static _ports: TVOHttpServicePorts = {};
+
+  static usePorts(ports: TVOHttpServicePorts): void {
+    TVOHttpService._ports = ports;
+    TVOHttpService._shared = undefined;
+  }
+
+  static get shared(): TVOHttpService {
+    return (TVOHttpService._shared ??= new TVOHttpService(TVOHttpService._ports));
+  }
+
+  private constructor(private readonly _p: TVOHttpServicePorts) {}
+
+  /** A POST with the common parameters and the signature. */
+  post(url: string, body?: unknown, isShowErrToast = true, isShowLoading = false): Promise<TVONetworkResponse> {
+    return this.request('POST', url, undefined, { body, isShowErrToast, isShowLoading, withBaseParams: true });
+  }
+
+  /** A GET without common parameters or signature; the other standard headers are sent. */
+  get(url: string): Promise<TVONetworkResponse> {
+    return this.request('GET', url, undefined, { withBaseParams: false });
+  }
+
+  async request(method: string, url: string, headers?: Record<string, unknown>, flags: TVORequestFlags = {}): Promise<TVONetworkResponse> {
+    const { isShowErrToast = true, isShowLoading = false, withBaseParams = true } = flags;
+    let body = flags.body;
+    const m = String(method).toUpperCase();
+    try {
+      AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoMaskUrlCredentials(url));
+      if (isShowLoading) fire(this._p.showLoading);
+
+      const device = TVODeviceMgr.shared;
+      if (withBaseParams && (m === 'POST' || m === 'PUT')) {
+        if (!isMap(body)) body = {};
+        const params = body as JsonMap;
+        params.appId = AppBootstrap.config.appId;
+        params.t = TVOTimeUtil.timestamp13;
+        params.os = device.os;
+        params.appVersion = device.appVersion;
+        params.deviceId = await device.getDeviceID();
+        params.channel = AppBootstrap.config.channel;
+        params.brand = device.brand;
+        params.model = device.model;
+        params.osVersion = device.osVersion;
+      }
+
+      let target = TVOAppUtil.encryptUrl(url);
+      if (!target.startsWith('http')) target = TVOApiUrl.baseUrl + target;
+      const onApi = target.startsWith(TVOApiUrl.baseUrl);
+
+      const sendHeaders = this._standardHeaders(device, withBaseParams ? (isMap(body) ? body : {}) : undefined, onApi);
+      if (headers && Object.keys(headers).length > 0) layOver(sendHeaders, headers);
+
+      let response: AxiosResponse | undefined;
+      try {
+        response = await TVOClientService.shared.request(target, m, body, { headers: sendHeaders });
+      } catch (e) {
+        AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + String(e));
+        const r = tvoIsTransportFailure(e) ? e.response : undefined;
+        return {
+          status: r?.status || 500,
+          statusText: r?.statusText || 'Error',
+          headers: r ? collectHeaders(r.headers) : {},
+          body: r ? bodyOf(r.data) : undefined,
+        };
+      }
+
+      const collected = response ? collectHeaders(response.headers) : {};
+      if (isShowLoading) fire(this._p.dismissLoading);
+      const answer = response ? bodyOf(response.data) : undefined;
+
+      // Only the learning server answers with the envelope; other hosts' bodies pass through as they are.
+      if (onApi && isMap(answer)) {
+        if (typeof answer.data === 'string') answer.data = TVOAppUtil.decryptData(answer.data);
+        if (answer.errcode !== 0) {
+          if (isShowErrToast) this._toast(tvoErrorToastText(answer.errcode, answer.errmsg));
+          this._handleError(answer.errcode, target);
+        }
+      }
+      return {
+        status: response?.status || 200,
+        statusText: response?.statusText || 'OK',
+        headers: collected,
+        body: answer,
+      };
+    } catch (e) {
+      AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + String(e));
+      return { status: 500, statusText: 'Error', headers: {}, body: undefined };
+    }
+  }
+
+  /** A POST whose answer is read as the envelope; every failure gives an empty envelope. */
+  async postReq<T = unknown>(url: string, data?: JsonMap, isShowErrToast = true, isShowLoading = false): Promise<TVORespInfo<T>> {
+    const resp = await this.post(url, data ?? {}, isShowErrToast, isShowLoading);
+    const body = resp.body;
+    try {
+      this._p.console?.print('resp ===== ' + tvoTextOf(tvoMaskCredentials(body)));
+    } catch {
+      // the console is a diagnostic only
+    }
+    if (body === undefined || body === null) return new TVORespInfo<T>();
+    try {
+      return TVORespInfo.fromJson<T>(body);
+    } catch (e) {
+      AppBootstrap.logger.error('TVOHttpService - POST error: ' + String(e));
+      return new TVORespInfo<T>();
+    }
+  }
+
+  /** The forced logout for 404 (and 501 outside login and SMS paths), the device limit for 410. */
+  _handleError(code: unknown, url: string): void {
+    const path = TVOAppUtil.decryptUrl(url);
+    if (code === 404 || (code === 501 && !path.includes('/login/') && !path.includes('/smscode'))) {
+      TVONotificationCenter.shared.post(TVONotificationName.logout);
+    } else if (code === 410) {
+      this._toast('必须解绑一个设备才能使用');
+      this._p.console?.print('=========必须解绑一个设备才能使用==============');
+      fire(() => this._p.openDeviceManagement?.({ fromLogin: true }));
+    }
+  }
+
+  private _toast(text: string): void {
+    fire(() => this._p.showToast?.(text));
+  }
+
+  /** The standard headers in their order; `signed` is the body to sign, or undefined for no signature. */
+  private _standardHeaders(device: TVODeviceMgr, signed: JsonMap | undefined, onApi: boolean): Record<string, string> {
+    const headers: Record<string, string> = {
+      'X-Device-Language': device.languageCode,
+      'X-Device-Country': device.countryCode ?? '',
+      'X-Network-Type': device.networkType,
+      'X-Device-Timezone': device.timezone ?? '',
+      'X-Request-Id': TVOCryptoUtil.uuidV4(),
+      'X-ID': AppBootstrap.config.appId,
+    };
+    if (signed !== undefined) headers.signature = TVOSignatureUtil.getSignV2(signed);
+    // The login token goes to the learning server only, never to another host.
+    headers.token = onApi ? (TVOSpService.shared.prefs?.getString(TVOSpKey.accessToken) ?? '') : '';
+    return headers;
+  }
+}
+
+/** Lays the caller's headers over the standard ones: a name that exists (in any letter case) is replaced in place. */
+function layOver(target: Record<string, string>, extra: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(extra)) {
+    if (value === undefined || value === null) continue;
+    const text = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    const existing = Object.keys(target).find((k) => k.toLowerCase() === name.toLowerCase());
+    if (existing !== undefined && existing !== name) {
+      // keep the position, take the caller's spelling
+      const entries = Object.entries(target).map(([k, v]) => (k === existing ? [name, text] : [k, v]) as [string, string]);
+      for (const k of Object.keys(target)) delete target[k];
+      for (const [k, v] of entries) target[k] = v;
+    } else {
+      target[name] = text;
+    }
+  }
+}
+
+/** Header name to one value, several values joined with ", ". */
+function collectHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const raw = headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+    ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+    : (headers as Record<string, unknown> | undefined);
+  for (const [name, value] of Object.entries(raw ?? {})) {
+    if (value === undefined || value === null) continue;
+    out[name] = Array.isArray(value) ? value.map(String).join(', ') : String(value);
+  }
+  return out;
+}
+
+/** The decoded answer body; an empty body counts as no body. */
+function bodyOf(data: unknown): unknown {
+  return data === '' || data === null ? undefined : data;
+}

@@ -1,0 +1,314 @@
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { TVOApiUrl } from '../../core/conf/tvo_api_url';
+import { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import { TVO_CREDENTIAL_KEYS, TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoMaskUrlCredentials } from './tvo_credential_mask';
+import { tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
+
+type JsonMap = Record<string, unknown>;
+
+const UNIT = '    ';
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The usual rendering: {k: v, k2: v2}, [a, b], strings without quotes, absent as null. */
+export function tvoTextOf(value: unknown): string {
+  return textLimited(value, Infinity);
+}
+
+/** The rendering, stopped soon after it has grown past `limit` characters (the result is then longer than limit). */
+function textLimited(value: unknown, limit: number): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object') return String(value);
+  const parts: string[] = [];
+  let length = 2;
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const t = textLimited(v, limit - length);
+      parts.push(t);
+      length += t.length + 2;
+      if (length > limit) break;
+    }
+    return '[' + parts.join(', ') + ']';
+  }
+  for (const [k, v] of Object.entries(value)) {
+    const t = k + ': ' + textLimited(v, limit - length - k.length - 2);
+    parts.push(t);
+    length += t.length + 2;
+    if (length > limit) break;
+  }
+  return '{' + parts.join(', ') + '}';
+}
+
+/** Has no member that is a map or a list, and renders in fewer than 150 characters. */
+function isSmallMap(map: JsonMap, maxWidth: number): boolean {
+  for (const v of Object.values(map)) if (v !== null && typeof v === 'object') return false;
+  return textLimited(map, maxWidth).length < maxWidth;
+}
+
+function isSmallList(list: unknown[], maxWidth: number): boolean {
+  return list.length <= 9 && textLimited(list, maxWidth).length < maxWidth;
+}
+
+/**
+ * The request and answer logger, the first interceptor of the HTTP client: a boxed account of
+ * each API request and answer (plain path, headers, body, answer with "data" decrypted), and of
+ * the failures of requests to other hosts. Lines are at most 150 characters of content, one event
+ * writes at most 300 lines, and credentials are masked wherever they would appear. It only
+ * observes: requests, answers and errors pass on unchanged, and a logging fault never reaches them.
+ */
+export class TVOPrettyLogger {
+  readonly maxWidth = 150;
+  readonly maxLines = 300;
+  private _count = 0;
+
+  constructor(
+    /** Requests and answers whose full URL starts with this origin are logged. */
+    readonly baseUrl: string,
+    private readonly _sink: (line: string) => void = (line) => AppBootstrap.logger.info(line),
+    /** The failure tag of error boxes. */
+    readonly failureTag = 'HttpError',
+  ) {}
+
+  readonly onRequest = (options: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    try {
+      const url = tvoFullUrl(options);
+      if (url.startsWith(this.baseUrl)) this._logRequest(options, url);
+    } catch (e) {
+      this._fault(e);
+    }
+    return options;
+  };
+
+  readonly onResponse = (response: AxiosResponse): AxiosResponse => {
+    try {
+      const url = tvoFullUrl(response.config);
+      if (url.startsWith(this.baseUrl)) this._logResponse(response, url);
+    } catch (e) {
+      this._fault(e);
+    }
+    return response;
+  };
+
+  readonly onError = (error: unknown): Promise<never> => {
+    try {
+      const url = tvoFullUrl((error as AxiosError | undefined)?.config);
+      if (!url.startsWith(this.baseUrl)) this._logError(error);
+    } catch (e) {
+      this._fault(e);
+    }
+    return Promise.reject(error);
+  };
+
+  // ---- events
+
+  private _logRequest(options: InternalAxiosRequestConfig, url: string): void {
+    this._count = 0;
+    const method = (options.method ?? 'get').toUpperCase();
+    this._printBoxed('Request │ ' + method, this._shownUrl(url));
+    this._printMapAsTable(isMap(options.params) ? options.params : undefined, 'Query Parameters');
+    const headers: JsonMap = {};
+    let contentType: unknown = null;
+    const raw = (options.headers && typeof options.headers.toJSON === 'function' ? options.headers.toJSON() : options.headers) as JsonMap | undefined;
+    for (const [name, value] of Object.entries(raw ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower === 'content-type') contentType = value;
+      else headers[name] = TVO_CREDENTIAL_KEYS.has(lower) ? TVO_CREDENTIAL_MASK : value;
+    }
+    headers['content-type'] = contentType;
+    this._printMapAsTable(headers, 'Headers');
+    this._printMapAsTable(options.tvoExtra, 'Extras');
+    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(tvoMaskCredentials(options.data) as JsonMap, 'Body');
+  }
+
+  private _logResponse(response: AxiosResponse, url: string): void {
+    this._count = 0;
+    const method = (response.config?.method ?? 'get').toUpperCase();
+    this._printBoxed('Response │ ' + method + ' │ Status: ' + response.status + ' ' + (response.statusText ?? ''), this._shownUrl(url));
+    this._safePrint('┌ Body');
+    this._safePrint('│');
+    this._printResponse(response.data);
+    this._safePrint('│');
+    this._printLine();
+  }
+
+  private _logError(error: unknown): void {
+    this._count = 0;
+    const e = error as AxiosError;
+    const kind = tvoHttpFailureText(tvoHttpFailureKind(error));
+    if (e?.response) {
+      const r = e.response;
+      const where = tvoMaskUrlCredentials(r.request?.res?.responseUrl ?? tvoFullUrl(r.config ?? e.config));
+      this._printBoxed(this.failureTag + ' │ Status: ' + r.status + ' ' + (r.statusText ?? ''), where);
+      if (r.data !== undefined && r.data !== null && r.data !== '') {
+        this._safePrint('┌ ' + kind);
+        this._printResponse(r.data);
+      }
+      this._printLine();
+      this._safePrint('');
+    } else {
+      this._printBoxed(this.failureTag + ' │ ' + kind, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The readable form of a request URL: an encrypted API path shown decrypted, credentials in a query masked. */
+  private _shownUrl(url: string): string {
+    if (url.startsWith(TVOApiUrl.baseUrl)) {
+      try {
+        return tvoMaskUrlCredentials(this.baseUrl + TVOAppUtil.decryptUrl(url));
+      } catch {
+        // not an encrypted path after all: show it as it is
+      }
+    }
+    return tvoMaskUrlCredentials(url);
+  }
+
+  private _fault(e: unknown): void {
+    try {
+      AppBootstrap.logger.error('TVOPrettyLogger - log error: ' + String(e));
+    } catch {
+      // logging must never break a request
+    }
+  }
+
+  // ---- building blocks
+
+  _safePrint(line: string): void {
+    if (this._count < this.maxLines) {
+      this._sink(line);
+      this._count++;
+    } else if (this._count === this.maxLines) {
+      this._sink('│  ... [Log truncated - max ' + this.maxLines + ' lines reached]');
+      this._count++;
+    }
+  }
+
+  private _printLine(): void {
+    this._safePrint('└' + '─'.repeat(this.maxWidth) + '┘');
+  }
+
+  private _printBoxed(title: string, text: string): void {
+    this._safePrint('');
+    this._safePrint('┌-│ ' + title);
+    this._safePrint('│  ' + text);
+    this._printLine();
+  }
+
+  private _printMapAsTable(map: JsonMap | undefined, name: string): void {
+    if (!map || Object.keys(map).length === 0) return;
+    this._safePrint('┌ ' + name + ' ');
+    for (const [k, v] of Object.entries(map)) this._printKV(k, v);
+    this._printLine();
+  }
+
+  private _printKV(key: string, value: unknown): void {
+    const prefix = '│- ' + key + ': ';
+    if (key === 'base64Stream') {
+      this._safePrint(prefix + '[length: ' + (value === undefined || value === null ? 0 : tvoTextOf(value).length) + ']');
+      return;
+    }
+    const text = tvoTextOf(value);
+    if (prefix.length + text.length <= this.maxWidth) {
+      this._safePrint(prefix + text);
+    } else {
+      this._safePrint(prefix);
+      this._printBlock(text);
+    }
+  }
+
+  private _printBlock(text: string): void {
+    for (let i = 0; i < text.length; i += this.maxWidth) {
+      if (this._count > this.maxLines) return;
+      this._safePrint('│ ' + text.slice(i, i + this.maxWidth));
+    }
+  }
+
+  _printResponse(body: unknown): void {
+    if (body === undefined || body === null || body === '') return;
+    if (isMap(body)) {
+      const shown: JsonMap = { ...body };
+      const data = body.data;
+      // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
+      shown.data = isMap(data) ? data : TVOAppUtil.decryptData(tvoTextOf(data));
+      this._printPrettyMap(tvoMaskCredentials(shown) as JsonMap);
+    } else if (Array.isArray(body)) {
+      this._safePrint('│' + UNIT + '[');
+      this._printList(tvoMaskCredentials(body) as unknown[]);
+      this._safePrint('│' + UNIT + ']');
+    } else {
+      let text = tvoTextOf(body);
+      if (text.length > 1024) text = text.slice(0, 1024) + '... (truncated, total: ' + text.length + ' chars)';
+      this._printBlock(text);
+    }
+  }
+
+  private _printPrettyMap(map: JsonMap, tabs = 1, isListItem = false, isLast = false): void {
+    const I = UNIT.repeat(tabs);
+    const J = UNIT.repeat(tabs + 1);
+    if (tabs === 1 || isListItem) this._safePrint('│' + I + '{');
+    const entries = Object.entries(map);
+    for (let idx = 0; idx < entries.length; idx++) {
+      if (this._count >= this.maxLines) break;
+      const [key, raw] = entries[idx]!;
+      const comma = idx === entries.length - 1 ? '' : ',';
+      if (key === 'base64Stream') {
+        this._safePrint('│' + J + ' ' + key + ': [length: ' + (raw === undefined || raw === null ? 0 : tvoTextOf(raw).length) + ']' + comma);
+        continue;
+      }
+      const value = typeof raw === 'string' ? '"' + raw.replace(/[\r\n]+/g, ' ') + '"' : raw;
+      if (isMap(value)) {
+        if (isSmallMap(value, this.maxWidth)) {
+          this._safePrint('│' + J + ' ' + key + ': ' + tvoTextOf(value) + comma);
+        } else {
+          this._safePrint('│' + J + ' ' + key + ': {');
+          this._printPrettyMap(value, tabs + 1);
+        }
+      } else if (Array.isArray(value)) {
+        if (isSmallList(value, this.maxWidth)) {
+          this._safePrint('│' + J + ' ' + key + ': ' + tvoTextOf(value));
+        } else {
+          this._safePrint('│' + J + ' ' + key + ': [');
+          this._printList(value, tabs + 1);
+          this._safePrint('│' + J + ' ]' + comma);
+        }
+      } else {
+        const text = tvoTextOf(value).replace(/\n/g, '');
+        const width = this.maxWidth - J.length;
+        if (width < J.length + text.length) {
+          for (let i = 0; i < text.length; i += width) {
+            if (this._count > this.maxLines) break;
+            this._safePrint('│' + J + ' ' + (i === 0 ? key + ': ' : '') + text.slice(i, i + width));
+          }
+        } else {
+          this._safePrint('│' + J + ' ' + key + ': ' + text + comma);
+        }
+      }
+    }
+    this._safePrint('│' + I + '}' + (isListItem && !isLast ? ',' : ''));
+  }
+
+  private _printList(list: unknown[], tabs = 1): void {
+    for (let i = 0; i < list.length; i++) {
+      if (this._count >= this.maxLines) break;
+      const element = list[i];
+      const last = i === list.length - 1;
+      const comma = last ? '' : ',';
+      if (isMap(element) && !isSmallMap(element, this.maxWidth)) {
+        this._printPrettyMap(element, tabs + 1, true, last);
+      } else if (isMap(element)) {
+        this._safePrint('│' + UNIT.repeat(tabs) + '  ' + tvoTextOf(element) + comma);
+      } else {
+        this._safePrint('│' + UNIT.repeat(tabs + 2) + ' ' + tvoTextOf(element) + comma);
+      }
+    }
+  }
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Values that travel with a request through the interceptors (the retry counter). */
+    tvoExtra?: Record<string, unknown>;
+    /** The body as the caller gave it, kept for a retry. */
+    tvoBody?: unknown;
+  }
+}

@@ -1,0 +1,112 @@
+/** Statements per evaluation at most, and characters per evaluation at most (a batch never splits a statement). */
+const MAX_STATEMENTS = 500;
+const MAX_CHARS = 1 << 20;
+
+interface Pending {
+  statement: string;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/** Thrown for a statement that threw in the page. */
+export class TVOScriptError extends Error {
+  override name = 'TVOScriptError';
+}
+
+/**
+ * Gathers the statements sent in one turn into one evaluation. Each statement runs in its own
+ * try/catch inside the batch, in the order sent, and completes with its own outcome: one statement
+ * that throws does not stop those after it. A serial batcher keeps one evaluation in flight and
+ * sends what queued meanwhile as the next batch, so each statement runs only after everything sent
+ * before it has finished.
+ */
+export class TVOScriptBatcher {
+  private _queue: Pending[] = [];
+  private _scheduled = false;
+  private _inFlight = false;
+
+  constructor(
+    /** Evaluates a script in the page and completes with its value. */
+    private readonly _evaluate: (script: string) => Promise<unknown>,
+    private readonly _serial: boolean,
+  ) {}
+
+  run(statement: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ statement, resolve, reject });
+      this._schedule();
+    });
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || (this._serial && this._inFlight)) return;
+    this._scheduled = true;
+    queueMicrotask(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._scheduled = false;
+    if (this._queue.length === 0 || (this._serial && this._inFlight)) return;
+    let count = 0;
+    let chars = 0;
+    while (count < this._queue.length && count < MAX_STATEMENTS) {
+      chars += this._queue[count]!.statement.length;
+      if (count > 0 && chars > MAX_CHARS) break;
+      count++;
+    }
+    const batch = this._queue.length === count ? this._queue : this._queue.slice(0, count);
+    this._queue = this._queue.length === count ? [] : this._queue.slice(count);
+    this._inFlight = true;
+    let done: Promise<unknown>;
+    try {
+      done = this._evaluate(tvoBatchScript(batch.map((p) => p.statement)));
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    done
+      .then(
+        (result) => settle(batch, result),
+        (e: unknown) => {
+          const error = e instanceof Error ? e : new Error(String(e));
+          for (const p of batch) p.reject(error);
+        },
+      )
+      .finally(() => {
+        this._inFlight = false;
+        if (this._queue.length > 0) this._schedule();
+      });
+    if (!this._serial && this._queue.length > 0) this._schedule();
+  }
+}
+
+/**
+ * One script that runs every statement in order, each in its own try/catch, and evaluates to the
+ * list of [index, error text] of those that threw.
+ */
+export function tvoBatchScript(statements: readonly string[]): string {
+  let s = '(function(){var f=[];function c(i,e){try{f.push([i,String(e)])}catch(_){f.push([i,"error"])}}';
+  for (let i = 0; i < statements.length; i++) s += 'try{' + statements[i] + '}catch(e){c(' + i + ',e)}';
+  return s + 'return f})()';
+}
+
+function settle(batch: Pending[], result: unknown): void {
+  let failures = result;
+  if (typeof failures === 'string') {
+    try {
+      failures = JSON.parse(failures);
+    } catch {
+      failures = undefined;
+    }
+  }
+  const failed = new Map<number, string>();
+  if (Array.isArray(failures)) {
+    for (const f of failures) {
+      if (Array.isArray(f) && typeof f[0] === 'number') failed.set(f[0], String(f[1]));
+    }
+  }
+  for (let i = 0; i < batch.length; i++) {
+    const text = failed.get(i);
+    if (text === undefined) batch[i]!.resolve();
+    else batch[i]!.reject(new TVOScriptError(text));
+  }
+}

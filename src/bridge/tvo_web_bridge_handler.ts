@@ -1,0 +1,88 @@
+import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { tvoRedactCredentials } from './tvo_bridge_redact';
+import { TVOScriptBatcher } from './tvo_script_batcher';
+
+/** Progress events come many times a second; they are sent but not logged. */
+const UNLOGGED_EVENT = 'audioProgressHandle';
+
+/**
+ * The bridge's sender: answers (callbacks) and events go to the page as
+ * "JSBridge.callWeb(<compact JSON>)". Callbacks are evaluated as soon as they are sent; events go
+ * one after another, each evaluated only after the one before it has finished (or failed).
+ * Statements sent in the same turn share one evaluation, each still in its own try/catch.
+ * Without a web view controller nothing is evaluated (the lines are still logged).
+ */
+export class TVOWebBridgeHandler {
+  /** The last event sent: completes when its script has been evaluated or has failed. */
+  private _eventChain: Promise<void> = Promise.resolve();
+  private readonly _callbackRunner: TVOScriptBatcher;
+  private readonly _eventRunner: TVOScriptBatcher;
+
+  constructor(public webViewController?: TVOWebViewController) {
+    const evaluate = (script: string): Promise<unknown> => {
+      const c = this.webViewController;
+      return c ? c.runJavaScriptReturningResult(script) : Promise.resolve(undefined);
+    };
+    this._callbackRunner = new TVOScriptBatcher(evaluate, false);
+    this._eventRunner = new TVOScriptBatcher(evaluate, true);
+  }
+
+  /** The event chain's last link. */
+  get eventChain(): Promise<void> {
+    return this._eventChain;
+  }
+
+  /** Answers one message; returns at once, the evaluation is not awaited. */
+  sendCallback(callbackId: string, code: number, msg: string, data?: unknown): void {
+    const log = AppBootstrap.logger;
+    if (callbackId === '') {
+      log.info('⚠️ [AppCallWeb] callbackId 为空，跳过回调');
+      return;
+    }
+    let statement: string;
+    try {
+      const payload: Record<string, unknown> = { callbackId, code, msg };
+      if (data !== undefined && data !== null) payload['data'] = data;
+      statement = 'JSBridge.callWeb(' + JSON.stringify(payload) + ')';
+    } catch (e) {
+      log.error('❌ [AppCallWeb] 回调编码失败: ' + errorText(e));
+      return;
+    }
+    log.info('🔄 [AppCallWeb] ' + tvoRedactCredentials(statement));
+    if (!this.webViewController) return;
+    this._callbackRunner.run(statement).catch((e: unknown) => {
+      log.error('❌ [AppCallWeb] 回调执行失败: ' + errorText(e));
+    });
+  }
+
+  /** Pushes one event; completes when its script has been evaluated (or has failed). Never fails. */
+  sendEvent(action: string, data?: unknown): Promise<void> {
+    const log = AppBootstrap.logger;
+    let link: Promise<void>;
+    try {
+      const payload: Record<string, unknown> = { action };
+      if (data !== undefined && data !== null) payload['data'] = data;
+      const statement = 'JSBridge.callWeb(' + JSON.stringify(payload) + ')';
+      if (action !== UNLOGGED_EVENT) log.info('📤 [SendEvent] ' + tvoRedactCredentials(statement));
+      link = this.webViewController ? this._eventRunner.run(statement) : Promise.resolve();
+    } catch (e) {
+      link = Promise.reject(e);
+    }
+    const settled = link.catch((e: unknown) => {
+      log.error('❌ [SendEvent] 发送事件失败: ' + errorText(e));
+    });
+    this._eventChain = settled;
+    return settled;
+  }
+
+  /** Logs, then sends the lifecycle event without data. */
+  sendLifecycleEvent(name: string): Promise<void> {
+    AppBootstrap.logger.info('🔄 [LifeCycle] 发送生命周期事件: ' + name);
+    return this.sendEvent(name);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

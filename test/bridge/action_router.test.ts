@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
+import { TVOActionRouter, TVO_BRIDGE_ACTIONS, type TVOBridgeHandlers } from '../../src/features/web/tvo_action_router';
+import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
+import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
+import { TVOSpService } from '../../src/services/tvo_sp_service';
+import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
+import { installSharedLogger } from '../fixtures/tvo_test_logger';
+
+const SETTINGS = {
+  apiOriginProduction: 'https://api.example.com',
+  apiOriginTest: 'http://10.1.2.3:8080',
+  cdnOrigin: 'https://cdn.example.com',
+  requestSecret: 'abcdefgh12345678',
+  crashReportAppId: '0123456789',
+  shellKind: 'chromium',
+};
+
+let logFile = '';
+let prefs: TVOMemoryPreferenceStore;
+let printed: TVORecordingConsole;
+let toasts: string[];
+let pages: { url: string; title: string; context: unknown }[];
+let serverConf: { strictMode?: number } | undefined;
+let logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
+const rejections: unknown[] = [];
+const onRejection = (e: unknown) => rejections.push(e);
+
+beforeEach(async () => {
+  ({ logFile } = await installSharedLogger());
+  AppBootstrap.useSettings(SETTINGS);
+  AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
+  prefs = new TVOMemoryPreferenceStore();
+  TVOSpService.usePlatformStore(() => prefs);
+  await TVOSpService.shared.init();
+  printed = new TVORecordingConsole();
+  toasts = [];
+  pages = [];
+  serverConf = { strictMode: 2 };
+  logout = vi.fn(async () => undefined);
+  TVOActionRouter.useServices({
+    openAgreementPage: (url, title, context) => void pages.push({ url, title, context }),
+    showToast: async (t) => void toasts.push(t),
+    serverConf: () => serverConf,
+    logout,
+    console: printed,
+  });
+  rejections.length = 0;
+  process.on('unhandledRejection', onRejection);
+});
+
+afterEach(() => {
+  process.off('unhandledRejection', onRejection);
+  expect(rejections).toEqual([]);
+});
+
+/** Fake handlers for every table row: each operation records what it was called with. */
+function recordingHandlers() {
+  const calls: { action: string; args: unknown[] }[] = [];
+  const handlers: Record<string, Record<string, (...args: unknown[]) => void>> = {};
+  for (const entry of TVO_BRIDGE_ACTIONS) {
+    if (entry.handler === 'router') continue;
+    (handlers[entry.handler] ??= {})[entry.operation] = (...args: unknown[]) => void calls.push({ action: entry.action, args });
+  }
+  return { handlers: handlers as TVOBridgeHandlers, calls };
+}
+
+describe('the action table', () => {
+  it('lists the 51 actions in order, one route each, "airplay" last and alone with the page context', () => {
+    expect(TVO_BRIDGE_ACTIONS).toHaveLength(51);
+    expect(new Set(TVO_BRIDGE_ACTIONS.map((e) => e.action)).size).toBe(51);
+    expect(TVO_BRIDGE_ACTIONS.slice(0, 3).map((e) => e.action)).toEqual(['webReady', 'canIUse', 'getAppInfo']);
+    expect(TVO_BRIDGE_ACTIONS.slice(47).map((e) => e.action)).toEqual(['openAgreement', 'setAssessmentDifficulty', 'switchEnv', 'airplay']);
+    expect(TVO_BRIDGE_ACTIONS.filter((e) => e.reads.startsWith('context')).map((e) => e.action)).toEqual(['airplay']);
+    const { handlers } = recordingHandlers();
+    expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.map((e) => e.action));
+  });
+
+  it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.handler !== 'router').map((e) => [e.action, e.reads] as const))(
+    '"%s" hands its handler (%s)',
+    async (action, reads) => {
+      const { handlers, calls } = recordingHandlers();
+      const context = { ui: 'context' };
+      const router = new TVOActionRouter(handlers, () => undefined, context);
+      await router.route(action, { some: 'data' }, '9');
+      const expected = { callbackId: ['9'], data: [{ some: 'data' }], 'data,callbackId': [{ some: 'data' }, '9'], 'context,data,callbackId': [context, { some: 'data' }, '9'] }[reads];
+      expect(calls).toEqual([{ action, args: expected }]);
+    },
+  );
+
+  it('an action whose handler or operation is missing answers "不支持的操作: " + action', async () => {
+    const b = makeBridge({ deviceBridgeHandler: { handleWebReady: () => undefined } });
+    b.post({ action: 'webReady', callbackId: 1 });
+    b.post({ action: 'getVersion', callbackId: 2 });
+    b.post({ action: 'airplay', callbackId: 3 });
+    await settle();
+    expect(b.received()).toEqual([
+      { callbackId: '2', code: 1, msg: '不支持的操作: getVersion' },
+      { callbackId: '3', code: 1, msg: '不支持的操作: airplay' },
+    ]);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['a thrown Error', () => { throw new TypeError('data must be a string'); }, 'data must be a string'],
+    ['a rejected promise', async () => { throw new Error('async boom'); }, 'async boom'],
+    ['a thrown string', () => { throw 'plain'; }, 'plain'],
+  ])('answers a handler that fails with %s with code 1 "处理失败: " + the failure', async (_what, fn, text) => {
+    const b = makeBridge({ deviceBridgeHandler: { handleRecordLog: fn } });
+    b.post({ action: 'recordLog', data: 5, callbackId: 'r' });
+    await settle();
+    expect(b.received()).toEqual([{ callbackId: 'r', code: 1, msg: '处理失败: ' + text }]);
+    expect(await readLog(logFile)).toContain('[ERROR] ❌ [TVOActionRouter] 处理 recordLog 失败: ' + text + '\n');
+  });
+
+  it('adds nothing when a handler succeeds; the handler answers by itself, as often as it likes', async () => {
+    let answer!: (id: string, code: number, msg: string, data?: unknown) => void;
+    const b = makeBridge();
+    const router = new TVOActionRouter(
+      { deviceBridgeHandler: { handleGetVersion: (id: string) => (answer(id, 0, '获取成功', '1.2.3'), answer(id, 0, 'again')) } },
+      (...a) => b.sender.sendCallback(...a),
+      undefined,
+    );
+    answer = (...a) => b.sender.sendCallback(...a);
+    await router.route('getVersion', null, '4');
+    await router.route('recordLogMissing', null, '');
+    await settle();
+    expect(b.received()).toEqual([
+      { callbackId: '4', code: 0, msg: '获取成功', data: '1.2.3' },
+      { callbackId: '4', code: 0, msg: 'again' },
+    ]);
+  });
+
+  it('a slow handler does not hold up the next message', async () => {
+    let release!: () => void;
+    const b = makeBridge({
+      deviceBridgeHandler: {
+        handleCanIUse: (_d: unknown, id: string) => new Promise<void>((r) => (release = r)).then(() => b.sender.sendCallback(id, 0, 'slow')),
+        handleGetVersion: (id: string) => b.sender.sendCallback(id, 0, 'fast'),
+      },
+    });
+    b.post({ action: 'canIUse', data: 'record', callbackId: 1 });
+    b.post({ action: 'getVersion', callbackId: 2 });
+    await settle();
+    expect(b.received().map((r) => r['msg'])).toEqual(['fast']);
+    release();
+    await settle();
+    expect(b.received().map((r) => r['msg'])).toEqual(['fast', 'slow']);
+  });
+
+  it('never throws, even when answering fails', async () => {
+    const router = new TVOActionRouter({}, () => { throw new Error('no page'); }, undefined);
+    await expect(router.route('nothing', null, '1')).resolves.toBeUndefined();
+  });
+});
+
+describe('openAgreement', () => {
+  it.each([
+    [1, '用户协议', '/app/tirvo/agreement/user_service.html?t='],
+    [2, '隐私政策', '/app/tirvo/agreement/privacy_service.html?t='],
+    [3, '儿童隐私保护协议', '/app/tirvo/agreement/kids_privacy.html?t='],
+    [4, '会员服务协议', '/app/tirvo/agreement/vip_service.html?t='],
+  ])('type %i opens "%s"', async (type, title, path) => {
+    const b = makeBridge({}, { nav: 'ctx' });
+    b.post({ action: 'openAgreement', data: { type }, callbackId: 8 });
+    await settle();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.title).toBe(title);
+    expect(pages[0]!.url.startsWith('https://cdn.example.com' + path)).toBe(true);
+    expect(pages[0]!.context).toEqual({ nav: 'ctx' });
+    expect(b.received()).toEqual([{ callbackId: '8', code: 0, msg: '已打开协议页面' }]);
+    expect(printed.lines).toEqual([`agreement = {title: ${title}, url: ${pages[0]!.url}}`]);
+  });
+
+  it.each([
+    [{ type: 0 }, '未知的协议类型'],
+    [{ type: 5 }, '未知的协议类型'],
+    [{ type: -1 }, '未知的协议类型'],
+    [{}, '缺少 type 参数'],
+    [{ type: null }, '缺少 type 参数'],
+    [null, '缺少 type 参数'],
+    [{ type: '1' }, '处理失败: "type" must be an integer, got string'],
+    [{ type: 1.5 }, '处理失败: "type" must be an integer, got a number'],
+    ['1', '处理失败: data must be an object, got string'],
+  ])('%j answers code 1 "%s" and opens nothing', async (data, msg) => {
+    const b = makeBridge();
+    b.post({ action: 'openAgreement', data, callbackId: 1 });
+    await settle();
+    expect(b.received()).toEqual([{ callbackId: '1', code: 1, msg }]);
+    expect(pages).toEqual([]);
+  });
+
+  it('does not wait for the page, and a failing push is only logged', async () => {
+    TVOActionRouter.useServices({ openAgreementPage: () => Promise.reject(new Error('navigator gone')), console: printed });
+    const b = makeBridge();
+    b.post({ action: 'openAgreement', data: { type: 1 }, callbackId: 1 });
+    await settle();
+    expect(b.received()).toEqual([{ callbackId: '1', code: 0, msg: '已打开协议页面' }]);
+    expect(await readLog(logFile)).toContain('[ERROR] ❌ [TVOActionRouter] openAgreement 失败: navigator gone\n');
+  });
+});
+
+describe('setAssessmentDifficulty', () => {
+  it.each([
+    [{ type: 'assessment_difficulty', value: 3 }, 3, null],
+    [{ type: 'assessment_difficulty', value: 0 }, 0, null],
+    [{ type: 'assessment_difficulty', value: null }, undefined, null],
+    [{ type: 'assessment_difficulty' }, undefined, null],
+    [{ type: 'other', value: 3 }, 2, null],
+    [{ type: 'Assessment_difficulty', value: 3 }, 2, null],
+    [{ value: 3 }, 2, null],
+    [null, 2, null],
+    [{ type: 5, value: 3 }, 2, '处理失败: "type" must be a string, got an integer'],
+    [{ type: 'assessment_difficulty', value: '3' }, 2, '处理失败: "value" must be an integer, got string'],
+    [{ type: 'assessment_difficulty', value: 2.5 }, 2, '处理失败: "value" must be an integer, got a number'],
+  ])('%j leaves strictMode %s and answers %s', async (data, strictMode, failure) => {
+    const b = makeBridge();
+    b.post({ action: 'setAssessmentDifficulty', data, callbackId: 6 });
+    await settle();
+    expect(serverConf!.strictMode).toBe(strictMode);
+    expect(b.received()).toEqual(failure === null ? [] : [{ callbackId: '6', code: 1, msg: failure }]);
+  });
+
+  it('changes nothing without a server configuration', async () => {
+    serverConf = undefined;
+    const b = makeBridge();
+    b.post({ action: 'setAssessmentDifficulty', data: { type: 'assessment_difficulty', value: 3 }, callbackId: 6 });
+    await settle();
+    expect(b.received()).toEqual([]);
+  });
+});
+
+describe('switchEnv', () => {
+  it.each([
+    // [current, "env", environment after, switched]
+    [TVOEnvironment.PRODUCTION, 'TEST', TVOEnvironment.TEST, true],
+    [TVOEnvironment.PRODUCTION, 'test', TVOEnvironment.PRODUCTION, false],
+    [TVOEnvironment.PRODUCTION, 'PRODUCTION', TVOEnvironment.PRODUCTION, false],
+    [TVOEnvironment.PRODUCTION, '', TVOEnvironment.PRODUCTION, false],
+    [TVOEnvironment.TEST, 'prod', TVOEnvironment.PRODUCTION, true],
+    [TVOEnvironment.TEST, 'TEST', TVOEnvironment.TEST, false],
+    [TVOEnvironment.LOCAL, 'TEST', TVOEnvironment.TEST, true],
+  ])('from %s with "%s" ends in %s', async (current, env, after, switched) => {
+    AppBootstrap.config.environment = current;
+    const b = makeBridge();
+    b.post({ action: 'switchEnv', data: { env }, callbackId: 3 });
+    await settle();
+    expect(AppBootstrap.config.environment).toBe(after);
+    expect(printed.lines).toEqual([`curEnv = TVOEnvironment.${current}  ~~~${env}  ~~ TVOEnvironment.${env === 'TEST' ? 'TEST' : 'PRODUCTION'}`]);
+    if (switched) {
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(b.received()).toEqual([{ callbackId: '3', code: 0, msg: '环境切换成功' }]);
+      expect(toasts).toEqual(['环境切换成功']);
+      expect(prefs.getString('spBaseEnv')).toBe(env);
+    } else {
+      expect(logout).not.toHaveBeenCalled();
+      expect(b.received()).toEqual([]);
+      expect(toasts).toEqual(['环境未变化']);
+      expect(prefs.getString('spBaseEnv')).toBeUndefined();
+    }
+  });
+
+  it.each([
+    [{}, '缺少 env 参数'],
+    [{ env: null }, '缺少 env 参数'],
+    [null, '缺少 env 参数'],
+    [{ env: 1 }, '处理失败: "env" must be a string, got an integer'],
+    ['TEST', '处理失败: data must be an object, got string'],
+  ])('%j answers code 1 "%s" and switches nothing', async (data, msg) => {
+    const b = makeBridge();
+    b.post({ action: 'switchEnv', data, callbackId: 3 });
+    await settle();
+    expect(b.received()).toEqual([{ callbackId: '3', code: 1, msg }]);
+    expect(AppBootstrap.config.environment).toBe(TVOEnvironment.PRODUCTION);
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('switches, then waits for the logout before answering, toasting and storing', async () => {
+    let finishLogout!: () => void;
+    logout.mockImplementation(() => new Promise<void>((r) => (finishLogout = r)));
+    const b = makeBridge();
+    b.post({ action: 'switchEnv', data: { env: 'TEST' }, callbackId: 3 });
+    await settle();
+    expect(AppBootstrap.config.environment).toBe(TVOEnvironment.TEST);
+    expect([b.received(), toasts, prefs.getString('spBaseEnv')]).toEqual([[], [], undefined]);
+    finishLogout();
+    await settle();
+    expect([b.received(), toasts, prefs.getString('spBaseEnv')]).toEqual([[{ callbackId: '3', code: 0, msg: '环境切换成功' }], ['环境切换成功'], 'TEST']);
+  });
+
+  it('without a login manager it fails before changing the environment', async () => {
+    TVOActionRouter.useServices({ console: printed });
+    const b = makeBridge();
+    b.post({ action: 'switchEnv', data: { env: 'TEST' }, callbackId: 3 });
+    await settle();
+    expect(AppBootstrap.config.environment).toBe(TVOEnvironment.PRODUCTION);
+    expect(b.received()).toEqual([{ callbackId: '3', code: 1, msg: '处理失败: no login manager to log out with' }]);
+  });
+});

@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tvoRedactCredentials } from '../../src/bridge/tvo_bridge_redact';
+import { tvoBatchScript } from '../../src/bridge/tvo_script_batcher';
+import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
+import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';
+import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
+import { installSharedLogger } from '../fixtures/tvo_test_logger';
+
+let logFile = '';
+beforeEach(async () => {
+  ({ logFile } = await installSharedLogger());
+});
+
+/** A page whose evaluations wait until the test lets them run; records which batches were in flight together. */
+function heldPage() {
+  const b = makeBridge();
+  const held: { script: string; go: () => void }[] = [];
+  let eventsInFlight = 0;
+  let maxEventsInFlight = 0;
+  b.view.gate = (script) =>
+    new Promise<void>((go) => {
+      const isEvent = script.includes('{"action":');
+      if (isEvent) maxEventsInFlight = Math.max(maxEventsInFlight, ++eventsInFlight);
+      held.push({
+        script,
+        go: () => {
+          go();
+          if (isEvent) queueMicrotask(() => eventsInFlight--);
+        },
+      });
+    });
+  /** Lets every held evaluation run, again and again, until nothing is left. */
+  const drain = async () => {
+    for (let i = 0; i < 1000; i++) {
+      await settle(1);
+      const next = held.shift();
+      if (!next && held.length === 0) {
+        await settle(2);
+        if (held.length === 0) return;
+        continue;
+      }
+      next?.go();
+    }
+  };
+  return { ...b, held, drain, maxInFlight: () => maxEventsInFlight };
+}
+
+describe('callbacks and events on the page', () => {
+  it.each([
+    ['a callback without data', (s: TVOWebBridgeHandler) => s.sendCallback('1', 0, 'ok'), { callbackId: '1', code: 0, msg: 'ok' }],
+    ['a callback with null data', (s: TVOWebBridgeHandler) => s.sendCallback('1', 0, 'ok', null), { callbackId: '1', code: 0, msg: 'ok' }],
+    ['a callback with data', (s: TVOWebBridgeHandler) => s.sendCallback('1', 1, '失败', { a: [1, '二'] }), { callbackId: '1', code: 1, msg: '失败', data: { a: [1, '二'] } }],
+    ['a callback with false data', (s: TVOWebBridgeHandler) => s.sendCallback('x', 0, '', false), { callbackId: 'x', code: 0, msg: '', data: false }],
+    ['an event without data', (s: TVOWebBridgeHandler) => void s.sendEvent('appShow'), { action: 'appShow' }],
+    ['an event with data', (s: TVOWebBridgeHandler) => void s.sendEvent('networkChange', { isOnline: true, netType: 'wifi' }), { action: 'networkChange', data: { isOnline: true, netType: 'wifi' } }],
+    ['an event with a list', (s: TVOWebBridgeHandler) => void s.sendEvent('e', [0]), { action: 'e', data: [0] }],
+  ])('%s has exactly its members, in order', async (_what, send, expected) => {
+    const b = makeBridge();
+    send(b.sender);
+    await settle();
+    const got = b.received();
+    expect(got).toEqual([expected]);
+    expect(Object.keys(got[0]!)).toEqual(Object.keys(expected));
+  });
+
+  it('writes compact JSON with non-ASCII text as it is', async () => {
+    const b = makeBridge();
+    b.sender.sendCallback('7', 0, '成功 "引号" \\ \n', { s: '😀' });
+    await settle();
+    expect(b.view.evaluated[0]).toContain('JSBridge.callWeb({"callbackId":"7","code":0,"msg":"成功 \\"引号\\" \\\\ \\n","data":{"s":"😀"}})');
+    expect(b.received()[0]!['msg']).toBe('成功 "引号" \\ \n');
+  });
+
+  it('logs callbacks and events, all but "audioProgressHandle"', async () => {
+    const b = makeBridge();
+    b.sender.sendCallback('3', 0, 'ok');
+    await b.sender.sendEvent('audioProgressHandle', { time: 1.5 });
+    await b.sender.sendLifecycleEvent('appHide');
+    const log = await readLog(logFile);
+    expect(log).toContain('[INFO] 🔄 [AppCallWeb] JSBridge.callWeb({"callbackId":"3","code":0,"msg":"ok"})\n');
+    expect(log).toContain('[INFO] 🔄 [LifeCycle] 发送生命周期事件: appHide\n');
+    expect(log).toContain('[INFO] 📤 [SendEvent] JSBridge.callWeb({"action":"appHide"})\n');
+    expect(log).not.toContain('audioProgressHandle');
+    expect(b.received().map((r) => r['action'])).toEqual([undefined, 'audioProgressHandle', 'appHide']);
+  });
+
+  it('without a web view controller logs but evaluates nothing', async () => {
+    const sender = new TVOWebBridgeHandler(undefined);
+    sender.sendCallback('1', 0, 'ok');
+    await expect(sender.sendEvent('appShow')).resolves.toBeUndefined();
+    const log = await readLog(logFile);
+    expect(log).toContain('🔄 [AppCallWeb] JSBridge.callWeb({"callbackId":"1","code":0,"msg":"ok"})');
+    expect(log).toContain('📤 [SendEvent] JSBridge.callWeb({"action":"appShow"})');
+  });
+
+  it('statements sent in one turn share one evaluation', async () => {
+    const b = makeBridge();
+    for (let i = 0; i < 50; i++) b.sender.sendCallback(String(i), 0, 'ok');
+    await settle();
+    expect(b.view.evaluated).toHaveLength(1);
+    expect(b.received().map((r) => r['callbackId'])).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
+  });
+
+  it('data that has no JSON form is logged as a failure and sends nothing', async () => {
+    const b = makeBridge();
+    b.sender.sendCallback('1', 0, 'ok', { n: 10n });
+    await b.sender.sendEvent('e', { n: 10n });
+    await settle();
+    expect(b.view.evaluated).toEqual([]);
+    const log = await readLog(logFile);
+    expect(log).toMatch(/\[ERROR\] ❌ \[AppCallWeb\] 回调编码失败: .+\n/);
+    expect(log).toMatch(/\[ERROR\] ❌ \[SendEvent\] 发送事件失败: .+\n/);
+  });
+});
+
+describe('the ordered event chain', () => {
+  it('delivers events from interleaved senders in the order sent, one evaluation at a time', async () => {
+    const b = heldPage();
+    const order: string[] = [];
+    const senders = Array.from({ length: 10 }, async (_, s) => {
+      for (let i = 0; i < 100; i++) {
+        // Each sender waits a different number of turns between its events.
+        for (let k = 0; k < ((s * 7 + i) % 4); k++) await Promise.resolve();
+        const name = `e${s}-${i}`;
+        order.push(name);
+        void b.sender.sendEvent(name, { i });
+        if (i % 10 === 0) b.sender.sendCallback(`${s}-${i}`, 0, 'ok');
+      }
+    });
+    await Promise.all(senders);
+    await b.drain();
+    const events = b.received().filter((r) => 'action' in r).map((r) => r['action']);
+    expect(events).toEqual(order);
+    expect(b.maxInFlight()).toBe(1);
+    expect(b.received().filter((r) => 'callbackId' in r)).toHaveLength(100);
+  });
+
+  it('each sendEvent completes only after its own script ran, and after every earlier event', async () => {
+    const b = heldPage();
+    const done: string[] = [];
+    const first = b.sender.sendEvent('one').then(() => done.push('one'));
+    await settle(1);
+    const second = b.sender.sendEvent('two').then(() => done.push('two'));
+    await settle();
+    expect(done).toEqual([]);
+    expect(b.held).toHaveLength(1);
+    await b.drain();
+    await Promise.all([first, second]);
+    expect(done).toEqual(['one', 'two']);
+    expect(b.sender.eventChain).toBeInstanceOf(Promise);
+  });
+
+  it('a callback overtakes events still queued behind a slow one', async () => {
+    const b = heldPage();
+    void b.sender.sendEvent('slow');
+    await settle(1);
+    void b.sender.sendEvent('queued');
+    b.sender.sendCallback('c', 0, 'ok');
+    await settle();
+    // The slow event and the callback are in flight; "queued" waits for "slow".
+    expect(b.held.map((h) => (h.script.includes('"slow"') ? 'slow' : h.script.includes('"callbackId":"c"') ? 'callback' : 'other'))).toEqual(['slow', 'callback']);
+    b.held.splice(1, 1)[0]!.go();
+    await settle();
+    expect(b.received().map((r) => r['action'] ?? r['callbackId'])).toEqual(['c']);
+    await b.drain();
+    expect(b.received().map((r) => r['action'] ?? r['callbackId'])).toEqual(['c', 'slow', 'queued']);
+  });
+
+  it('an event that throws in the page is logged and does not stop the next ones', async () => {
+    const b = makeBridge();
+    b.view.runPageScript('JSBridge.callWeb = function (o) { if (o.action === "bad") throw new TypeError("page broke"); received.push(o); };');
+    const results = await Promise.all(['a', 'bad', 'c'].map((n) => b.sender.sendEvent(n)));
+    expect(results).toEqual([undefined, undefined, undefined]);
+    expect(b.received().map((r) => r['action'])).toEqual(['a', 'c']);
+    const log = await readLog(logFile);
+    expect(log).toContain('[ERROR] ❌ [SendEvent] 发送事件失败: TypeError: page broke\n');
+    expect(log.match(/发送事件失败/g)).toHaveLength(1);
+  });
+
+  it('a failed evaluation fails only the events in it', async () => {
+    const view = new TVOSimWebView();
+    view.runPageScript('var received = []; var JSBridge = { callWeb: function (o) { received.push(o.action); } };');
+    let calls = 0;
+    const real = view.runJavaScriptReturningResult.bind(view);
+    view.runJavaScriptReturningResult = (script) => (++calls === 1 ? Promise.reject(new Error('frame detached')) : real(script));
+    const sender = new TVOWebBridgeHandler(view);
+    const first = sender.sendEvent('lost');
+    await settle(1);
+    await Promise.all([first, sender.sendEvent('kept1'), sender.sendEvent('kept2')]);
+    expect(JSON.parse(JSON.stringify(view.page['received']))).toEqual(['kept1', 'kept2']);
+    expect(await readLog(logFile)).toContain('[ERROR] ❌ [SendEvent] 发送事件失败: frame detached\n');
+  });
+});
+
+describe('batched scripts', () => {
+  it('run every statement in order, each in its own try/catch, and report the ones that threw', () => {
+    const view = new TVOSimWebView();
+    view.runPageScript('var seen = [];');
+    const result = view.runPageScript(tvoBatchScript(['seen.push(1)', 'nope()', 'seen.push(2)', 'throw {toString: null}', 'seen.push(3)']));
+    expect(JSON.parse(JSON.stringify(view.page['seen']))).toEqual([1, 2, 3]);
+    expect(JSON.parse(JSON.stringify(result))).toEqual([[1, 'ReferenceError: nope is not defined'], [3, 'error']]);
+  });
+});
+
+describe('credentials never reach the log', () => {
+  it.each([
+    ['a token in callback data', '{"callbackId":"1","code":0,"msg":"获取token成功","data":{"token":"tok-123"}}', ['tok-123'], '"token":"***"'],
+    ['the user record', '{"data":{"user_id":5,"access_token":"abc.def","mobile":"13800000000"}}', ['abc.def'], '"mobile":"13800000000"'],
+    ['a password and an SMS code', '{"body":{"mobile":"138","pwd":"hunter2","smsCode":123456}}', ['hunter2', '123456'], '"mobile":"138"'],
+    ['request headers', '{"headers":{"Authorization":"Bearer zzz","token":"t0k","Cookie":"sid=1"}}', ['zzz', 't0k', 'sid=1'], '"Authorization":"***"'],
+    ['OSS credentials', '{"accessKeySecret":"s3-value","securityToken":"sts-value"}', ['s3-value', 'sts-value'], '"securityToken":"***"'],
+    ['JSON carried as a string', '{"data":"{ \\"errcode\\": 0, \\"data\\": {\\"access_token\\":\\"nested-tok\\"} }"}', ['nested-tok'], '\\"access_token\\":\\"***\\"'],
+    ['an escaped quote inside a secret', '{"token":"a\\"b-tail"}', ['b-tail'], '"token":"***"'],
+  ])('%s', (_what, text, secrets, kept) => {
+    const out = tvoRedactCredentials(text);
+    for (const s of secrets) expect(out).not.toContain(s);
+    expect(out).toContain(kept);
+  });
+
+  it.each(['{"hasToken":true}', '{"code":0,"msg":"ok"}', '{"data":{"title":"x"}}'])('leaves %s alone', (text) => {
+    expect(tvoRedactCredentials(text)).toBe(text);
+  });
+
+  it('masks the token in the log lines of messages, callbacks and events while the page gets the real one', async () => {
+    const b = makeBridge();
+    b.post({ action: 'setToken', data: { token: 'in-secret' }, callbackId: 1 });
+    b.sender.sendCallback('2', 0, '获取token成功', { token: 'out-secret' });
+    await b.sender.sendEvent('broadcast', { list: [{ key: 'user.login', data: { access_token: 'event-secret' } }] });
+    await settle();
+    expect(b.received().find((r) => r['callbackId'] === '2')).toEqual({ callbackId: '2', code: 0, msg: '获取token成功', data: { token: 'out-secret' } });
+    const log = await readLog(logFile);
+    expect(log).toContain('📨 [NativeBridge] 收到消息: {"action":"setToken","data":{"token":"***"},"callbackId":1}');
+    for (const s of ['in-secret', 'out-secret', 'event-secret']) expect(log).not.toContain(s);
+  });
+});

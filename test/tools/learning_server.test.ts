@@ -660,9 +660,9 @@ describe('fault modes', () => {
   it('answers an HTTP 5xx for the next N requests only', async () => {
     const s = await start();
     s.faults.httpStatus('/api/app/init', 503, 2);
-    expect((await call(s, '/api/app/init')).http).toBe(503);
-    expect((await call(s, '/api/app/init')).http).toBe(503);
-    expect((await call(s, '/api/app/init')).http).toBe(200);
+    expect(await call(s, '/api/app/init')).toMatchObject({ http: 503, errcode: 500 });
+    expect(await call(s, '/api/app/init')).toMatchObject({ http: 503, errcode: 500 });
+    expect(await call(s, '/api/app/init')).toMatchObject({ http: 200, errcode: 0 });
   });
 
   it('drops the connection without an answer, then answers again', async () => {

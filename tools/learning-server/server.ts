@@ -322,7 +322,8 @@ export async function startLearningServer(options: LearningServerOptions): Promi
       case 'hang':
         return true; // the socket stays open until the server closes
       case 'status':
-        send(res, api ? jsonReply(a.value, envelope(a.value, errmsgOf(a.value), null)) : { status: a.value, headers: { 'content-type': 'text/plain' }, body: `HTTP ${a.value} (simulated)` });
+        // the envelope says 500 whatever the status: 503 as an errcode would mean a restricted account
+        send(res, api ? jsonReply(a.value, envelope(500, errmsgOf(500), null)) : { status: a.value, headers: { 'content-type': 'text/plain' }, body: `HTTP ${a.value} (simulated)` });
         return true;
       case 'errcode':
         send(res, jsonReply(200, envelope(a.value, a.errmsg ?? errmsgOf(a.value), null), { 'cache-control': 'no-store' }));

@@ -1,3 +1,4 @@
+import { TVOPageController } from '../../core/ui/tvo_page_controller';
 import {
   TVONotificationCenter,
   type TVONotificationInfo,
@@ -5,17 +6,15 @@ import {
 } from '../../core/utils/tvo_notification_center';
 
 /** Base page controller: listens to the notification center from `onReady` until `onClose`. */
-export class TVOBaseLogic {
+export class TVOBaseLogic extends TVOPageController {
   private _subscription: TVOSubscription | undefined;
 
-  onInit(): void {}
-
-  onReady(): void {
+  override onReady(): void | Promise<void> {
     this._subscription?.cancel();
     this._subscription = TVONotificationCenter.shared.listen((info) => this.onNotification(info));
   }
 
-  onClose(): void {
+  override onClose(): void | Promise<void> {
     this.clearData();
   }
 
@@ -24,5 +23,5 @@ export class TVOBaseLogic {
     this._subscription = undefined;
   }
 
-  onNotification(_info: TVONotificationInfo): void {}
+  onNotification(_info: TVONotificationInfo): void | Promise<void> {}
 }

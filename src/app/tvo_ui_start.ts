@@ -1,0 +1,56 @@
+import type { TVONativeChannelPort } from '../platform/ports/tvo_native_channel_port';
+import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
+import type { TVOUiPort } from '../platform/ports/tvo_ui_port';
+import type { TVOWakeLockPort } from '../platform/ports/tvo_wake_lock_port';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVORouteGet } from '../core/router/tvo_route_get';
+import type { TVOPageEntry } from '../core/ui/tvo_navigator';
+import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
+import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
+import { TVOSplashLogic } from '../features/splash/tvo_splash_logic';
+import { TVOSplashPage } from '../features/splash/tvo_splash_page';
+import { TVOMainWebView } from '../features/web/tvo_main_web_view';
+import { TVOMyApp } from './tvo_my_app';
+
+/** The named-route table, in this order. */
+export function tvoAppPages(): TVOPageEntry[] {
+  return [
+    { name: '/', page: () => new TVOSplashPage() },
+    { name: '/TVOMainWebView', page: () => new TVOMainWebView() },
+  ];
+}
+
+export interface TVOUiStartPorts {
+  /** The window: the Chromium host, or the headless renderer in tests. */
+  ui: TVOUiPort;
+  /** The platform preference store ("hasAgree" is read before the preference service exists). */
+  prefs: TVOPreferenceStorePort;
+  /** The native method channels ("com.example.oskaro/statusbar"). */
+  channels: TVONativeChannelPort;
+  wakeLock?: TVOWakeLockPort;
+  /** The one-key login service's `onResume`. */
+  onResumed?: () => void | Promise<void>;
+  /** The window was closed: flush what must be kept and end the process. */
+  onWindowClosed?: () => void | Promise<void>;
+}
+
+/** Starts the root application in the window; the splash screen shows once the window has a size. */
+export async function startUi(ports: TVOUiStartPorts): Promise<TVOMyApp> {
+  const binding = TVOUiBinding.ensureInitialized(ports.ui);
+  TVOStatusBarManager.useNativeChannels(ports.channels);
+  TVOSplashLogic.usePlatformStore(() => ports.prefs);
+  TVORouteGet.usePages(tvoAppPages);
+  const app = new TVOMyApp({
+    ...(ports.wakeLock ? { wakeLock: ports.wakeLock } : {}),
+    ...(ports.onResumed ? { onResumed: ports.onResumed } : {}),
+  });
+  binding.addClosedListener(() => {
+    AppBootstrap.logger.info('🪟 [UI] window closed');
+    void Promise.resolve(ports.onWindowClosed?.()).catch((e: unknown) =>
+      AppBootstrap.logger.error('❌ [UI] close handling failed: ' + String(e)),
+    );
+  });
+  binding.runApp(app.root);
+  app.root.start();
+  return app;
+}

@@ -1,0 +1,219 @@
+import {
+  TVOAppLifecycleState,
+  type TVODeviceOrientation,
+  type TVOUiPort,
+  type TVOUiPortListener,
+} from '../../platform/ports/tvo_ui_port';
+import type { TVOScreenMetrics, TVOUiIntent, TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
+import { AppBootstrap } from '../conf/tvo_app_bootstrap';
+import { TVOSystemUiMode } from './tvo_system_ui_mode';
+import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
+
+export interface TVOLifecycleObserver {
+  didChangeAppLifecycleState(state: TVOAppLifecycleState): void;
+}
+
+export interface TVOMetricsObserver {
+  didChangeMetrics(metrics: TVOScreenMetrics): void;
+}
+
+/**
+ * The glue between the shell and its window: holds the root of the view tree, draws frames
+ * (one scene at a time, the changes of one turn in one frame), passes intents to the navigator
+ * and window events (size, keyboard, lifecycle, closing) to their observers.
+ */
+export class TVOUiBinding implements TVOUiPortListener {
+  private static _instance: TVOUiBinding | undefined;
+
+  /** The binding of the running app; without a window it draws nothing and frames end at once. */
+  static get shared(): TVOUiBinding {
+    return (TVOUiBinding._instance ??= new TVOUiBinding(undefined));
+  }
+
+  /** Makes the binding for this window (a new one replaces the old: tests start fresh). */
+  static ensureInitialized(port: TVOUiPort): TVOUiBinding {
+    const current = TVOUiBinding._instance;
+    if (current && current._port === port) return current;
+    TVOUiBinding._instance = new TVOUiBinding(port);
+    return TVOUiBinding._instance;
+  }
+
+  private _root: TVOUiNode | undefined;
+  private _systemUiMode: TVOSystemUiMode = TVOSystemUiMode.edgeToEdge;
+  private _lifecycle: TVOAppLifecycleState = TVOAppLifecycleState.resumed;
+  private readonly _lifecycleObservers = new Set<TVOLifecycleObserver>();
+  private readonly _metricsObservers = new Set<TVOMetricsObserver>();
+  private readonly _closedListeners = new Set<() => void>();
+  private _intentSink: ((intent: TVOUiIntent) => void) | undefined;
+  private _frameScheduled = false;
+  private _drawing = false;
+  private _frameWaiters: (() => void)[] = [];
+  private _seq = 0;
+  private _lastScene: TVOUiScene | undefined;
+
+  private constructor(private readonly _port: TVOUiPort | undefined) {
+    _port?.setListener(this);
+  }
+
+  get port(): TVOUiPort | undefined {
+    return this._port;
+  }
+
+  get metrics(): TVOScreenMetrics | undefined {
+    return this._port?.metrics;
+  }
+
+  get systemUiMode(): TVOSystemUiMode {
+    return this._systemUiMode;
+  }
+
+  get lifecycleState(): TVOAppLifecycleState {
+    return this._lifecycle;
+  }
+
+  /** The last scene sent to the window. */
+  get lastScene(): TVOUiScene | undefined {
+    return this._lastScene;
+  }
+
+  get root(): TVOUiNode | undefined {
+    return this._root;
+  }
+
+  runApp(root: TVOUiNode): void {
+    this._root = root;
+    this.scheduleFrame();
+  }
+
+  setIntentSink(sink: (intent: TVOUiIntent) => void): void {
+    this._intentSink = sink;
+  }
+
+  setSystemUiMode(mode: TVOSystemUiMode): void {
+    if (mode === this._systemUiMode) return;
+    this._systemUiMode = mode;
+    this.scheduleFrame();
+  }
+
+  async setPreferredOrientations(orientations: readonly TVODeviceOrientation[]): Promise<void> {
+    if (!this._port) throw new Error('no window to turn');
+    await this._port.setPreferredOrientations(orientations);
+  }
+
+  addLifecycleObserver(o: TVOLifecycleObserver): void {
+    this._lifecycleObservers.add(o);
+  }
+
+  removeLifecycleObserver(o: TVOLifecycleObserver): void {
+    this._lifecycleObservers.delete(o);
+  }
+
+  addMetricsObserver(o: TVOMetricsObserver): void {
+    this._metricsObservers.add(o);
+  }
+
+  removeMetricsObserver(o: TVOMetricsObserver): void {
+    this._metricsObservers.delete(o);
+  }
+
+  /** `listener` runs when the window has been closed. */
+  addClosedListener(listener: () => void): void {
+    this._closedListeners.add(listener);
+  }
+
+  onClosed(): void {
+    for (const l of [...this._closedListeners]) {
+      try {
+        l();
+      } catch (e) {
+        AppBootstrap.logger.error('❌ [UI] window close handler failed: ' + String(e));
+      }
+    }
+  }
+
+  // --- from the window -------------------------------------------------------------------------
+
+  onIntent(intent: TVOUiIntent): void {
+    if (!this._intentSink) {
+      AppBootstrap.logger.error('🚫 [UI] intent before the app runs, dropped: ' + intent.view + '.' + intent.intent.type);
+      return;
+    }
+    this._intentSink(intent);
+  }
+
+  onMetrics(metrics: TVOScreenMetrics): void {
+    for (const o of [...this._metricsObservers]) o.didChangeMetrics(metrics);
+    this.scheduleFrame();
+  }
+
+  onLifecycle(state: TVOAppLifecycleState): void {
+    if (state === this._lifecycle) return;
+    this._lifecycle = state;
+    for (const o of [...this._lifecycleObservers]) {
+      try {
+        o.didChangeAppLifecycleState(state);
+      } catch (e) {
+        AppBootstrap.logger.error('❌ [UI] lifecycle observer failed: ' + String(e));
+      }
+    }
+  }
+
+  // --- frames ----------------------------------------------------------------------------------
+
+  /** Asks for a frame; the changes made in this turn go out together. */
+  scheduleFrame(): void {
+    if (this._frameScheduled) return;
+    this._frameScheduled = true;
+    if (!this._drawing) {
+      this._drawing = true;
+      queueMicrotask(() => void this._drawLoop());
+    }
+  }
+
+  /** Completes once the next frame has been drawn (one is scheduled if none is). */
+  endOfFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      this._frameWaiters.push(resolve);
+      this.scheduleFrame();
+    });
+  }
+
+  private async _drawLoop(): Promise<void> {
+    try {
+      while (this._frameScheduled) {
+        this._frameScheduled = false;
+        const waiters = this._frameWaiters;
+        this._frameWaiters = [];
+        const scene = this._compose();
+        if (this._port) {
+          try {
+            await this._port.render(scene);
+          } catch (e) {
+            AppBootstrap.logger.error('❌ [UI] frame not drawn: ' + (e instanceof Error ? e.message : String(e)));
+          }
+        }
+        for (const w of waiters) w();
+      }
+    } finally {
+      this._drawing = false;
+    }
+  }
+
+  private _compose(): TVOUiScene {
+    const draft: TVOSceneDraft = { routes: [], overlay: null, scale: 1 };
+    try {
+      this._root?.paint(draft);
+    } catch (e) {
+      AppBootstrap.logger.error('❌ [UI] frame build failed: ' + (e instanceof Error ? e.stack ?? e.message : String(e)));
+    }
+    const scene: TVOUiScene = {
+      seq: ++this._seq,
+      scale: draft.scale,
+      statusBar: this._systemUiMode === TVOSystemUiMode.edgeToEdge,
+      routes: draft.routes,
+      overlay: draft.overlay,
+    };
+    this._lastScene = scene;
+    return scene;
+  }
+}

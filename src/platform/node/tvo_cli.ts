@@ -1,9 +1,10 @@
 // `tirvo start [options]`: reads the settings, picks the data directory, composes the app and runs it.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startLearningServer } from '../../../tools/learning-server/index';
 import { composeApp } from '../../app/composition';
 import { TVOSettingsError, tvoParseSettings, type TVOSettings } from '../../core/conf/tvo_settings';
 
@@ -101,25 +102,25 @@ export interface TVOLocalProfile {
   stop(): Promise<void>;
 }
 
-/** The local profile: the learning-server simulator on loopback and settings pointing at it. */
+/** The local profile: the learning-server simulator on loopback (a demo tool) and settings pointing at it. */
 export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
-  let origin = 'http://127.0.0.1:9';
-  let stop = async () => {};
-  const simulator = new URL('../../../tools/learning-server/index.ts', import.meta.url);
-  if (existsSync(simulator)) {
-    const mod = (await import(simulator.href)) as {
-      startLearningServer(o: { port?: number; secret: string; testEnvironment?: boolean }): Promise<{ origin: string; close(): Promise<void> }>;
-    };
-    const server = await mod.startLearningServer({ port: 0, secret, testEnvironment: true });
-    origin = server.origin;
-    stop = () => server.close();
-  }
+  // The demo runs as the test environment: SMS codes come back in the answer.
+  const server = await startLearningServer({
+    port: 0,
+    secret,
+    testEnvironment: true,
+    appId: 'tirvo',
+    oneKeyDemoMobile: '13800000000',
+    log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[learning-server] ' + line + '\n'),
+  });
+  const origin = server.origin;
+  const stop = () => server.close();
   const base = {
     apiOriginProduction: origin,
     apiOriginTest: origin,
     cdnOrigin: origin,
-    uploadCdnBaseUrl: origin,
+    uploadCdnBaseUrl: origin + '/cdn',
     ossEndpoint: origin,
     requestSecret: secret,
     crashReportAppId: '0000000000',

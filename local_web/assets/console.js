@@ -1,0 +1,271 @@
+/* The bridge console: pick an action, edit its data, send it, watch answers and events. */
+(function () {
+  'use strict';
+
+  var ACTIONS = window.TVO_CONSOLE_ACTIONS;
+  var FAMILIES = window.TVO_CONSOLE_FAMILIES;
+  var bridge = window.JSBridge;
+  var MAX_ROWS = 400;
+  var SLOW_MS = 1000;
+
+  var $ = function (id) { return document.getElementById(id); };
+  var list = $('action-list');
+  var filter = $('filter');
+  var textarea = $('data');
+  var jsonState = $('json-state');
+  var sendButton = $('send');
+  var withId = $('with-id');
+  var log = $('log');
+  var logPane = log.parentNode;
+
+  var drafts = {}; // edited data per action, kept while the page lives
+  var current = ACTIONS[0];
+  var armed = false; // a cautious action waits for a second press
+  var armTimer = 0;
+  var counts = { sent: 0, callbacks: 0, events: 0, ms: 0, timed: 0 };
+  var lastEventRow = null;
+
+  function pretty(value) {
+    return value === null || value === undefined ? 'null' : JSON.stringify(value, null, 2);
+  }
+
+  function compact(value) {
+    try {
+      return JSON.stringify(value);
+    } catch (e) {
+      return String(value);
+    }
+  }
+
+  function el(tag, cls, text) {
+    var node = document.createElement(tag);
+    if (cls) node.className = cls;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  /* ---- action list ---- */
+
+  function renderList() {
+    var q = filter.value.trim().toLowerCase();
+    list.textContent = '';
+    var shown = 0;
+    var family = '';
+    ACTIONS.forEach(function (action, i) {
+      if (q && action.name.toLowerCase().indexOf(q) < 0 && FAMILIES[action.family].label.toLowerCase().indexOf(q) < 0) return;
+      if (action.family !== family) {
+        family = action.family;
+        var head = el('li', 'family');
+        var dot = el('i');
+        dot.style.background = FAMILIES[family].colour;
+        head.appendChild(dot);
+        head.appendChild(document.createTextNode(FAMILIES[family].label));
+        list.appendChild(head);
+      }
+      var item = el('li');
+      var button = el('button');
+      button.type = 'button';
+      button.dataset.action = action.name;
+      if (action === current) button.className = 'selected';
+      button.appendChild(el('span', 'label', action.name));
+      if (action.caution) button.appendChild(el('span', 'flag', '⚠'));
+      button.appendChild(el('span', 'n', String(i + 1)));
+      button.addEventListener('click', function () { select(action); });
+      item.appendChild(button);
+      list.appendChild(item);
+      shown++;
+    });
+    $('action-count').textContent = shown === ACTIONS.length ? String(ACTIONS.length) : shown + '/' + ACTIONS.length;
+  }
+
+  function select(action) {
+    saveDraft();
+    current = action;
+    disarm();
+    $('action-name').textContent = action.name;
+    var chip = $('action-family');
+    chip.textContent = FAMILIES[action.family].label;
+    chip.style.background = FAMILIES[action.family].colour;
+    $('action-index').textContent = '#' + (ACTIONS.indexOf(action) + 1);
+    var note = $('action-note');
+    note.textContent = action.caution ? '⚠ ' + action.caution + (action.note ? ' ' + action.note : '') : action.note || (action.answers ? '' : 'No answer is sent for this action.');
+    note.className = action.caution ? 'note caution' : 'note';
+    textarea.value = action.name in drafts ? drafts[action.name] : pretty(action.data);
+    withId.checked = action.answers;
+    validate();
+    var buttons = list.querySelectorAll('button');
+    for (var i = 0; i < buttons.length; i++) buttons[i].classList.toggle('selected', buttons[i].dataset.action === action.name);
+  }
+
+  function saveDraft() {
+    if (current && textarea.value !== pretty(current.data)) drafts[current.name] = textarea.value;
+    else if (current) delete drafts[current.name];
+  }
+
+  /* ---- editor ---- */
+
+  /** The data to send; undefined when the text is not JSON (an empty box sends no data). */
+  function parsed() {
+    var text = textarea.value.trim();
+    if (text === '') return { ok: true, value: undefined };
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch (e) {
+      return { ok: false, error: e.message };
+    }
+  }
+
+  function validate() {
+    var p = parsed();
+    textarea.classList.toggle('invalid', !p.ok);
+    jsonState.className = 'json-state ' + (p.ok ? 'ok' : 'bad');
+    jsonState.textContent = p.ok ? (p.value === undefined ? 'no data' : 'valid JSON') : p.error;
+    sendButton.disabled = !p.ok;
+    return p;
+  }
+
+  function disarm() {
+    armed = false;
+    clearTimeout(armTimer);
+    sendButton.classList.remove('confirm');
+    sendButton.textContent = 'Send';
+  }
+
+  function send() {
+    var p = validate();
+    if (!p.ok) return;
+    if (current.caution && !armed) {
+      armed = true;
+      sendButton.classList.add('confirm');
+      sendButton.textContent = 'Press again';
+      armTimer = setTimeout(disarm, 3000);
+      return;
+    }
+    disarm();
+    try {
+      bridge.send(current.name, p.value, withId.checked ? undefined : { callbackId: null });
+    } catch (e) {
+      addRow('callback bad', 'error', current.name, '', '', e.message);
+    }
+  }
+
+  /* ---- log ---- */
+
+  function addRow(cls, kind, name, id, time, detail, slow) {
+    var li = el('li', cls);
+    var row = el('div', 'row');
+    row.appendChild(el('span', 'kind', kind));
+    row.appendChild(el('span', 'name', name));
+    if (id) row.appendChild(el('span', 'id', '#' + id));
+    if (time) row.appendChild(el('span', 'time' + (slow ? ' slow' : ''), time));
+    li.appendChild(row);
+    var d = el('div', 'detail', detail);
+    li.appendChild(d);
+    li.addEventListener('click', function () { li.classList.toggle('open'); });
+    log.insertBefore(li, log.firstChild);
+    while (log.childNodes.length > MAX_ROWS) log.removeChild(log.lastChild);
+    logPane.classList.add('has-entries');
+    return li;
+  }
+
+  function updateStats() {
+    $('count-sent').textContent = counts.sent;
+    $('count-callbacks').textContent = counts.callbacks;
+    $('count-events').textContent = counts.events;
+    $('avg-ms').textContent = counts.timed ? (counts.ms / counts.timed).toFixed(1) : '–';
+  }
+
+  function onMessage(m) {
+    if (m.kind === 'sent') {
+      counts.sent++;
+      lastEventRow = null;
+      var action = ACTIONS.filter(function (a) { return a.name === m.action; })[0];
+      var waiting = !m.callbackId ? 'no callback id' : action && !action.answers ? 'no answer expected' : '';
+      addRow('sent', 'SEND', m.action, m.callbackId, waiting, m.data === undefined ? '(no data)' : compact(m.data));
+    } else if (m.kind === 'callback') {
+      counts.callbacks++;
+      lastEventRow = null;
+      var ms = m.elapsed;
+      if (ms !== undefined) {
+        counts.ms += ms;
+        counts.timed++;
+      }
+      var label = (m.action || '?') + (m.repeat ? ' (again)' : '');
+      var detail = (m.msg === '' ? '(empty msg)' : m.msg) + (m.hasData ? '\n' + pretty(m.data) : '');
+      addRow('callback ' + (m.code === 0 ? 'ok' : 'bad'), 'CODE ' + m.code, label, m.callbackId, ms === undefined ? '' : ms.toFixed(1) + ' ms', detail, ms > SLOW_MS);
+    } else if (m.kind === 'event') {
+      counts.events++;
+      var text = m.hasData ? pretty(m.data) : '(no data)';
+      // Progress events come many times a second: one row counts them.
+      if (lastEventRow && lastEventRow.dataset.action === m.action) {
+        var n = Number(lastEventRow.dataset.count) + 1;
+        lastEventRow.dataset.count = String(n);
+        lastEventRow.querySelector('.count').textContent = '×' + n;
+        lastEventRow.querySelector('.detail').textContent = text;
+      } else {
+        lastEventRow = addRow('event', 'EVENT', m.action, '', '', text);
+        lastEventRow.dataset.action = m.action;
+        lastEventRow.dataset.count = '1';
+        lastEventRow.querySelector('.row').appendChild(el('span', 'count', ''));
+      }
+    }
+    updateStats();
+  }
+
+  /* ---- wiring ---- */
+
+  function refreshStatus() {
+    var on = bridge.isConnected();
+    $('status').className = 'status ' + (on ? 'on' : 'off');
+    $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
+  }
+
+  bridge.onMessage(onMessage);
+  filter.addEventListener('input', renderList);
+  textarea.addEventListener('input', function () { disarm(); validate(); });
+  textarea.addEventListener('keydown', function (e) {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      send();
+    } else if (e.key === 'Tab') {
+      e.preventDefault();
+      var s = textarea.selectionStart;
+      textarea.setRangeText('  ', s, textarea.selectionEnd, 'end');
+      validate();
+    }
+  });
+  sendButton.addEventListener('click', send);
+  $('reset').addEventListener('click', function () {
+    delete drafts[current.name];
+    textarea.value = pretty(current.data);
+    disarm();
+    validate();
+  });
+  $('clear').addEventListener('click', function () {
+    log.textContent = '';
+    lastEventRow = null;
+    logPane.classList.remove('has-entries');
+    counts = { sent: 0, callbacks: 0, events: 0, ms: 0, timed: 0 };
+    updateStats();
+  });
+  $('ready').addEventListener('click', function () {
+    try {
+      bridge.send('webReady', undefined);
+    } catch (e) {
+      addRow('callback bad', 'error', 'webReady', '', '', e.message);
+    }
+  });
+  var tabs = document.querySelectorAll('.segmented button');
+  for (var i = 0; i < tabs.length; i++) {
+    tabs[i].addEventListener('click', function (e) {
+      for (var j = 0; j < tabs.length; j++) tabs[j].classList.toggle('on', tabs[j] === e.currentTarget);
+      log.dataset.filter = e.currentTarget.dataset.filter;
+    });
+  }
+
+  renderList();
+  select(current);
+  refreshStatus();
+  // The channel may be installed after the page has loaded.
+  setInterval(refreshStatus, 1000);
+})();

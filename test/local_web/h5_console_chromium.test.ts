@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TVOBridgeMessage } from '../../src/bridge/tvo_bridge_message';
+import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVOActionRouter } from '../../src/features/web/tvo_action_router';
+import { TVONodeHttpServerPort } from '../../src/platform/node/tvo_node_http_server';
+import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
+import type { TVOWebViewController } from '../../src/platform/ports/tvo_web_view_port';
+import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_server';
+import { installSharedLogger } from '../fixtures/tvo_test_logger';
+
+const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
+const root = join(import.meta.dirname, '..', '..');
+
+/** Just enough of a web view controller on a Playwright page for the bridge to talk to it. */
+function pageController(page: Page): TVOWebViewController {
+  return {
+    setNavigationDelegate: () => undefined,
+    setOnConsoleMessage: () => undefined,
+    addJavaScriptChannel: () => undefined,
+    removeJavaScriptChannel: () => undefined,
+    runJavaScript: async (s) => void (await page.evaluate(s)),
+    runJavaScriptReturningResult: (s) => page.evaluate(s),
+    loadRequest: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
+    currentUrl: async () => page.url(),
+  };
+}
+
+let browser: Browser;
+let server: TVOLocalServer;
+let address = '';
+const proxy = vi.fn<TVOProxyClient>(async () => ({ body: 'relayed' }));
+const pagesOpened: string[] = [];
+
+beforeAll(async () => {
+  AppBootstrap.useSettings({
+    apiOriginProduction: 'https://api.example.com',
+    apiOriginTest: 'http://10.1.2.3:8080',
+    cdnOrigin: 'https://cdn.example.com',
+    requestSecret: 'abcdefgh12345678',
+    crashReportAppId: '0123456789',
+    shellKind: 'chromium',
+  });
+  server = new TVOLocalServer(
+    { httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(root) },
+    { preferredPort: 0, proxyClient: proxy },
+  );
+  address = await server.startServer();
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stopServer();
+});
+
+beforeEach(async () => {
+  await installSharedLogger();
+  proxy.mockClear();
+  pagesOpened.length = 0;
+  TVOActionRouter.useServices({ openAgreementPage: (_url, title) => void pagesOpened.push(title) });
+});
+
+/** The console in a real page, its "nativeBridge" wired to the shell's router and sender. */
+async function openConsole() {
+  const page = await browser.newPage({ viewport: { width: 844, height: 390 } });
+  const sender = new TVOWebBridgeHandler(pageController(page));
+  const router = new TVOActionRouter({}, (...a) => sender.sendCallback(...a), undefined);
+  await page.exposeBinding('__tvoPost', (_source, text: string) => TVOBridgeMessage.handleJavaScriptMessage(text, router));
+  await page.addInitScript({ content: 'window.nativeBridge = { postMessage: function (t) { window.__tvoPost(String(t)); } };' });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(address + '/');
+  return { page, sender, errors };
+}
+
+describe.skipIf(!existsSync(chromiumPath))('the console in Chromium', () => {
+  it('lists the 51 actions, sends one and shows its answer with the time it took', async () => {
+    const { page, errors } = await openConsole();
+    expect(await page.locator('#action-list button').count()).toBe(51);
+    expect(await page.textContent('#status-text')).toBe('connected');
+    await page.click('#action-list button[data-action="openAgreement"]');
+    expect(JSON.parse(await page.inputValue('#data'))).toEqual({ type: 1 });
+    await page.fill('#data', '{"type": 2}');
+    await page.click('#send');
+    const ok = page.locator('#log li.callback.ok').first();
+    await ok.waitFor();
+    expect(await ok.textContent()).toContain('已打开协议页面');
+    expect(await ok.locator('.time').textContent()).toMatch(/^\d+\.\d ms$/);
+    expect(pagesOpened).toEqual(['隐私政策']);
+    await page.click('#action-list button[data-action="getVersion"]');
+    await page.click('#send');
+    const bad = page.locator('#log li.callback.bad').first();
+    await bad.waitFor();
+    expect(await bad.textContent()).toContain('不支持的操作: getVersion');
+    expect(await page.textContent('#count-sent')).toBe('2');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows events in the order the shell sent them, counting repeats of one event in one row', async () => {
+    const { page, sender } = await openConsole();
+    await sender.sendEvent('appShow');
+    for (let i = 0; i < 5; i++) await sender.sendEvent('audioProgressHandle', { track: 'bgm', time: i / 2 });
+    await sender.sendEvent('networkChange', { isOnline: true, netType: 'wifi' });
+    const rows = page.locator('#log li.event');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.locator('.name').allTextContents()).toEqual(['networkChange', 'audioProgressHandle', 'appShow']);
+    expect(await rows.nth(1).locator('.count').textContent()).toBe('×5');
+    await page.close();
+  });
+
+  it('asks for a second press before sending an action that changes what the app keeps', async () => {
+    const { page } = await openConsole();
+    await page.click('#action-list button[data-action="clearStorage"]');
+    await page.click('#send');
+    expect(await page.textContent('#count-sent')).toBe('0');
+    expect(await page.textContent('#send')).toBe('Press again');
+    await page.click('#send');
+    await page.locator('#log li.callback').first().waitFor();
+    expect(await page.textContent('#count-sent')).toBe('1');
+    await page.close();
+  });
+
+  it('another page on this machine can frame the app but neither drive the proxy nor load its files', async () => {
+    const own = new URL(address);
+    const elsewhere: Server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<!doctype html>
+        <iframe id="app" src="${address}/"></iframe>
+        <img src="${address}/proxy/evil.example/pixel.gif">
+        <script>
+          window.results = {};
+          fetch('${address}/proxy/evil.example/steal', { mode: 'no-cors' }).then(() => results.noCors = 'answered', () => results.noCors = 'failed');
+          fetch('${address}/assets/bridge.js').then(() => results.cors = 'read', () => results.cors = 'blocked');
+          var s = document.createElement('script');
+          s.src = '${address}/assets/bridge.js';
+          s.onload = () => results.script = 'loaded';
+          s.onerror = () => results.script = 'blocked';
+          document.head.appendChild(s);
+        </script>`);
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (elsewhere.address() as { port: number }).port;
+      expect(port).not.toBe(Number(own.port));
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await expect.poll(() => page.evaluate('Object.keys(window.results).length')).toBe(3);
+      expect(await page.evaluate('window.results')).toEqual({ noCors: 'failed', cors: 'blocked', script: 'blocked' });
+      expect(await page.evaluate('typeof window.JSBridge')).toBe('undefined');
+      const frame = page.frame({ url: `${address}/` });
+      await expect.poll(async () => frame && (await frame.title())).toBe('Tirvo · Bridge Console');
+      expect(proxy).not.toHaveBeenCalled();
+      await page.close();
+    } finally {
+      await new Promise((r) => elsewhere.close(r));
+    }
+  });
+});

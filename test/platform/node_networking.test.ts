@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TVONodeConnectivity, tvoClassifyInterface } from '../../src/platform/node/tvo_node_connectivity';
@@ -73,7 +73,9 @@ describe('TVONodeCrypto', () => {
 });
 
 describe('TVONodeConnectivity', () => {
-  const addr = (internal = false) => [{ address: internal ? '127.0.0.1' : '192.168.1.5', netmask: '', family: 'IPv4', mac: '', internal, cidr: null }];
+  const addr = (internal = false): NetworkInterfaceInfo[] => [
+    { address: internal ? '127.0.0.1' : '192.168.1.5', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null },
+  ];
 
   it.each<[string, boolean, C | undefined]>([
     ['wlan0', false, C.wifi],

@@ -1,0 +1,308 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import {
+  TVOAppLifecycleState,
+  tvoLifecycleStatesFor,
+  tvoOrientationForAllowed,
+  type TVODeviceOrientation,
+  type TVOUiPort,
+  type TVOUiPortListener,
+} from '../ports/tvo_ui_port';
+import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
+import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
+import { TVOShellUiServer } from './tvo_shell_ui_server';
+import { TVO_SHELL_UI_DIR } from './tvo_shell_ui_build';
+
+export type TVODeviceKind = 'phone' | 'tablet';
+
+/** The canvas of each device, landscape. */
+export const TVO_CANVAS: Record<TVODeviceKind, { width: number; height: number }> = {
+  phone: { width: 844, height: 390 },
+  tablet: { width: 1180, height: 820 },
+};
+
+export interface TVOChromiumHostOptions {
+  /** The data directory; the browser profile lives in `<dataDir>/chromium-profile`. */
+  dataDir: string;
+  /** The Chromium executable (the `chromiumPath` setting); else `chromium` on PATH. */
+  chromiumPath?: string;
+  headless: boolean;
+  device: TVODeviceKind;
+  /** Opens Chromium's remote-debugging port on 127.0.0.1. */
+  devtoolsPort?: number;
+  /** The built shell UI (default: dist/ui). */
+  uiDir?: string;
+  /** Where the host's own log lines go. */
+  log?: (text: string, isError: boolean) => void;
+  env?: Record<string, string | undefined>;
+}
+
+/** Finds `chromium` on PATH. */
+export function tvoFindChromium(env: Record<string, string | undefined> = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The switches the window is started with. */
+export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean }): string[] {
+  const canvas = TVO_CANVAS[options.device];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--autoplay-policy=no-user-gesture-required',
+    '--lang=zh-CN',
+  ];
+  if (options.isRoot) args.push('--no-sandbox');
+  if (!options.headless) {
+    args.push(`--window-size=${canvas.width},${canvas.height}`);
+    if (options.appUrl) args.push(`--app=${options.appUrl}`);
+  }
+  if (options.devtoolsPort !== undefined) {
+    const p = options.devtoolsPort;
+    args.push(`--remote-debugging-port=${p}`, '--remote-debugging-address=127.0.0.1', `--remote-allow-origins=http://127.0.0.1:${p}`);
+  }
+  return args;
+}
+
+/**
+ * The app's window: the machine's Chromium started with playwright-core, a persistent profile in
+ * the data directory, the shell UI from its own loopback origin. It draws the scenes it is sent
+ * and reports what the shell UI says; reports from any other frame or origin are dropped.
+ */
+export class TVOChromiumHost implements TVOUiPort {
+  private _listener: TVOUiPortListener | undefined;
+  private _metrics: TVOScreenMetrics | undefined;
+  private _canvas: { width: number; height: number };
+  private _visible = true;
+  private _closing = false;
+  private _closedReported = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly uiOrigin: string,
+    private readonly _server: TVOShellUiServer,
+    private readonly _options: TVOChromiumHostOptions,
+  ) {
+    this._canvas = { ...TVO_CANVAS[_options.device] };
+  }
+
+  static async launch(options: TVOChromiumHostOptions): Promise<TVOChromiumHost> {
+    const log = options.log ?? (() => undefined);
+    const executablePath = options.chromiumPath ?? tvoFindChromium(options.env);
+    if (!executablePath) throw new Error('Chromium not found: set the chromiumPath setting or put chromium on PATH');
+    const server = new TVOShellUiServer(options.uiDir ?? TVO_SHELL_UI_DIR);
+    const origin = await server.start();
+    const uiUrl = origin + '/';
+    const profile = join(options.dataDir, 'chromium-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const isRoot = process.getuid?.() === 0;
+    const canvas = TVO_CANVAS[options.device];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless,
+        chromiumSandbox: !isRoot,
+        args: tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot }),
+        viewport: { ...canvas },
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+      });
+    } catch (e) {
+      await server.close();
+      throw e;
+    }
+    let host: TVOChromiumHost | undefined;
+    await context.exposeBinding('__tvoShell', (source, report: unknown) => {
+      if (!host) return;
+      host._fromWindow(source.frame, report);
+    });
+    // The app window opened with --app shows the shell UI; otherwise the first page is sent there.
+    const page = context.pages().find((p) => p.url().startsWith(origin)) ?? context.pages()[0] ?? (await context.newPage());
+    for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
+    host = new TVOChromiumHost(context, page, origin, server, options);
+    host._watch(log);
+    if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
+    else await page.waitForLoadState('load');
+    await page.waitForFunction(() => typeof window.__tvoRender === 'function');
+    // The first size report may have gone out before the binding answered: ask again.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    log(`🪟 [Window] Chromium ${options.headless ? 'headless' : 'window'} ${canvas.width}x${canvas.height} on ${origin}`, false);
+    return host;
+  }
+
+  get metrics(): TVOScreenMetrics | undefined {
+    return this._metrics;
+  }
+
+  setListener(listener: TVOUiPortListener): void {
+    this._listener = listener;
+    if (this._metrics) listener.onMetrics(this._metrics);
+  }
+
+  async render(scene: TVOUiScene): Promise<void> {
+    if (this._closing || this.page.isClosed()) throw new Error('the window is closed');
+    await this.page.mainFrame().evaluate((s) => window.__tvoRender?.(s), scene);
+  }
+
+  async setPreferredOrientations(orientations: readonly TVODeviceOrientation[]): Promise<void> {
+    const wanted = tvoOrientationForAllowed(orientations);
+    if (!wanted || tvoOrientationOf(this._canvas) === wanted) return;
+    this._canvas = { width: this._canvas.height, height: this._canvas.width };
+    await this.page.setViewportSize(this._canvas);
+    if (!this._options.headless) await this._fitWindow().catch(() => undefined);
+  }
+
+  /** Closes the window and the UI server; the shell is not told (it asked for it). */
+  async close(): Promise<void> {
+    if (this._closing) return;
+    this._closing = true;
+    await this.context.close().catch(() => undefined);
+    await this._server.close();
+  }
+
+  private async _fitWindow(): Promise<void> {
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: this._canvas.width, height: this._canvas.height } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private _watch(log: (text: string, isError: boolean) => void): void {
+    const closed = () => {
+      if (this._closing || this._closedReported) return;
+      this._closedReported = true;
+      void this._server.close();
+      this._listener?.onLifecycle(TVOAppLifecycleState.detached);
+      this._listener?.onClosed();
+    };
+    this.page.on('close', closed);
+    this.context.on('close', closed);
+    this.page.on('framenavigated', (frame) => {
+      if (frame !== this.page.mainFrame() || this._closing) return;
+      const url = frame.url();
+      if (url.startsWith(this.uiOrigin + '/')) return;
+      log('🚫 [Window] the window left the shell UI for ' + safeOrigin(url) + ': brought back', true);
+      void this.page.goto(this.uiOrigin + '/').catch(() => undefined);
+    });
+    this.context.on('page', (extra) => {
+      if (extra === this.page) return;
+      log('🚫 [Window] a second window was opened (' + safeOrigin(extra.url()) + '): closed', true);
+      void extra.close().catch(() => undefined);
+    });
+    this.page.on('pageerror', (e) => log('❌ [Window] shell UI error: ' + e.message, true));
+    this._log = log;
+  }
+
+  private _log: (text: string, isError: boolean) => void = () => undefined;
+
+  private _fromWindow(frame: { url(): string } | undefined, raw: unknown): void {
+    const origin = frame ? safeOrigin(frame.url()) : '(none)';
+    if (frame !== this.page.mainFrame() || origin !== this.uiOrigin) {
+      this._log('🚫 [Window] a message from ' + origin + ' to the shell UI was dropped', true);
+      return;
+    }
+    const report = raw as TVOUiReport;
+    switch (report?.kind) {
+      case 'intent':
+        if (report.intent && typeof report.intent.route === 'number' && typeof report.intent.view === 'string' && typeof report.intent.intent?.type === 'string') {
+          this._listener?.onIntent(report.intent);
+        } else this._log('🚫 [Window] malformed intent dropped', true);
+        return;
+      case 'metrics': {
+        const m = report.metrics;
+        if (!m || !(m.width > 0) || !(m.height > 0)) return;
+        this._metrics = { width: m.width, height: m.height, devicePixelRatio: m.devicePixelRatio || 1, keyboardInset: Math.max(0, m.keyboardInset || 0) };
+        this._listener?.onMetrics(this._metrics);
+        return;
+      }
+      case 'visibility':
+        if (report.visible === this._visible) return;
+        this._visible = report.visible;
+        for (const state of tvoLifecycleStatesFor(report.visible)) this._listener?.onLifecycle(state);
+        return;
+      case 'dropped':
+        this._log('🚫 [Window] a message from ' + String(report.origin) + ' to the shell UI was dropped', true);
+        return;
+      default:
+        this._log('🚫 [Window] unknown report dropped', true);
+    }
+  }
+}
+
+function safeOrigin(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? u.protocol : u.origin;
+  } catch {
+    return '(unparsable)';
+  }
+}
+
+/** The Screen Wake Lock of the shell UI document; it is asked for again when the window shows again. */
+export class TVOChromiumWakeLock implements TVOWakeLockPort {
+  private _enabled = false;
+
+  constructor(
+    private readonly _page: Page,
+    private readonly _log: (text: string, isError: boolean) => void = () => undefined,
+  ) {}
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  async enable(): Promise<void> {
+    this._enabled = true;
+    const outcome = await this._page.evaluate(async () => {
+      const w = window as unknown as { __tvoWake?: { release(): Promise<void> }; __tvoWakeWanted?: boolean };
+      w.__tvoWakeWanted = true;
+      const request = async () => {
+        if (!w.__tvoWakeWanted || w.__tvoWake) return 'held';
+        w.__tvoWake = await (navigator as Navigator & { wakeLock: { request(t: 'screen'): Promise<{ release(): Promise<void>; addEventListener(n: string, f: () => void): void }> } }).wakeLock.request('screen');
+        (w.__tvoWake as unknown as { addEventListener(n: string, f: () => void): void }).addEventListener('release', () => (w.__tvoWake = undefined));
+        return 'held';
+      };
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void request().catch(() => undefined);
+      });
+      try {
+        return await request();
+      } catch (e) {
+        return 'refused: ' + (e instanceof Error ? e.message : String(e));
+      }
+    });
+    if (outcome !== 'held') this._log('⚠️ [WakeLock] the browser did not grant the screen wake lock now (' + outcome + '); asked again when the window shows', false);
+  }
+
+  async disable(): Promise<void> {
+    this._enabled = false;
+    await this._page.evaluate(async () => {
+      const w = window as unknown as { __tvoWake?: { release(): Promise<void> }; __tvoWakeWanted?: boolean };
+      w.__tvoWakeWanted = false;
+      await w.__tvoWake?.release();
+      w.__tvoWake = undefined;
+    });
+  }
+}

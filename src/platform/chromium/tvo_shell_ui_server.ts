@@ -1,0 +1,122 @@
+import { promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.json': 'application/json',
+};
+
+/** The shell UI may frame web pages (agreements, the H5 app) and show web images; it runs only its own scripts. */
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self'",
+  "media-src 'self' blob: http: https:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Serves the built shell UI from a loopback origin of its own (127.0.0.1, a port the system
+ * picks). It answers only requests addressed to that origin (the Host header), only GET and
+ * HEAD, and only files inside the UI folder.
+ */
+export class TVOShellUiServer {
+  private _server: Server | undefined;
+  private _origin = '';
+  private readonly _root: string;
+
+  constructor(uiDir: string) {
+    this._root = resolve(uiDir);
+  }
+
+  get origin(): string {
+    return this._origin;
+  }
+
+  async start(): Promise<string> {
+    if (this._server) return this._origin;
+    await fsp.access(join(this._root, 'index.html')).catch(() => {
+      throw new Error(`the shell UI is not built (${this._root}/index.html is missing): run npx vite build --config ui/vite.config.ts`);
+    });
+    const server = createServer((req, res) => void this._handle(req, res));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(0, '127.0.0.1', () => ok());
+    });
+    this._server = server;
+    const { port } = server.address() as AddressInfo;
+    this._origin = `http://127.0.0.1:${port}`;
+    return this._origin;
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (host !== this._origin.slice('http://'.length)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('misdirected request\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('method not allowed\n');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this._origin).pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request\n');
+      return;
+    }
+    if (pathname === '/') pathname = '/index.html';
+    const file = normalize(join(this._root, pathname));
+    if (pathname.includes('\0') || (file !== this._root && !file.startsWith(this._root + sep))) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    let body: Buffer;
+    try {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      body = await fsp.readFile(file);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'content-security-policy': CSP,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+}

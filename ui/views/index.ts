@@ -1,0 +1,4 @@
+// Every view of the shell UI registers itself here.
+import './tvo_splash_view';
+import './tvo_agreement_web_view';
+import './tvo_main_web_view';

@@ -1,0 +1,148 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { TVOMyColors } from '../../src/core/theme/tvo_my_colors';
+import { TVOGradients, tvoCssGradient } from '../../src/core/theme/tvo_gradients';
+import { TVOSingleTapGate } from '../../src/shared/widgets/tvo_single_tap_gate';
+import { tvoAssetUrl } from '../assets/tvo_assets';
+import { useFontSize } from '../toolkit/tvo_view_context';
+
+/** The child as a tap area over its whole box; a tap runs onTap, further taps within 500 ms are ignored. */
+export function singleTapInkWell({
+  children,
+  onTap,
+  style,
+  class: cls,
+  testId,
+}: {
+  children?: ComponentChildren;
+  onTap: () => void;
+  style?: CSSProperties;
+  class?: string;
+  testId?: string;
+}) {
+  const gate = useRef(new TVOSingleTapGate());
+  return (
+    <div
+      class={'tvo-tap' + (cls ? ' ' + cls : '')}
+      style={style}
+      data-testid={testId}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (gate.current.tryTap()) onTap();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export const TVOTapArea = singleTapInkWell;
+
+export function TextRegular({ text, color = TVOMyColors.textBlackColor, align = 'center', size = 14 }: { text: string; color?: string; align?: 'left' | 'center' | 'right'; size?: number }) {
+  const fs = useFontSize();
+  return <span style={{ fontFamily: 'NotoSansSC-Regular', fontSize: fs(size), color, textAlign: align, display: 'block' }}>{text}</span>;
+}
+
+export function TextMedium({ text, color = TVOMyColors.textBlackColor, size = 14 }: { text: string; color?: string; size?: number }) {
+  const fs = useFontSize();
+  return <span style={{ fontFamily: 'NotoSansSC-Medium', fontWeight: 500, fontSize: fs(size), color, textAlign: 'center', display: 'block' }}>{text}</span>;
+}
+
+export function TextBold({ text, size = 14, color = '#FFFFFF' }: { text: string; size?: number; color?: string }) {
+  const fs = useFontSize();
+  return <span style={{ fontFamily: 'NotoSansSC-Bold', fontWeight: 700, fontSize: fs(size), color, textAlign: 'center', display: 'block' }}>{text}</span>;
+}
+
+export function GapV({ h }: { h: number }) {
+  return <div style={{ height: `${h}px`, flex: '0 0 auto' }} />;
+}
+
+export function GapH({ w }: { w: number }) {
+  return <div style={{ width: `${w}px`, flex: '0 0 auto' }} />;
+}
+
+export function defaultPlaceholder({ width, height }: { width: number; height: number }) {
+  return <div class="tvo-placeholder" style={{ width: `${width}px`, height: `${height}px` }} />;
+}
+
+/** A box filling the space with the common background, the child centred on it. */
+export function buildBgImage({ children }: { children?: ComponentChildren }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <img class="tvo-cover-bg" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
+      <div style={{ position: 'relative' }}>{children}</div>
+    </div>
+  );
+}
+
+/** The full-screen loading view: the common background and the turning loading image. */
+export function TVOLoadingView() {
+  return (
+    <div style={{ position: 'absolute', inset: 0 }} data-view="TVOLoadingView">
+      <img class="tvo-cover-bg" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
+      <img class="tvo-loading-spinner" src={tvoAssetUrl('assets/images/common/ic_loading.png')} alt="" draggable={false} />
+    </div>
+  );
+}
+
+/** The load-failure view with its retry button. */
+export function TVOFailedView({ onRetry, buttonText = '重试' }: { onRetry: () => void; buttonText?: string }) {
+  const fs = useFontSize();
+  const Tap = singleTapInkWell;
+  return (
+    <div class="tvo-failed" data-view="TVOFailedView">
+      <div class="column">
+        <img src={tvoAssetUrl('assets/images/common/empty_new.png')} width={184} height={180} alt="" draggable={false} />
+        <GapV h={20} />
+        <span style={{ fontSize: fs(16), color: '#FF662A', fontFamily: 'NotoSansSC-Regular' }}>加载失败，请重试</span>
+        <GapV h={20} />
+        <Tap onTap={onRetry} testId="retry">
+          <div class="tvo-retry" style={{ background: tvoCssGradient(TVOGradients.btnOrangeGradient), fontSize: fs(14) }}>
+            {buttonText}
+          </div>
+        </Tap>
+      </div>
+    </div>
+  );
+}
+
+export interface TVOImageViewProps {
+  /** What the shell resolved the source to. */
+  kind: 'placeholder' | 'file' | 'network' | 'vector' | 'asset';
+  src: string;
+  width: number;
+  height: number;
+  fit?: 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+  radius?: number;
+  onTap?: () => void;
+}
+
+/** An image box: a packaged image, a file, or a network image with a placeholder while it loads. */
+export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, onTap }: TVOImageViewProps) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const box: CSSProperties = { width: `${width}px`, height: `${height}px`, borderRadius: `${radius}px`, overflow: 'hidden', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  const url = kind === 'asset' || kind === 'vector' ? tvoAssetUrl(src) ?? src : src;
+  let content;
+  if (kind === 'placeholder' || failed) {
+    content = <div class="tvo-placeholder" style={{ width: '100%', height: '100%' }} />;
+  } else {
+    const network = kind === 'network';
+    content = (
+      <>
+        {network && !loaded ? <div class="tvo-placeholder" style={{ position: 'absolute', inset: 0 }} /> : null}
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: fit, opacity: network && !loaded ? 0 : 1, transition: network ? 'opacity 500ms' : undefined }}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      </>
+    );
+  }
+  const inner = <div style={box}>{content}</div>;
+  const Tap = singleTapInkWell;
+  return onTap ? <Tap onTap={onTap}>{inner}</Tap> : inner;
+}

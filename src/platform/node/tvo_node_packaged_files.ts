@@ -6,33 +6,100 @@ import type { TVOPackagedFilesPort } from '../ports/tvo_packaged_files_port';
 /** The checkout's root: the package root that holds "local_web". */
 const DEFAULT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** Files up to this size are kept in memory, up to this much in all. */
+const CACHE_FILE_MAX = 4 << 20;
+const CACHE_TOTAL_MAX = 48 << 20;
+/** A cached file is checked against the disk at most this often. */
+const RECHECK_MS = 1000;
+
+interface Cached {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  bytes: Buffer;
+  checkedAt: number;
+}
+
 /**
  * The packaged files are the files under the package root (the repository on this machine).
  * A name must stay inside the root: empty, "." and ".." segments, backslashes and NUL bytes are
- * refused, and so is a name whose real path (after symbolic links) lies outside.
+ * refused, and so is a name whose real path (after symbolic links) lies outside. Files read are
+ * kept in memory and served from there while the file on disk is still the same one, unchanged
+ * (same device, inode, size and modification time, checked at most once a second), so an edited
+ * file is served fresh within a second.
  */
 export class TVONodePackagedFiles implements TVOPackagedFilesPort {
   private readonly _root: string;
   private _realRoot: Promise<string> | undefined;
+  private readonly _cache = new Map<string, Cached>();
+  private _cachedBytes = 0;
 
-  constructor(root: string = DEFAULT_ROOT) {
+  constructor(
+    root: string = DEFAULT_ROOT,
+    /** Milliseconds, for the recheck interval; tests move it. */
+    private readonly _clock: () => number = () => performance.now(),
+  ) {
     this._root = resolve(root);
   }
 
   async loadBytes(name: string): Promise<Uint8Array> {
-    return fsp.readFile(await this._locate(name));
+    return this._load(name);
   }
 
   async loadText(name: string): Promise<string> {
-    return fsp.readFile(await this._locate(name), 'utf8');
+    return (await this._load(name)).toString('utf8');
   }
 
-  private async _locate(name: string): Promise<string> {
+  private async _load(name: string): Promise<Buffer> {
+    const path = this._path(name);
+    const hit = this._cache.get(name);
+    if (hit) {
+      const now = this._clock();
+      if (now - hit.checkedAt < RECHECK_MS) return hit.bytes;
+      const st = await fsp.stat(path).catch(() => undefined);
+      if (st && st.dev === hit.dev && st.ino === hit.ino && st.size === hit.size && st.mtimeMs === hit.mtimeMs) {
+        hit.checkedAt = now;
+        return hit.bytes;
+      }
+      this._forget(name);
+    }
+    const real = await this._locate(name, path);
+    const handle = await fsp.open(real, 'r');
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) throw new Error(`not a packaged file: ${name}`);
+      const bytes = await handle.readFile();
+      if (bytes.length <= CACHE_FILE_MAX && bytes.length === st.size) {
+        this._forget(name);
+        while (this._cachedBytes + bytes.length > CACHE_TOTAL_MAX && this._cache.size > 0) {
+          this._forget(this._cache.keys().next().value as string);
+        }
+        this._cache.set(name, { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, bytes, checkedAt: this._clock() });
+        this._cachedBytes += bytes.length;
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private _forget(name: string): void {
+    const old = this._cache.get(name);
+    if (!old) return;
+    this._cache.delete(name);
+    this._cachedBytes -= old.bytes.length;
+  }
+
+  private _path(name: string): string {
     const segments = name.split('/');
     if (name.length === 0 || /[\\\0]/.test(name) || segments.some((s) => s === '' || s === '.' || s === '..')) {
       throw new Error(`not a packaged file name: ${JSON.stringify(name)}`);
     }
-    const path = join(this._root, ...segments);
+    return join(this._root, ...segments);
+  }
+
+  private async _locate(name: string, path: string): Promise<string> {
     const root = await (this._realRoot ??= fsp.realpath(this._root));
     let real: string;
     try {

@@ -45,7 +45,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     await page.evaluate(PAGE);
     const sender = new TVOWebBridgeHandler(controller(page));
     const waitFor = async (count: number) => {
-      while ((await page.evaluate('window.n')) < count) await new Promise((r) => setTimeout(r, 1));
+      while (((await page.evaluate('window.n')) as number) < count) await new Promise((r) => setTimeout(r, 1));
     };
 
     // Warm-up.

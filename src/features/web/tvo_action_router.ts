@@ -3,6 +3,7 @@ import type { TVOBridgeCallback } from '../../bridge/tvo_bridge_types';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOEnvironment, tvoEnvironmentText } from '../../core/conf/tvo_app_conf';
 import { TVOAppConst } from '../../core/constants/tvo_app_const';
+import { AgreementType } from '../agreement/tvo_agreement_type';
 import { TVOSpKey, TVOSpService } from '../../services/tvo_sp_service';
 
 /** Which object serves an action. */
@@ -110,15 +111,19 @@ export interface TVOActionRouterServices {
 type TVORoute = (data: unknown, callbackId: string) => unknown;
 type TVOContextRoute = (context: unknown, data: unknown, callbackId: string) => unknown;
 
-/** The agreement kinds by their `openAgreement` number. */
-const AGREEMENT_KINDS = ['userAgreement', 'privacyPolicy', 'kidsPrivacyPolicy', 'vipServiceAgree'] as const;
-type TVOAgreementKind = (typeof AGREEMENT_KINDS)[number];
+/** The agreement kinds by their `openAgreement` number, 1 to 4. */
+const AGREEMENT_KINDS: readonly AgreementType[] = [
+  AgreementType.userAgreement,
+  AgreementType.privacyPolicy,
+  AgreementType.kidsPrivacyPolicy,
+  AgreementType.vipServiceAgree,
+];
 
-const agreementMap: Record<TVOAgreementKind, { title: string; url: () => string }> = {
-  userAgreement: { title: '用户协议', url: () => TVOAppConst.userAgree },
-  privacyPolicy: { title: '隐私政策', url: () => TVOAppConst.privacyAgree },
-  kidsPrivacyPolicy: { title: '儿童隐私保护协议', url: () => TVOAppConst.kidsPrivacyAgree },
-  vipServiceAgree: { title: '会员服务协议', url: () => TVOAppConst.vipServiceAgree },
+const agreementMap: Record<AgreementType, { title: string; url: () => string }> = {
+  [AgreementType.userAgreement]: { title: '用户协议', url: () => TVOAppConst.userAgree },
+  [AgreementType.privacyPolicy]: { title: '隐私政策', url: () => TVOAppConst.privacyAgree },
+  [AgreementType.kidsPrivacyPolicy]: { title: '儿童隐私保护协议', url: () => TVOAppConst.kidsPrivacyAgree },
+  [AgreementType.vipServiceAgree]: { title: '会员服务协议', url: () => TVOAppConst.vipServiceAgree },
 };
 
 /**

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVOScreen } from '../../src/core/ui/tvo_screen';
+import { TVOScreenUtil, w } from '../../src/core/utils/screen_util/tvo_screen_util';
+import { tvoDefineView } from '../../src/shared/ui_state/tvo_ui_protocol';
+import { TVOSingleTapGate } from '../../src/shared/widgets/tvo_single_tap_gate';
+import { resetUiSingletons, startHarness } from '../fixtures/tvo_ui_harness';
+
+const CountView = tvoDefineView<{ builds: number }, { type: never }>('CountView', {});
+class Counted extends TVOScreen<{ builds: number }> {
+  readonly view = CountView;
+  builds = 0;
+  build() {
+    return { builds: ++this.builds };
+  }
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('screen adaptation', () => {
+  it.each([
+    [1266, 100, 150],
+    [844, 100, 100],
+    [1180, 844, 1180],
+  ])('on a screen %i wide, %i.w is %i', async (width, value, expected) => {
+    const h = await startHarness({ prefs: { hasAgree: false }, window: { width, height: 390 } });
+    expect(w(value)).toBeCloseTo(expected, 6);
+    expect(h.ui.scene!.scale).toBeCloseTo(width / 844, 6);
+  });
+
+  it('turning the screen rebuilds the app\'s screens; a new size in the same orientation does not', async () => {
+    const h = await startHarness({ prefs: { hasAgree: false } });
+    const screen = new Counted();
+    void TVONavigator.shared.push(screen);
+    await h.pump();
+    const afterPush = screen.builds;
+    h.ui.setMetrics({ width: 900, height: 400 });
+    await h.pump();
+    expect(screen.builds).toBe(afterPush);
+    expect(TVOScreenUtil.shared.screenWidth).toBe(844);
+    h.ui.setMetrics({ width: 390, height: 844 });
+    await h.pump();
+    expect(screen.builds).toBe(afterPush + 1);
+    expect(TVOScreenUtil.shared.screenWidth).toBe(390);
+  });
+
+  it('shows nothing until the window reports a size, checking every 10 ms', async () => {
+    vi.useFakeTimers();
+    const h = await startHarness({ prefs: { hasAgree: false }, window: { noSize: true } });
+    expect(h.ui.scenes.every((s) => s.routes.length === 0)).toBe(true);
+    expect(TVONavigator.isRunning).toBe(false);
+    h.ui.setMetrics({ width: 844, height: 390 });
+    await vi.advanceTimersByTimeAsync(10);
+    await h.pump();
+    expect(h.ui.scene!.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('configure without any metrics fails with its message', () => {
+    resetUiSingletons();
+    expect(() => TVOScreenUtil.configure()).toThrow('You must either use KryScreenUtil.init or KryScreenUtilInit first');
+  });
+});
+
+describe('single tap', () => {
+  it.each([
+    [[0, 499], [true, false]],
+    [[0, 500], [true, true]],
+    [[0, 200, 400, 600], [true, false, false, true]],
+  ])('taps at %j run: %j', (times, runs) => {
+    let now = 0;
+    const gate = new TVOSingleTapGate(500, () => now);
+    expect(times.map((t) => ((now = t), gate.tryTap()))).toEqual(runs);
+  });
+});

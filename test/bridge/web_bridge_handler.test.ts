@@ -210,6 +210,8 @@ describe('credentials never reach the log', () => {
     ['request headers', '{"headers":{"Authorization":"Bearer zzz","token":"t0k","Cookie":"sid=1"}}', ['zzz', 't0k', 'sid=1'], '"Authorization":"***"'],
     ['OSS credentials', '{"accessKeySecret":"s3-value","securityToken":"sts-value"}', ['s3-value', 'sts-value'], '"securityToken":"***"'],
     ['JSON carried as a string', '{"data":"{ \\"errcode\\": 0, \\"data\\": {\\"access_token\\":\\"nested-tok\\"} }"}', ['nested-tok'], '\\"access_token\\":\\"***\\"'],
+    ['spaces around the colon', '{ "token" : "spaced-tok" , "n": 1 }', ['spaced-tok'], '"n": 1'],
+    ['a negative number', '{"smsCode":-12.5e3,"ok":true}', ['12.5e3'], '"ok":true'],
     ['an escaped quote inside a secret', '{"token":"a\\"b-tail"}', ['b-tail'], '"token":"***"'],
   ])('%s', (_what, text, secrets, kept) => {
     const out = tvoRedactCredentials(text);
@@ -217,8 +219,23 @@ describe('credentials never reach the log', () => {
     expect(out).toContain(kept);
   });
 
-  it.each(['{"hasToken":true}', '{"code":0,"msg":"ok"}', '{"data":{"title":"x"}}'])('leaves %s alone', (text) => {
+  it.each([
+    '{"hasToken":true}',
+    '{"token":null}',
+    '{"code":0,"msg":"ok"}',
+    '{"data":{"title":"x"}}',
+    '{"msg":"token不能为空"}',
+    '{"list":["token","password"]}',
+  ])('leaves %s alone', (text) => {
     expect(tvoRedactCredentials(text)).toBe(text);
+  });
+
+  it('gets through a 1 MiB text full of key words in one pass', () => {
+    const words = 'tokenpassword'.repeat(80_000);
+    const text = '{"data":"' + words + '","' + words + '":"hide-me","x":"\\"' + words + '\\":1"}';
+    const out = tvoRedactCredentials(text);
+    expect(out).not.toContain('hide-me');
+    expect(out.endsWith('\\":\\"***\\""}')).toBe(true);
   });
 
   it('masks the token in the log lines of messages, callbacks and events while the page gets the real one', async () => {

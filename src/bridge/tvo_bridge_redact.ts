@@ -97,3 +97,22 @@ function redact(text: string, nested: boolean): string {
   }
   return out + text.slice(last);
 }
+
+/** A URL query with the values of credential-named parameters masked ("a=1&token=***"). */
+export function tvoRedactQuery(query: string): string {
+  if (!KEY_TEST.test(query)) return query;
+  return query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      if (eq < 0) return part;
+      let name = part.slice(0, eq);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // an undecodable name is tested as it stands
+      }
+      return KEY_TEST.test(name) ? part.slice(0, eq + 1) + TVO_REDACTED : part;
+    })
+    .join('&');
+}

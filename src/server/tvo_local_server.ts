@@ -4,6 +4,7 @@ import type { TVOHttpServer, TVOHttpServerPort, TVOHttpServerRequest } from '../
 import type { TVOPackagedFilesPort } from '../platform/ports/tvo_packaged_files_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOAsyncLock } from '../core/utils/tvo_async_lock';
+import { tvoRedactQuery } from '../bridge/tvo_bridge_redact';
 
 /** What the local server needs of the platform. */
 export interface TVOLocalServerPorts {
@@ -286,7 +287,8 @@ export class TVOLocalServer {
   /** "🌐 [TVOLocalServer] GET /a?b hit=... status=... error=..." */
   _logRequest(routed: TVORoutedRequest, hit?: string, statusCode?: number, error?: unknown): void {
     let line = '🌐 [TVOLocalServer] ' + routed.method + ' ' + routed.path;
-    if (routed.query !== undefined) line += '?' + routed.query;
+    // A credential in the query (a token for the proxied host, say) is masked.
+    if (routed.query !== undefined) line += '?' + tvoRedactQuery(routed.query);
     if (hit !== undefined) line += ' hit=' + hit;
     if (statusCode !== undefined) line += ' status=' + statusCode;
     if (error !== undefined) line += ' error=' + errorText(error);

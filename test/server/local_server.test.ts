@@ -190,6 +190,8 @@ describe('TVOLocalServer proxy', () => {
     const log = await logText();
     expect(log).toContain('[INFO] 🔁 Proxying: https://cdn.example.com/a/b.json\n');
     expect(log).toContain('hit=proxy status=200\n');
+    expect(log).toContain('[INFO] 🌐 [TVOLocalServer] GET /proxy/cdn.example.com/a/b.json?token=***&y=1\n');
+    expect(log).not.toContain('token=x');
   });
 
   it.each([

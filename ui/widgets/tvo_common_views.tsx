@@ -2,8 +2,10 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { TVOMyColors } from '../../src/core/theme/tvo_my_colors';
 import { TVOGradients, tvoCssGradient } from '../../src/core/theme/tvo_gradients';
+import type { TVOImageViewState } from '../../src/shared/widgets/tvo_image_view';
 import { TVOSingleTapGate } from '../../src/shared/widgets/tvo_single_tap_gate';
 import { tvoAssetUrl } from '../assets/tvo_assets';
+import { tvoReport } from '../toolkit/tvo_shell_link';
 import { useFontSize } from '../toolkit/tvo_view_context';
 
 /** The child as a tap area over its whole box; a tap runs onTap, further taps within 500 ms are ignored. */
@@ -106,13 +108,8 @@ export function TVOFailedView({ onRetry, buttonText = '重试' }: { onRetry: () 
   );
 }
 
-export interface TVOImageViewProps {
-  /** What the shell resolved the source to. */
-  kind: 'placeholder' | 'file' | 'network' | 'vector' | 'asset';
-  src: string;
-  width: number;
-  height: number;
-  fit?: 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export interface TVOImageViewProps extends Omit<TVOImageViewState, 'tappable' | 'fit' | 'radius'> {
+  fit?: TVOImageViewState['fit'];
   radius?: number;
   onTap?: () => void;
 }
@@ -137,7 +134,10 @@ export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, 
           draggable={false}
           style={{ width: '100%', height: '100%', objectFit: fit, opacity: network && !loaded ? 0 : 1, transition: network ? 'opacity 500ms' : undefined }}
           onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
+          onError={() => {
+            setFailed(true);
+            if (!network) tvoReport({ kind: 'imageError', src });
+          }}
         />
       </>
     );

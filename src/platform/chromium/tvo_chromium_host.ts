@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -9,6 +9,7 @@ import {
   type TVOUiPort,
   type TVOUiPortListener,
 } from '../ports/tvo_ui_port';
+import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
@@ -153,6 +154,14 @@ export class TVOChromiumHost implements TVOUiPort {
     return this._metrics;
   }
 
+  /** Device files the image view may show, served by the shell UI's own server. */
+  get imageFiles(): TVOImageFilesPort {
+    return {
+      exists: async (path) => (await fsp.stat(path).catch(() => undefined))?.isFile() ?? false,
+      urlFor: (path) => this._server.registerFile(path),
+    };
+  }
+
   setListener(listener: TVOUiPortListener): void {
     this._listener = listener;
     if (this._metrics) listener.onMetrics(this._metrics);
@@ -241,6 +250,9 @@ export class TVOChromiumHost implements TVOUiPort {
         if (report.visible === this._visible) return;
         this._visible = report.visible;
         for (const state of tvoLifecycleStatesFor(report.visible)) this._listener?.onLifecycle(state);
+        return;
+      case 'imageError':
+        this._log('图片加载失败: ' + String(report.src), true);
         return;
       case 'dropped':
         this._log('🚫 [Window] a message from ' + String(report.origin) + ' to the shell UI was dropped', true);

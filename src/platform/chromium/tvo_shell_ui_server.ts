@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,8 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.json': 'application/json',
 };
+
+const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg']);
 
 /** The shell UI may frame web pages (agreements, the H5 app) and show web images; it runs only its own scripts. */
 const CSP = [
@@ -44,6 +47,9 @@ export class TVOShellUiServer {
   private _server: Server | undefined;
   private _origin = '';
   private readonly _root: string;
+  /** Device files handed out for the image view: token -> path. */
+  private readonly _files = new Map<string, string>();
+  private readonly _tokens = new Map<string, string>();
 
   constructor(uiDir: string) {
     this._root = resolve(uiDir);
@@ -51,6 +57,17 @@ export class TVOShellUiServer {
 
   get origin(): string {
     return this._origin;
+  }
+
+  /** A URL for one image file on the device; nothing else outside the UI folder is ever served. */
+  registerFile(path: string): string {
+    let token = this._tokens.get(path);
+    if (!token) {
+      token = randomBytes(16).toString('hex');
+      this._tokens.set(path, token);
+      this._files.set(token, path);
+    }
+    return `${this._origin}/_file/${token}${extname(path).toLowerCase()}`;
   }
 
   async start(): Promise<string> {
@@ -95,8 +112,15 @@ export class TVOShellUiServer {
       return;
     }
     if (pathname === '/') pathname = '/index.html';
-    const file = normalize(join(this._root, pathname));
-    if (pathname.includes('\0') || (file !== this._root && !file.startsWith(this._root + sep))) {
+    const handed = /^\/_file\/([0-9a-f]{32})(\.[a-z0-9]+)?$/.exec(pathname);
+    const registered = handed ? this._files.get(handed[1]!) : undefined;
+    const isImage = registered !== undefined && IMAGE_TYPES.has(extname(registered).toLowerCase());
+    const file = isImage ? registered! : normalize(join(this._root, pathname));
+    if (handed && !isImage) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    if (!isImage && (pathname.includes('\0') || (file !== this._root && !file.startsWith(this._root + sep)))) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
@@ -116,6 +140,7 @@ export class TVOShellUiServer {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(isImage ? { 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }

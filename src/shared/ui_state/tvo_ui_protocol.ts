@@ -87,7 +87,9 @@ export type TVOUiReport =
   | { kind: 'intent'; intent: TVOUiIntent }
   | { kind: 'metrics'; metrics: TVOScreenMetrics }
   | { kind: 'visibility'; visible: boolean }
-  | { kind: 'dropped'; origin: string };
+  | { kind: 'dropped'; origin: string }
+  /** A file or packaged image failed to load. */
+  | { kind: 'imageError'; src: string };
 
 export type TVOIntentCheck<I> = (intent: I) => boolean;
 

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
@@ -161,5 +163,29 @@ describe('bad input in the window: a logged refusal, nothing else', () => {
     ]) {
       expect(lines).toContainEqual(expect.stringContaining(expected));
     }
+  });
+});
+
+describe('the window itself', () => {
+  it('a tablet canvas is a pad: the panel takes its tablet size', async () => {
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn, device: 'tablet' });
+    await page().locator('[data-panel="tablet"]').waitFor();
+    expect(page().viewportSize()).toEqual({ width: 1180, height: 820 });
+    const box = (await page().getByTestId('agreement-panel').boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([437, 470]);
+  });
+
+  it('--devtools-port opens the remote-debugging port on 127.0.0.1', async () => {
+    const port = await new Promise<number>((ok) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => ok(p));
+      });
+    });
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn, devtoolsPort: port });
+    const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
+    const outward = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
+    if (outward) await expect(fetch(`http://${outward.address}:${port}/json/version`)).rejects.toThrow();
   });
 });

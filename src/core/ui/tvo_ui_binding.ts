@@ -209,7 +209,8 @@ export class TVOUiBinding implements TVOUiPortListener {
     const scene: TVOUiScene = {
       seq: ++this._seq,
       scale: draft.scale,
-      statusBar: this._systemUiMode === TVOSystemUiMode.edgeToEdge,
+      // Nothing is drawn before the first screen, not even the status bar.
+      statusBar: this._systemUiMode === TVOSystemUiMode.edgeToEdge && draft.routes.length > 0,
       routes: draft.routes,
       overlay: draft.overlay,
     };

@@ -61,6 +61,11 @@ describe('first start in the window', () => {
     await page().getByTestId('back').click();
     await expect.poll(routesInWindow).toEqual(['/']);
     await page().getByTestId('agreement-panel').waitFor();
+    // The system back action (Escape on the desktop) closes the page as well.
+    await page().locator('[data-link="《用户协议》"]').click();
+    await expect.poll(routesInWindow).toEqual(['/', '/TVOAgreementWebPage']);
+    await page().keyboard.press('Escape');
+    await expect.poll(routesInWindow).toEqual(['/']);
     expect(api.requests).toEqual([]);
   });
 

@@ -105,6 +105,8 @@ describe('agreeing', () => {
     expect(TVORouteGet.history).toEqual(['/TVOMainWebView']);
     expect(h.startup.runs).toBe(1);
     expect(TVONavigator.shared.routes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await h.logLines()).filter((l) => l.includes('route - didPush, name: /TVOMainWebView'))).toHaveLength(1);
   });
 
   it('the next start skips the panel', async () => {

@@ -95,6 +95,25 @@ describe('TVOAppUtil path encryption', () => {
     expect(TVOAppUtil.decryptUrl(url)).toBe(path);
   });
 
+  it('reads a segment spelt with lower-case hex, and still sends the canonical spelling afterwards', () => {
+    const url = TVOAppUtil.encryptUrl('/api/mixed-case');
+    const lower = url.replace(/%([0-9A-F]{2})/g, (_m, h: string) => '%' + h.toLowerCase());
+    const fresh = '/v1/' + encodeURIComponent(opensslEncrypt('/api/other-path'));
+    const freshLower = fresh.replace(/%([0-9A-F]{2})/g, (_m, h: string) => '%' + h.toLowerCase());
+    expect(TVOAppUtil.decryptUrl(lower)).toBe('/api/mixed-case');
+    expect(TVOAppUtil.decryptUrl(freshLower)).toBe('/api/other-path');
+    expect(TVOAppUtil.encryptUrl('/api/other-path')).toBe(fresh);
+  });
+
+  it('keeps paths of one secret apart from another', () => {
+    const before = TVOAppUtil.encryptUrl('/api/userinfo');
+    AppBootstrap.useSettings(testSettings(ORIGIN, { requestSecret: 'another-secret!!' }));
+    const after = TVOAppUtil.encryptUrl('/api/userinfo');
+    expect(after).not.toBe(before);
+    expect(TVOAppUtil.decryptUrl(after)).toBe('/api/userinfo');
+    expect(() => TVOAppUtil.decryptUrl(before)).toThrow();
+  });
+
   it('gives a full URL on the API origin and its bare path the same result, query included', () => {
     expect(TVOAppUtil.encryptUrl(ORIGIN + '/api/userinfo?x=1')).toBe(TVOAppUtil.encryptUrl('/api/userinfo?x=1'));
     expect(TVOAppUtil.decryptUrl(TVOAppUtil.encryptUrl('/api/userinfo?x=1'))).toBe('/api/userinfo?x=1');

@@ -6,6 +6,7 @@ import { TVOAppUtil } from '../../src/core/utils/tvo_app_util';
 import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { TVOPrettyLogger } from '../../src/services/http/tvo_pretty_logger';
+import { TVORequestState } from '../../src/services/http/tvo_request_state';
 import { testSettings } from '../fixtures/tvo_net_fixture';
 
 const ORIGIN = 'https://api.tirvo.test';
@@ -29,7 +30,7 @@ function config(path: string, o: { method?: string; headers?: Record<string, str
     method: o.method ?? 'post',
     headers: AxiosHeaders.from(o.headers ?? {}),
     data: o.data,
-    tvoExtra: o.extra,
+    tvoState: o.extra ? Object.assign(new TVORequestState(o.data), { extra: o.extra }) : undefined,
   } as unknown as InternalAxiosRequestConfig;
 }
 

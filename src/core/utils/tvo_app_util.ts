@@ -5,6 +5,28 @@ import { TVOUtils, type TVOJsonMap } from './tvo_utils';
 
 /** Path encryption and answer-data decryption for the learning server. */
 export class TVOAppUtil {
+  // The request logger and the HTTP service both decrypt each answer's "data": the second time
+  // the same text comes, the plain text of the first is used again (the JSON is parsed afresh).
+  private static _lastCipher = '';
+  private static _lastPlain = '';
+  private static _lastSecret = '';
+  // The path cipher is deterministic (fixed key and IV), and the same few paths are sent again and
+  // again: plain paths and their "/v1/" segments are remembered both ways, at most 512 of them.
+  private static _segments = new Map<string, string>();
+  private static _plains = new Map<string, string>();
+  private static _pathSecret = '';
+
+  /** `encrypted`: the segment is this client's own encoding, so it may be sent for `plain` again. */
+  private static _remember(plain: string, segment: string, secret: string, encrypted: boolean): void {
+    if (secret !== TVOAppUtil._pathSecret || TVOAppUtil._plains.size >= 512) {
+      TVOAppUtil._segments.clear();
+      TVOAppUtil._plains.clear();
+      TVOAppUtil._pathSecret = secret;
+    }
+    if (encrypted) TVOAppUtil._segments.set(plain, segment);
+    TVOAppUtil._plains.set(segment, plain);
+  }
+
   /**
    * The opaque path sent to the server: "/v1/" + the percent-encoded cipher text of the path and
    * query. A URL on the current API origin loses the origin first; any other absolute http(s) URL
@@ -15,14 +37,27 @@ export class TVOAppUtil {
     let path = url;
     if (url.startsWith(origin)) path = url.slice(origin.length);
     else if (url.startsWith('http')) return url;
-    return '/v1/' + encodeURIComponent(TVOCryptoUtil.encryptAesCbc128(path));
+    const secret = AppBootstrap.settings.requestSecret;
+    let segment = secret === TVOAppUtil._pathSecret ? TVOAppUtil._segments.get(path) : undefined;
+    if (segment === undefined) {
+      segment = encodeURIComponent(TVOCryptoUtil.encryptAesCbc128(path));
+      TVOAppUtil._remember(path, segment, secret, true);
+    }
+    return '/v1/' + segment;
   }
 
   /** The plain path back from an encrypted URL; throws when its last segment is not cipher text. */
   static decryptUrl(url: string): string {
     const slash = url.lastIndexOf('/');
     if (slash < 0) return url;
-    return TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(url.slice(slash + 1)));
+    const segment = url.slice(slash + 1);
+    const secret = AppBootstrap.settings.requestSecret;
+    let plain = secret === TVOAppUtil._pathSecret ? TVOAppUtil._plains.get(segment) : undefined;
+    if (plain === undefined) {
+      plain = TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(segment));
+      TVOAppUtil._remember(plain, segment, secret, false);
+    }
+    return plain;
   }
 
   /** The decrypted answer data as a JSON object, or undefined ("null", failures, non-objects); never throws. */
@@ -30,7 +65,15 @@ export class TVOAppUtil {
     if (text === 'null') return undefined;
     let plain: string;
     try {
-      plain = TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(text));
+      const secret = AppBootstrap.settings.requestSecret;
+      if (text === TVOAppUtil._lastCipher && secret === TVOAppUtil._lastSecret) {
+        plain = TVOAppUtil._lastPlain;
+      } else {
+        plain = TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(text));
+        TVOAppUtil._lastCipher = text;
+        TVOAppUtil._lastPlain = plain;
+        TVOAppUtil._lastSecret = secret;
+      }
     } catch (e) {
       AppBootstrap.logger.error('[TVOAppUtil] decryptData error: ' + String(e));
       return undefined;

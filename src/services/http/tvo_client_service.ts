@@ -4,6 +4,7 @@ import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import { tvoIsTransportFailure } from './tvo_http_failure';
 import { TVOPrettyLogger } from './tvo_pretty_logger';
+import { TVORequestState } from './tvo_request_state';
 import { TVORetryInterceptor, type TVORetryOptions } from './tvo_retry_interceptor';
 
 export interface TVOClientOptions {
@@ -102,7 +103,7 @@ export class TVOClientService {
       headers['Content-Type'] = 'application/json';
     }
     try {
-      return await this._client.request({ url, method, data, headers, tvoBody: data });
+      return await this._client.request({ url, method, data, headers, tvoState: new TVORequestState(data) });
     } catch (e) {
       AppBootstrap.logger.error('TVOClientService - request error: ' + String(e));
       if (tvoIsTransportFailure(e)) throw e;

@@ -8,6 +8,9 @@ import { tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_f
 type JsonMap = Record<string, unknown>;
 
 const UNIT = '    ';
+const INDENTS: string[] = [];
+/** The indentation unit `tabs` times. */
+const indent = (tabs: number): string => (INDENTS[tabs] ??= UNIT.repeat(tabs));
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The usual rendering: {k: v, k2: v2}, [a, b], strings without quotes, absent as null. */
@@ -61,6 +64,7 @@ export class TVOPrettyLogger {
   readonly maxWidth = 150;
   readonly maxLines = 300;
   private _count = 0;
+  private readonly _rule = '└' + '─'.repeat(this.maxWidth) + '┘';
 
   constructor(
     /** Requests and answers whose full URL starts with this origin are logged. */
@@ -117,7 +121,7 @@ export class TVOPrettyLogger {
     }
     headers['content-type'] = contentType;
     this._printMapAsTable(headers, 'Headers');
-    this._printMapAsTable(options.tvoExtra, 'Extras');
+    this._printMapAsTable(options.tvoState?.extra, 'Extras');
     if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(tvoMaskCredentials(options.data) as JsonMap, 'Body');
   }
 
@@ -184,7 +188,7 @@ export class TVOPrettyLogger {
   }
 
   private _printLine(): void {
-    this._safePrint('└' + '─'.repeat(this.maxWidth) + '┘');
+    this._safePrint(this._rule);
   }
 
   private _printBoxed(title: string, text: string): void {
@@ -243,8 +247,8 @@ export class TVOPrettyLogger {
   }
 
   private _printPrettyMap(map: JsonMap, tabs = 1, isListItem = false, isLast = false): void {
-    const I = UNIT.repeat(tabs);
-    const J = UNIT.repeat(tabs + 1);
+    const I = indent(tabs);
+    const J = indent(tabs + 1);
     if (tabs === 1 || isListItem) this._safePrint('│' + I + '{');
     const entries = Object.entries(map);
     for (let idx = 0; idx < entries.length; idx++) {
@@ -296,19 +300,10 @@ export class TVOPrettyLogger {
       if (isMap(element) && !isSmallMap(element, this.maxWidth)) {
         this._printPrettyMap(element, tabs + 1, true, last);
       } else if (isMap(element)) {
-        this._safePrint('│' + UNIT.repeat(tabs) + '  ' + tvoTextOf(element) + comma);
+        this._safePrint('│' + indent(tabs) + '  ' + tvoTextOf(element) + comma);
       } else {
-        this._safePrint('│' + UNIT.repeat(tabs + 2) + ' ' + tvoTextOf(element) + comma);
+        this._safePrint('│' + indent(tabs + 2) + ' ' + tvoTextOf(element) + comma);
       }
     }
-  }
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Values that travel with a request through the interceptors (the retry counter). */
-    tvoExtra?: Record<string, unknown>;
-    /** The body as the caller gave it, kept for a retry. */
-    tvoBody?: unknown;
   }
 }

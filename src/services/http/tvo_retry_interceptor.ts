@@ -47,7 +47,8 @@ export class TVORetryInterceptor {
     if (!tvoShouldRetry(error)) throw error;
     const config = isAxiosError(error) ? error.config : undefined;
     if (!config) throw error;
-    const done = Number(config.tvoExtra?.retryAttempt ?? 0);
+    const state = config.tvoState;
+    const done = Number(state?.extra.retryAttempt ?? 0);
     if (!(done < this._delays.length)) throw error;
     const attempt = done + 1;
     const wait = this._delays[done]!;
@@ -57,8 +58,10 @@ export class TVORetryInterceptor {
         attempt + '/' + this._delays.length + ', wait ' + wait + ' ms, error: ' + String(cause) + ')',
     );
     await this._sleep(wait);
-    config.tvoExtra = { ...config.tvoExtra, retryAttempt: attempt };
-    if ('tvoBody' in config) config.data = config.tvoBody;
+    if (state) {
+      state.extra.retryAttempt = attempt;
+      config.data = state.body;
+    }
     return this._client.request(config);
   };
 }

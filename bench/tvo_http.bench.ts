@@ -1,0 +1,184 @@
+// The shell's per-request cost (common parameters, headers, signature, path encryption, answer
+// decryption, request logging into a real log file) against a bare axios POST to the same loopback
+// server in the same run; then 1,000 concurrent requests through the shell to the learning-server
+// simulator, every one of which must be answered.
+import axios from 'axios';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TVOBenchResult } from './run';
+import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
+import { TVOAppConf, TVOEnvironment } from '../src/core/conf/tvo_app_conf';
+import type { TVOSettings } from '../src/core/conf/tvo_settings';
+import { TVOCryptoUtil } from '../src/core/utils/tvo_crypto_util';
+import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
+import { TVODeviceMgr } from '../src/mgr/tvo_device_mgr';
+import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
+import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
+import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
+import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
+import { TVONodeHttpTransport } from '../src/platform/node/tvo_node_http_transport';
+import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
+import { TVOConnectivityResult } from '../src/platform/ports/tvo_connectivity_port';
+import { TVOClientService } from '../src/services/http/tvo_client_service';
+import { TVOHttpService } from '../src/services/http/tvo_http_service';
+import { TVOSpService } from '../src/services/tvo_sp_service';
+import { startLearningServer } from '../tools/learning-server/index';
+
+const SECRET = 'bench-secret-16c';
+const ROUNDS = 9;
+const PER_ROUND = 200;
+const CONCURRENT = 1000;
+
+async function wire(origin: string, logDir: string): Promise<void> {
+  const settings = { apiOriginProduction: origin, apiOriginTest: origin, cdnOrigin: origin, requestSecret: SECRET, crashReportAppId: '0000000000', shellKind: 'chromium' } as TVOSettings;
+  AppBootstrap.useSettings(settings);
+  AppBootstrap.config = TVOAppConf.create(TVOEnvironment.TEST);
+  AppBootstrap.locale = { languageCode: 'zh', countryCode: 'CN' };
+  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
+  await TVOLogUtil.shared.init();
+  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
+  const prefs = new TVOMemoryPreferenceStore();
+  await prefs.setString('deviceId', 'bench-device-id');
+  await prefs.setString('access_token', 'bench-token');
+  TVOSpService.usePlatformStore(() => prefs);
+  await TVOSpService.shared.init();
+  TVODeviceMgr.usePorts({
+    deviceInfo: { deviceInfo: async () => ({ brand: 'Bench', model: 'B1', sdkInt: 33 }) },
+    packageInfo: { packageInfo: async () => ({ version: '1.0.0', buildNumber: '1' }) },
+    connectivity: { checkConnectivity: async () => [TVOConnectivityResult.wifi], onConnectivityChanged: () => ({ cancel() {} }) },
+    locale: { timeZoneName: () => 'Asia/Shanghai' },
+  });
+  await TVODeviceMgr.shared.init();
+  TVOHttpService.usePorts({});
+  TVOClientService.usePorts({ transport: new TVONodeHttpTransport() });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function perRequestMs(send: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < PER_ROUND; i++) await send();
+  return (performance.now() - start) / PER_ROUND;
+}
+
+export default async function (): Promise<TVOBenchResult[]> {
+  const logDir = mkdtempSync(join(tmpdir(), 'tirvo-bench-http-'));
+  const results: TVOBenchResult[] = [];
+
+  // ---- per-request cost against a bare loopback server that answers one envelope
+  const userData = { user_id: 7, nickname: 'bench', coins: 12, is_vip: 0, access_token: 'x'.repeat(32), tags: [1, 2, 3] };
+  const bare = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  await wire(origin, logDir);
+  const answer = JSON.stringify({ errcode: 0, errmsg: 'ok', data: TVOCryptoUtil.encryptAesCbc128(JSON.stringify(userData)), timestamp: 0 });
+  const plain = axios.create();
+  const shellSend = async () => {
+    const r = await TVOHttpService.shared.postReq('/api/userinfo', { page: 1 });
+    if (r.errcode !== 0 || r.data?.user_id !== 7) throw new Error('shell request not answered');
+  };
+  const bareSend = async () => {
+    const r = await plain.post(origin + '/api/userinfo', { page: 1 }, { headers: { 'content-type': 'application/json' } });
+    if ((r.data as { errcode: number }).errcode !== 0) throw new Error('bare request not answered');
+  };
+  // the same wire bytes the shell must send (its nine headers and the common parameters), without the shell
+  const wireBody = { page: 1, appId: 'tirvo', t: Date.now(), os: 'android', appVersion: '1.0.0(1)', deviceId: 'bench-device-id', channel: 'oppo', brand: 'Bench', model: 'B1', osVersion: '33' };
+  const wireHeaders = {
+    'X-Device-Language': 'zh', 'X-Device-Country': 'CN', 'X-Network-Type': 'wifi', 'X-Device-Timezone': 'Asia/Shanghai',
+    'X-Request-Id': '00000000-0000-4000-8000-000000000000', 'X-ID': 'tirvo', signature: '0'.repeat(32), token: 'bench-token', 'Content-Type': 'application/json',
+  };
+  const wireSend = async () => {
+    const r = await plain.post(origin + '/v1/' + 'A'.repeat(24) + '%3D%3D', wireBody, { headers: wireHeaders });
+    if ((r.data as { errcode: number }).errcode !== 0) throw new Error('bare request not answered');
+  };
+  try {
+    for (let i = 0; i < 50; i++) {
+      await shellSend();
+      await bareSend();
+      await wireSend();
+    }
+    const shell: number[] = [];
+    const base: number[] = [];
+    const wired: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(await perRequestMs(bareSend));
+      shell.push(await perRequestMs(shellSend));
+      wired.push(await perRequestMs(wireSend));
+      await AppBootstrap.logger.flush();
+    }
+    const ratio = median(shell) / median(base);
+    results.push({
+      name: 'HTTP service: per-request cost',
+      detail: `${(median(shell) * 1000).toFixed(0)} µs/request (signed, encrypted, 49 log lines) vs bare axios POST ${(median(base) * 1000).toFixed(0)} µs`,
+      ratio,
+      goal: '<= 1.2',
+      met: ratio <= 1.2,
+    });
+    const wireRatio = median(shell) / median(wired);
+    results.push({
+      name: 'HTTP service: cost over its wire bytes',
+      detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers and body ${(median(wired) * 1000).toFixed(0)} µs (informational)`,
+      ratio: wireRatio,
+      goal: '(none)',
+      met: true,
+    });
+  } finally {
+    await new Promise<void>((r) => bare.close(() => r()));
+  }
+
+  // ---- the same comparison and 1,000 concurrent requests against the simulator
+  const sim = await startLearningServer({ secret: SECRET, appId: 'tirvo' });
+  try {
+    await wire(sim.origin, logDir);
+    const simSend = async () => {
+      const r = await TVOHttpService.shared.postReq('/api/app/init', {});
+      if (r.errcode !== 0) throw new Error(`simulator answered ${r.errcode}`);
+    };
+    const bareToSim = async () => {
+      // an unsigned request to the simulator: it answers the envelope of its signature check
+      const r = await plain.post(sim.origin + '/v1/x', { page: 1 }, { headers: { 'content-type': 'application/json' } });
+      if (typeof (r.data as { errcode: unknown }).errcode !== 'number') throw new Error('bare request not answered');
+    };
+    for (let i = 0; i < 30; i++) {
+      await simSend();
+      await bareToSim();
+    }
+    const shell: number[] = [];
+    const base: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(await perRequestMs(bareToSim));
+      shell.push(await perRequestMs(simSend));
+    }
+    const ratio = median(shell) / median(base);
+    results.push({
+      name: 'HTTP service: per-request, simulator',
+      detail: `${(median(shell) * 1000).toFixed(0)} µs/request through the simulator vs bare axios POST to it ${(median(base) * 1000).toFixed(0)} µs (the simulator does more work for a signed request)`,
+      ratio,
+      goal: '<= 1.2',
+      met: ratio <= 1.2,
+    });
+
+    const start = performance.now();
+    const outcomes = await Promise.all(Array.from({ length: CONCURRENT }, () => TVOHttpService.shared.postReq('/api/app/init', {})));
+    const ms = performance.now() - start;
+    const answered = outcomes.filter((r) => r.errcode === 0).length;
+    results.push({
+      name: 'HTTP service: 1,000 concurrent requests',
+      detail: `${answered}/${CONCURRENT} answered with errcode 0 in ${ms.toFixed(0)} ms`,
+      ratio: answered / CONCURRENT,
+      goal: '= 1.0 (none lost)',
+      met: answered === CONCURRENT,
+    });
+  } finally {
+    await sim.close();
+    await AppBootstrap.logger.flush();
+    rmSync(logDir, { recursive: true, force: true });
+  }
+  return results;
+}

@@ -114,6 +114,12 @@ describe('building a request', () => {
     expect(server.seen[0]!.rawHeaders.filter(([k]) => k.toLowerCase() === 'x-network-type')).toHaveLength(1);
   });
 
+  it('cannot be made to send a header of its own through a line break in a page header', async () => {
+    const r = await http().request('POST', '/api/x', { 'X-Page': 'a\r\nInjected: yes' }, { body: {} });
+    expect(r.status).toBe(200);
+    expect(server.seen[0]!.headers.injected).toBeUndefined();
+  });
+
   it('sends an absolute URL of another host as it is, without the login token', async () => {
     await net.prefs.setString('access_token', 'tok-secret');
     const r = await http().request('POST', other.origin + '/files/a.json?x=1', undefined, { body: { k: 1 } });

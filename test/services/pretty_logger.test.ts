@@ -179,6 +179,17 @@ describe('answers', () => {
     expect(all.match(/\*\*\*\*\*\*/g)!.length).toBe(6);
   });
 
+  it.each([
+    ['the SMS code of a test-environment answer', { sms_code: '864213' }, '864213'],
+    ['object-storage credentials', { oss_conf: { credentials: { access_key_id: 'ID-1', access_key_secret: 'SECRET-1', security_token: 'STS-1' } } }, 'SECRET-1|STS-1'],
+    ['the oral-evaluation warrant', { oral_type: 1, warrant_id: 'W-1' }, 'W-1'],
+  ])('masks %s', (_n, data, secrets) => {
+    logger.onResponse(response({ errcode: 0, data: enc(data) }));
+    const all = lines.join('\n');
+    for (const secret of secrets.split('|')) expect(all).not.toContain(secret);
+    expect(all).toContain('******');
+  });
+
   it('never changes the answer it logs', () => {
     const cipher = enc({ a: [1, { b: 2 }], access_token: 'x' });
     const body = { errcode: 0, data: cipher, nested: { token: 't' } };

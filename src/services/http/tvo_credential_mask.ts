@@ -1,5 +1,12 @@
-/** Members whose values are credentials: never written anywhere in the clear. */
-export const TVO_CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['token', 'access_token', 'pwd', 'smsCode', 'accessCode']);
+/**
+ * Members whose values are credentials: never written anywhere in the clear. Besides the login
+ * token, password, SMS code and one-key access code of the requests, the answers carry the SMS
+ * code (test environment), the object-storage credentials and the oral-evaluation warrant.
+ */
+export const TVO_CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  'token', 'access_token', 'pwd', 'smsCode', 'accessCode',
+  'sms_code', 'security_token', 'access_key_secret', 'warrant_id',
+]);
 
 /** What is written instead of a credential. */
 export const TVO_CREDENTIAL_MASK = '******';

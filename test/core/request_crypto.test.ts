@@ -169,6 +169,19 @@ describe('TVOAppUtil.decryptData', () => {
   ])('gives absent for encrypted %s', (_n, plain) => {
     expect(TVOAppUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
   });
+
+  it.each([
+    ['a truncated login answer', '{"user_id":3,"access_token":"TOKEN-abc123'],
+    ['a list of user records', '[{"access_token":"TOKEN-abc123"}]'],
+    ['a bare text', 'TOKEN-abc123'],
+  ])('does not write the decrypted text of %s to the log', async (_n, plain) => {
+    const { logFile } = await installSharedLogger();
+    expect(TVOAppUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
+    await AppBootstrap.logger.flush();
+    const log = readFileSync(logFile, 'utf8');
+    expect(log).toContain('[TVOAppUtil] decryptData error: ');
+    expect(log).not.toContain('abc123');
+  });
 });
 
 describe('TVOSignatureUtil.getParamsSignstr', () => {

@@ -1,7 +1,7 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../conf/tvo_api_url';
 import { TVOCryptoUtil } from './tvo_crypto_util';
-import { TVOUtils, type TVOJsonMap } from './tvo_utils';
+import type { TVOJsonMap } from './tvo_utils';
 
 /** Path encryption and answer-data decryption for the learning server. */
 export class TVOAppUtil {
@@ -78,6 +78,27 @@ export class TVOAppUtil {
       AppBootstrap.logger.error('[TVOAppUtil] decryptData error: ' + String(e));
       return undefined;
     }
-    return TVOUtils.jsonDecodeMap(plain);
+    return TVOAppUtil._jsonObject(plain);
+  }
+
+  /**
+   * The JSON object in decrypted text, or undefined. The decrypted text may hold credentials, so a
+   * failure is logged without it (and without the parser's message, which can quote the text).
+   */
+  private static _jsonObject(plain: string): TVOJsonMap | undefined {
+    if (plain === '') return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(plain);
+    } catch {
+      AppBootstrap.logger.error('[TVOAppUtil] decryptData error: the decrypted data is not JSON (' + plain.length + ' characters)');
+      return undefined;
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
+      AppBootstrap.logger.error('[TVOAppUtil] decryptData error: the decrypted data is ' + kind + ', not a JSON object');
+      return undefined;
+    }
+    return value as TVOJsonMap;
   }
 }

@@ -8,5 +8,7 @@ declare global {
     __tvoShell?: (report: TVOUiReport) => Promise<void>;
     /** Called by the shell with each new scene; completes once it is on screen. */
     __tvoRender?: (scene: TVOUiScene) => Promise<void>;
+    /** Called by the shell once it listens: the window reports its size and visibility again. */
+    __tvoResync?: () => void;
   }
 }

@@ -64,4 +64,11 @@ window.addEventListener('message', (e) => {
   tvoReport({ kind: 'dropped', origin: e.origin });
 });
 
+// The shell asks for everything again once it listens (reports sent before that were not heard).
+window.__tvoResync = () => {
+  lastMetrics = '';
+  reportMetrics();
+  if (document.visibilityState !== 'visible') tvoReport({ kind: 'visibility', visible: false });
+};
+
 reportMetrics();

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOToastMgr } from '../../src/mgr/tvo_toast_mgr';
+import { TVONotificationCenter, TVONotificationName } from '../../src/core/utils/tvo_notification_center';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWindowApp, startLoopback, type TVOLoopback, type TVOWindowApp } from '../fixtures/tvo_window_app';
 
@@ -178,6 +179,20 @@ describe('the window itself', () => {
     expect(page().viewportSize()).toEqual({ width: 1180, height: 820 });
     const box = (await page().getByTestId('agreement-panel').boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([437, 470]);
+  });
+
+  it('the window hidden and shown again reaches the app as lifecycle states', async () => {
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
+    await page().getByTestId('agreement-panel').waitFor();
+    const posted: unknown[] = [];
+    const sub = TVONotificationCenter.shared.listen((i) => {
+      if (i.name === TVONotificationName.updateAppLifeCircle) posted.push(i.argument);
+    });
+    // What the shell UI reports on a visibility change.
+    await page().evaluate(() => window.__tvoShell?.({ kind: 'visibility', visible: false }));
+    await page().evaluate(() => window.__tvoShell?.({ kind: 'visibility', visible: true }));
+    await expect.poll(() => posted).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
+    sub.cancel();
   });
 
   it('--devtools-port opens the remote-debugging port on 127.0.0.1', async () => {

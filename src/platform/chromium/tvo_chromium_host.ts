@@ -136,16 +136,17 @@ export class TVOChromiumHost implements TVOUiPort {
       if (!host) return;
       host._fromWindow(source.frame, report);
     });
-    // The app window opened with --app shows the shell UI; otherwise the first page is sent there.
-    const page = context.pages().find((p) => p.url().startsWith(origin)) ?? context.pages()[0] ?? (await context.newPage());
+    // A window opened with --app shows the shell UI (it may still be coming up); otherwise the
+    // first page is sent there. Any other start page is closed.
+    const page = (options.headless ? undefined : await waitForPage(context, origin, 3_000)) ?? context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
     host = new TVOChromiumHost(context, page, origin, server, options);
     host._watch(log);
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
     else await page.waitForLoadState('load');
     await page.waitForFunction(() => typeof window.__tvoRender === 'function');
-    // The first size report may have gone out before the binding answered: ask again.
-    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    // Reports sent before the host listened were dropped: the window sends them again.
+    await page.evaluate(() => window.__tvoResync?.());
     log(`🪟 [Window] Chromium ${options.headless ? 'headless' : 'window'} ${canvas.width}x${canvas.height} on ${origin}`, false);
     return host;
   }
@@ -261,6 +262,15 @@ export class TVOChromiumHost implements TVOUiPort {
         this._log('🚫 [Window] unknown report dropped', true);
     }
   }
+}
+
+async function waitForPage(context: BrowserContext, origin: string, timeoutMs: number): Promise<Page | undefined> {
+  for (let waited = 0; waited <= timeoutMs; waited += 50) {
+    const found = context.pages().find((p) => p.url().startsWith(origin));
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
 }
 
 function safeOrigin(url: string): string {

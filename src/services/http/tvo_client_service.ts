@@ -61,7 +61,6 @@ export class TVOClientService {
       // Answers are decoded as JSON where they are JSON, else kept as text.
       responseType: 'json',
       transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
-      proxy: false,
     } as Parameters<typeof axios.create>[0]);
     const logger = this.prettyLogger;
     this._client.interceptors.request.use(logger.onRequest, undefined, { synchronous: true });

@@ -13,7 +13,7 @@ import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
-import { TVO_SHELL_UI_DIR } from './tvo_shell_ui_build';
+import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
 
 export type TVODeviceKind = 'phone' | 'tablet';
 
@@ -32,7 +32,7 @@ export interface TVOChromiumHostOptions {
   device: TVODeviceKind;
   /** Opens Chromium's remote-debugging port on 127.0.0.1. */
   devtoolsPort?: number;
-  /** The built shell UI (default: dist/ui). */
+  /** The built shell UI; by default dist/ui, built first when it is missing or older than its sources. */
   uiDir?: string;
   /** Where the host's own log lines go. */
   log?: (text: string, isError: boolean) => void;
@@ -107,7 +107,7 @@ export class TVOChromiumHost implements TVOUiPort {
     const log = options.log ?? (() => undefined);
     const executablePath = options.chromiumPath ?? tvoFindChromium(options.env);
     if (!executablePath) throw new Error('Chromium not found: set the chromiumPath setting or put chromium on PATH');
-    const server = new TVOShellUiServer(options.uiDir ?? TVO_SHELL_UI_DIR);
+    const server = new TVOShellUiServer(options.uiDir ?? (await tvoEnsureShellUiBuilt()));
     const origin = await server.start();
     const uiUrl = origin + '/';
     const profile = join(options.dataDir, 'chromium-profile');

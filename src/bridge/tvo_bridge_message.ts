@@ -1,5 +1,5 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRedactCredentials } from './tvo_bridge_redact';
+import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
 import type { TVOBridgeMessageData } from './tvo_bridge_types';
 
 /** Why a message could not be decoded. Its text never quotes the message. */

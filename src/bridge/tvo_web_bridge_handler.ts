@@ -1,6 +1,6 @@
 import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRedactCredentials } from './tvo_bridge_redact';
+import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
 import { TVOScriptBatcher } from './tvo_script_batcher';
 
 /** Progress events come many times a second; they are sent but not logged. */

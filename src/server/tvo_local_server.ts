@@ -4,7 +4,7 @@ import type { TVOHttpServer, TVOHttpServerPort, TVOHttpServerRequest } from '../
 import type { TVOPackagedFilesPort } from '../platform/ports/tvo_packaged_files_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOAsyncLock } from '../core/utils/tvo_async_lock';
-import { tvoRedactQuery } from '../bridge/tvo_bridge_redact';
+import { tvoRedactQuery } from '../core/utils/tvo_credential_redact';
 
 /** What the local server needs of the platform. */
 export interface TVOLocalServerPorts {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tvoRedactCredentials } from '../../src/bridge/tvo_bridge_redact';
+import { tvoRedactCredentials } from '../../src/core/utils/tvo_credential_redact';
 import { tvoBatchScript } from '../../src/bridge/tvo_script_batcher';
 import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
 import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';

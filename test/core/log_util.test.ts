@@ -163,3 +163,15 @@ describe('rotation', () => {
     expect(read(join(logDir, 'app_log_1.log'))).toContain('still here');
   });
 });
+
+describe('entry time', () => {
+  it('never goes backwards between entries made in order', async () => {
+    const { tvoNowMicros } = await import('../../src/core/utils/tvo_log_entry');
+    let last = 0;
+    for (let i = 0; i < 50_000; i++) {
+      const t = tvoNowMicros();
+      expect(t >= last).toBe(true);
+      last = t;
+    }
+  });
+});

@@ -114,3 +114,14 @@ describe('TVOUtils and TVOTimeUtil', () => {
     expect(performance.now() - start).toBeGreaterThanOrEqual(95);
   });
 });
+
+describe('credentials in JSON error lines', () => {
+  it('a stored record that fails to parse is logged with its token masked', async () => {
+    const { logFile, logger } = await installSharedLogger();
+    expect(TVOUtils.jsonDecodeMap('{"access_token":"tok-SECRET-1","user_id":3,')).toBeUndefined();
+    await logger.flush();
+    const text = readFileSync(logFile, 'utf8');
+    expect(text).toContain('TVOUtils - jsonDecode jsonStr: ');
+    expect(text).not.toContain('tok-SECRET-1');
+  });
+});

@@ -7,9 +7,17 @@ export enum TVOLogLevel {
 
 const LEVEL_TEXT = ['DEBUG', 'INFO', 'ERROR'] as const;
 
-/** Current epoch time in whole microseconds: the wall clock's milliseconds plus a sub-millisecond part. */
+let lastMicros = 0;
+
+/**
+ * Current epoch time in whole microseconds: the wall clock's milliseconds plus the sub-millisecond
+ * part of the monotonic clock, never earlier than the time it gave before (so lines made in order
+ * show times in order, unless the wall clock itself is set back by more than a millisecond).
+ */
 export function tvoNowMicros(): number {
-  return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  const now = Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  if (now > lastMicros || now < lastMicros - 1000) lastMicros = now;
+  return lastMicros;
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));

@@ -1,8 +1,15 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
+import { tvoRedactCredentials } from './tvo_credential_redact';
 
 export type TVOJsonMap = Record<string, unknown>;
 
-const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack : '');
+const stackOf = (e: unknown) => (e instanceof Error && e.stack ? e.stack.replace(/^[^\n]*\n?/, '') : '');
+
+/** The error's text; when the input held credentials, a parser message that quotes it says "…" instead. */
+function errorWithout(e: unknown, text: string, shown: string): string {
+  const message = String(e);
+  return text === shown ? message : message.replace(/"(?:[^"\\]|\\.)*"/g, '"…"');
+}
 
 /** JSON conversions that never throw. */
 export class TVOUtils {
@@ -28,7 +35,9 @@ export class TVOUtils {
       }
       return value as TVOJsonMap;
     } catch (e) {
-      AppBootstrap.logger.error('TVOUtils - jsonDecode jsonStr: ' + text + ' error: ' + String(e) + '  s: ' + stackOf(e));
+      // The text may be a stored user record: its credentials are masked before it is logged.
+      const shown = tvoRedactCredentials(text);
+      AppBootstrap.logger.error('TVOUtils - jsonDecode jsonStr: ' + shown + ' error: ' + errorWithout(e, text, shown) + '  s: ' + stackOf(e));
       return undefined;
     }
   }

@@ -20,7 +20,7 @@ fi
 # The shell UI bundle: rebuilt when any source under ui/ is newer than the bundle.
 if [ -d ui ] && [ -f ui/vite.config.ts ]; then
   stamp=dist/ui/index.html
-  if [ ! -f "$stamp" ] || [ -n "$(find ui src/shared -newer "$stamp" -type f -print -quit 2>/dev/null)" ]; then
+  if [ ! -f "$stamp" ] || [ -n "$(find ui src/shared src/core/theme -newer "$stamp" -type f -print -quit 2>/dev/null)" ]; then
     echo "setup: building the shell UI"
     npx vite build --config ui/vite.config.ts --logLevel error
   fi

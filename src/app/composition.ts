@@ -1,22 +1,56 @@
 // The composition root: the one place that picks the platform adapters and wires them into the
 // system's singletons. Everything else reaches the platform through src/platform/ports.
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
+import type { TVOUiPort } from '../platform/ports/tvo_ui_port';
+import type { TVOWakeLockPort } from '../platform/ports/tvo_wake_lock_port';
+import { TVOChromiumHost, TVOChromiumWakeLock } from '../platform/chromium/tvo_chromium_host';
+import { TVONodeConnectivity } from '../platform/node/tvo_node_connectivity';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
+import { TVONodeCrypto } from '../platform/node/tvo_node_crypto';
+import { TVONodeDeviceInfo } from '../platform/node/tvo_node_device_info';
 import { TVONodeDirectories } from '../platform/node/tvo_node_directories';
 import { TVONodeFileSystem } from '../platform/node/tvo_node_file_system';
+import { TVONodeHttpServerPort } from '../platform/node/tvo_node_http_server';
+import { TVONodeHttpTransport } from '../platform/node/tvo_node_http_transport';
 import { TVONodeLocale } from '../platform/node/tvo_node_locale';
 import { TVONodeMemoryPressure } from '../platform/node/tvo_node_memory_pressure';
 import { TVOMemoryPreferenceStore } from '../platform/node/tvo_memory_preference_store';
+import { TVONodePackageInfo } from '../platform/node/tvo_node_package_info';
+import { TVONodePackagedFiles } from '../platform/node/tvo_node_packaged_files';
 import { TVONodePreferenceStore } from '../platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../platform/node/tvo_node_secure_key_store';
+import { TVOHeadlessUi, TVOSimWakeLock } from '../platform/sim/tvo_headless_ui';
+import { registerTVOSimAgreementChannel } from '../platform/sim/tvo_sim_agreement_channel';
 import { TVOSimCrashReporter } from '../platform/sim/tvo_sim_crash_reporter';
+import { TVOSimMicPermission } from '../platform/sim/tvo_sim_mic_permission';
 import { TVOSimNativeChannels } from '../platform/sim/tvo_sim_native_channels';
+import { registerTVOSimStatusBarChannel } from '../platform/sim/tvo_sim_status_bar_channel';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOSettings } from '../core/conf/tvo_settings';
+import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
+import { TVOCryptoUtil } from '../core/utils/tvo_crypto_util';
 import { TVOLogUtil } from '../core/utils/tvo_log_util';
+import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
+import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
+import { TVOActionRouter } from '../features/web/tvo_action_router';
+import { TVOAppMgr } from '../mgr/tvo_app_mgr';
+import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
+import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
+import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
+import { TVOLocalServer } from '../server/tvo_local_server';
+import { reqLoginDevice } from '../server/tvo_mine_req';
+import { TVOClientService } from '../services/http/tvo_client_service';
+import { TVOHttpService } from '../services/http/tvo_http_service';
+import { TVONativeService } from '../services/tvo_native_service';
 import { TVOSpService } from '../services/tvo_sp_service';
+import { tvoUseImageFiles } from '../shared/widgets/tvo_image_view';
+import { TVOAppInfo } from '../shared/model/tvo_app_info';
 import { main } from '../main';
-import { TVOAppStartup } from './tvo_startup_sequence';
+import { TVOAppStartup, type TVOAppInitOutcome } from './tvo_startup_sequence';
+import { startUi } from './tvo_ui_start';
+import { TVONavigator } from '../core/ui/tvo_navigator';
+import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -26,28 +60,36 @@ export interface TVOLaunchOptions {
   devtoolsPort?: number;
   /** Keeps the debug console quiet (tests). */
   quiet?: boolean;
+  /** 'chromium' (default): the real window; 'headless-renderer': no browser at all (tests). */
+  window?: 'chromium' | 'headless-renderer';
+  /** Called once the window was closed and everything was flushed. */
+  onExit?: () => void;
 }
 
 export interface TVOComposedApp {
   readonly prefs: TVOPreferenceStorePort;
   readonly crashReporter: TVOSimCrashReporter;
   readonly channels: TVOSimNativeChannels;
-  /** Entry: environment, configuration, root application. */
+  /** The window, once `run` has opened it. */
+  readonly ui: TVOUiPort | undefined;
+  /** Entry: environment, configuration, root application in the window. */
   run(): Promise<void>;
   /** Closes the window and flushes the log queue and the preferences. */
   shutdown(): Promise<void>;
 }
 
 export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposedApp> {
-  const { dataDir } = options;
+  const { dataDir, settings } = options;
   const console = new TVONodeConsole(options.quiet);
   const files = new TVONodeFileSystem();
   const directories = new TVONodeDirectories(dataDir);
   const locale = new TVONodeLocale();
+  const log = (text: string, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
   TVOLogUtil.usePorts({ files, directories, console });
-  AppBootstrap.useSettings(options.settings);
+  AppBootstrap.useSettings(settings);
 
+  // Storage.
   const secure = new TVONodeSecureKeyStore(dataDir + '/secure/keystore.json');
   let prefs: TVOPreferenceStorePort;
   try {
@@ -59,36 +101,133 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   }
   TVOSpService.usePlatformStore(() => prefs);
 
-  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
+  // Native channels (stand-ins: this desktop has no native side).
   const channels = new TVOSimNativeChannels();
+  registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t));
+  registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
+  // Networking and device identity.
+  const connectivity = new TVONodeConnectivity({ ...(settings.connectivity ? { forced: settings.connectivity } : {}) });
+  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
+  TVOClientService.usePorts({ transport: new TVONodeHttpTransport({ ...(settings.caCertPath ? { caCertPath: settings.caCertPath } : {}) }) });
+  TVODeviceMgr.usePorts({
+    deviceInfo: new TVONodeDeviceInfo(),
+    packageInfo: new TVONodePackageInfo(),
+    connectivity,
+    locale,
+    secureKeyStore: secure,
+    console,
+    deviceLogin: () => reqLoginDevice(),
+  });
+  TVONativeService.usePorts({ channels, console, generatedId: () => TVODeviceMgr.shared.getOrCreateDeviceId() });
+  TVOHttpService.usePorts({
+    console,
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+    showLoading: () => TVOToastMgr.shared.showLoading(),
+    dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
+    openDeviceManagement: () => undefined, // the device management screen comes with the account screens
+  });
+  TVOPermissionUtil.useMicPermission(new TVOSimMicPermission(undefined, (t) => log(t)));
+  TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
+  TVOAppMgr.useCollaborators({ buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '' });
+
+  // The local web server and the bridge router's own services.
+  TVOLocalServer.usePorts({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(), files, directories });
+  TVOLocalServer.useProxyClient((url) => TVOHttpService.shared.get(url));
+  TVOActionRouter.useServices({
+    openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+    serverConf: () => TVOAppMgr.shared.serverConf,
+    logout: () => TVOLoginMgr.shared.logout(),
+    console,
+  });
+
+  // The start-up sequence the splash screen runs once the agreements are accepted.
+  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
   const startup = new TVOAppStartup({
+    setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
     initPreferences: () => TVOSpService.shared.init(),
+    initDeviceMgr: () => TVODeviceMgr.shared.init(),
+    initLoginMgr: () => TVOLoginMgr.shared.init(),
     memoryPressure: new TVONodeMemoryPressure(),
+    appInit: () => appInit(),
+    appMgrInit: (info) => TVOAppMgr.shared.init(info as TVOAppInfo),
     crashReporter,
-    crashReportAppId: () => AppBootstrap.settings.crashReportAppId,
+    crashReportAppId: () => settings.crashReportAppId,
     console,
   });
   AppBootstrap.useStartupSequence(startup);
 
+  let ui: TVOUiPort | undefined;
+  let wakeLock: TVOWakeLockPort | undefined;
+  let chromium: TVOChromiumHost | undefined;
   let closed = false;
+  const shutdown = async () => {
+    if (closed) return;
+    closed = true;
+    startup.dispose();
+    await chromium?.close().catch(() => undefined);
+    await TVOLocalServer.shared.stopServer();
+    await AppBootstrap.logger.flush();
+    await prefs.flush();
+  };
+
   return {
     prefs,
     crashReporter,
     channels,
+    get ui() {
+      return ui;
+    },
     run: () =>
       main({
         prefs,
-        initBinding: async () => undefined,
-        runApp: async () => undefined,
+        initBinding: async () => {
+          if (options.window === 'headless-renderer') {
+            const headless = new TVOHeadlessUi();
+            ui = headless;
+            wakeLock = new TVOSimWakeLock();
+          } else {
+            chromium = await TVOChromiumHost.launch({
+              dataDir,
+              ...(settings.chromiumPath ? { chromiumPath: settings.chromiumPath } : {}),
+              headless: options.headless,
+              device: options.device,
+              ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+              log,
+            });
+            tvoUseImageFiles(chromium.imageFiles);
+            ui = chromium;
+            wakeLock = new TVOChromiumWakeLock(chromium.page, log);
+          }
+          TVOUiBinding.ensureInitialized(ui);
+        },
+        runApp: async () => {
+          await startUi({
+            ui: ui!,
+            prefs,
+            channels,
+            wakeLock: wakeLock!,
+            onWindowClosed: async () => {
+              await shutdown();
+              options.onExit?.();
+            },
+          });
+        },
       }),
-    async shutdown() {
-      if (closed) return;
-      closed = true;
-      startup.dispose();
-      await AppBootstrap.logger.flush();
-      await prefs.flush();
-    },
+    shutdown,
   };
+}
+
+/** The app-init request: POST "/api/app/init" without fields of its own and without the loading overlay. */
+async function appInit(): Promise<TVOAppInitOutcome> {
+  const resp = await TVOHttpService.shared.postReq('/api/app/init', {}, true, false);
+  let info: TVOAppInfo | undefined;
+  try {
+    info = resp.data ? TVOAppInfo.fromJson(resp.data) : undefined;
+  } catch (e) {
+    AppBootstrap.logger.error('❌ [AppInit] app-init data unreadable: ' + String(e));
+  }
+  return { errcode: resp.errcode, info, serverConfig: info?.server?.toJson() };
 }

@@ -6,7 +6,8 @@ import { AppBootstrap, type TVOStartupSequence } from '../core/conf/tvo_app_boot
 
 /** The app-init answer as the sequence needs it. */
 export interface TVOAppInitOutcome {
-  errcode: number;
+  /** Absent when the answer had none. */
+  errcode: number | undefined;
   /** The converted app-init data, when the answer had any. */
   info?: unknown;
   /** The server configuration, printed to the debug console. */
@@ -89,7 +90,7 @@ export class TVOAppStartup implements TVOStartupSequence {
     if (!this._s.appInit) return;
     const outcome = await this._s.appInit();
     const server = outcome.serverConfig === undefined || outcome.serverConfig === null ? 'null' : JSON.stringify(outcome.serverConfig);
-    this._s.console.print('appInit === ' + outcome.errcode + '  ' + server);
+    this._s.console.print('appInit === ' + (outcome.errcode ?? 'null') + '  ' + server);
     if (outcome.errcode === 0 && outcome.info !== undefined && outcome.info !== null) {
       await this._s.appMgrInit?.(outcome.info);
     }

@@ -7,6 +7,7 @@ export type TVOSettingKind =
   | 'httpsOrigin'
   | 'httpIpv4Origin'
   | 'origin'
+  | 'baseUrl'
   | 'secret16'
   | 'hex10'
   | 'path'
@@ -59,7 +60,7 @@ export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
   { key: 'crashReportAppId', kind: 'hex10', required: true, secret: false, meaning: 'crash-reporting app identifier (10 lower-case hex digits)', localValue: '0000000000' },
   { key: 'shellKind', kind: 'shellKind', required: true, secret: false, meaning: 'shell-kind tag reported to the H5 app in webReady', localValue: 'chromium' },
   { key: 'umId', kind: 'text', required: false, secret: false, meaning: 'what the agreement channel answers to "getUmId" (empty when unset)', localValue: '(unset)' },
-  { key: 'uploadCdnBaseUrl', kind: 'origin', required: false, secret: false, meaning: 'base URL of uploaded recordings when the server configuration has no "cdn_url"', localValue: 'the simulator' },
+  { key: 'uploadCdnBaseUrl', kind: 'baseUrl', required: false, secret: false, meaning: 'base URL of uploaded recordings when the server configuration has no "cdn_url"', localValue: 'the simulator' },
   { key: 'ossEndpoint', kind: 'origin', required: false, secret: false, meaning: 'object-storage endpoint override (the simulator\'s fake OSS in the local profile)', localValue: 'the simulator' },
   { key: 'wechatAppId', kind: 'text', required: false, secret: false, meaning: 'WeChat AppID', localValue: 'wx-demo (stand-in SDK)' },
   { key: 'wechatMerchantId', kind: 'text', required: false, secret: false, meaning: 'WeChat merchant number', localValue: '(demo)' },
@@ -116,6 +117,16 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
       return origin(loopbackAllowed ? ['https:', 'http:'] : ['https:']);
     case 'origin':
       return origin(['https:', 'http:']);
+    case 'baseUrl': {
+      let u: URL;
+      try {
+        u = new URL(value);
+      } catch {
+        return 'is not a URL';
+      }
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return 'must be an http or https URL';
+      return u.search || u.hash || value.endsWith('/') ? 'must be a base URL without query, fragment or trailing slash' : undefined;
+    }
     case 'httpIpv4Origin': {
       const bad = origin(['http:']);
       if (bad) return bad;

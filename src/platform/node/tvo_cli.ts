@@ -168,14 +168,16 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     process.stderr.write(`tirvo: cannot create the data directory ${options.dataDir} (${(e as NodeJS.ErrnoException).code}); logging is off and preferences stay in memory\n`);
   }
 
+  let exiting = false;
   const app = await composeApp({
     dataDir: options.dataDir,
     settings,
     headless: options.headless,
     device: options.device,
     ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+    // Closing the window ends the app: everything is flushed by then.
+    onExit: () => void exit(0),
   });
-  let exiting = false;
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;

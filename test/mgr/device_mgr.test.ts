@@ -153,7 +153,8 @@ describe('init and connectivity', () => {
       deviceLogin: reqLoginDevice,
     });
     await mgr.init();
-    await new Promise((r) => setTimeout(r, 50));
+    // The login is started and not waited for: wait until it reaches the server (or give up after 10 s).
+    for (const until = Date.now() + 10_000; server.seen.length === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
     expect(server.seen).toHaveLength(1);
   });
 

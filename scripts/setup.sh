@@ -27,17 +27,22 @@ if [ -d ui ] && [ -f ui/vite.config.ts ]; then
 fi
 
 if [ "$want_browser" = 1 ]; then
-  if [ -n "${TIRVO_CHROMIUM_PATH:-}" ] && [ -x "${TIRVO_CHROMIUM_PATH}" ]; then
-    :
-  elif ! command -v chromium >/dev/null 2>&1; then
+  # Chromium from Debian's packages, and the CJK fonts the shell's screens are drawn with.
+  missing=()
+  if [ -z "${TIRVO_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+  if command -v fc-list >/dev/null 2>&1 && ! fc-list 2>/dev/null | grep -q "Noto Sans CJK"; then missing+=(fonts-noto-cjk); fi
+  if ! command -v fc-list >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
+  if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-      echo "setup: installing Debian's chromium"
+      echo "setup: installing Debian's ${missing[*]}"
       export DEBIAN_FRONTEND=noninteractive
       apt-get update -qq
-      apt-get install -y -qq chromium fonts-noto-cjk >/dev/null
-    else
-      echo "setup: Chromium is missing; install it with: sudo apt-get install chromium (or set TIRVO_CHROMIUM_PATH)" >&2
+      apt-get install -y -qq "${missing[@]}" >/dev/null
+    elif [[ " ${missing[*]} " == *" chromium "* ]]; then
+      echo "setup: Chromium is missing; install it with: sudo apt-get install chromium fonts-noto-cjk (or set TIRVO_CHROMIUM_PATH)" >&2
       exit 1
+    else
+      echo "setup: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text falls back to another font" >&2
     fi
   fi
 fi

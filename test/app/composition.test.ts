@@ -5,15 +5,9 @@ import { composeApp } from '../../src/app/composition';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOSpService } from '../../src/services/tvo_sp_service';
 import { tempDir } from '../fixtures/tvo_test_logger';
+import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
-const settings = {
-  apiOriginProduction: 'https://api.example.com',
-  apiOriginTest: 'http://10.1.2.3:8080',
-  cdnOrigin: 'https://cdn.example.com',
-  requestSecret: 'abcdefgh12345678',
-  crashReportAppId: '0123456789',
-  shellKind: 'chromium',
-};
+const settings = VALID_SETTINGS;
 
 describe('composition root', () => {
   it('with a data directory that cannot be written, runs with preferences in memory and logging off', async () => {

@@ -12,15 +12,9 @@ import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_pre
 import { TVONodeDirectories } from '../../src/platform/node/tvo_node_directories';
 import { TVONodeFileSystem } from '../../src/platform/node/tvo_node_file_system';
 import { tempDir } from '../fixtures/tvo_test_logger';
+import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
-const settings = {
-  apiOriginProduction: 'https://api.example.com',
-  apiOriginTest: 'http://10.1.2.3:8080',
-  cdnOrigin: 'https://cdn.example.com',
-  requestSecret: 'abcdefgh12345678',
-  crashReportAppId: '0123456789',
-  shellKind: 'chromium',
-};
+const settings = VALID_SETTINGS;
 
 function stepsRecording(overrides: Partial<TVOStartupSteps> = {}) {
   const calls: string[] = [];

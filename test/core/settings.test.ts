@@ -4,15 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName } from '../../src/core/conf/tvo_settings';
 import { tempDir } from '../fixtures/tvo_test_logger';
+import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
-const good = {
-  apiOriginProduction: 'https://api.example.com',
-  apiOriginTest: 'http://10.1.2.3:8080',
-  cdnOrigin: 'https://cdn.example.com',
-  requestSecret: 'abcdefgh12345678',
-  crashReportAppId: '0123456789',
-  shellKind: 'chromium',
-};
+const good = VALID_SETTINGS;
 
 describe('settings', () => {
   it('reads a complete file, and a TIRVO_* variable overrides its key', () => {

@@ -1,11 +1,84 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVONavigator } from '../core/ui/tvo_navigator';
+import { TVODeviceUtil } from '../core/utils/tvo_device_util';
+import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import type { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
+import { TVOToastMgr } from './tvo_toast_mgr';
 
-/** Who is logged in: the current user, restored at start-up, saved on every login, forgotten at logout. */
+/** What the one-key login service is started with (its `login`). */
+export interface TVOOneKeyLoginRequest {
+  /** Only the SDK's serious error codes raise a toast. */
+  quietErrors: boolean;
+  /** The user is in (a user record), or the server refused the one-key access code (absent). */
+  onSuccess: (user: TVOUserInfo | undefined) => void;
+  /** The one-key login did not work; `changeMode` when the user chose another login method. */
+  onFailure: (changeMode: boolean) => void;
+  /** The user closed the one-key page. */
+  onUserBack: () => void;
+}
+
+/** The arguments of the login screen. */
+export interface TVOLoginPageArgs {
+  aliAuth: boolean;
+  disableGuest: boolean;
+  online: number;
+  onLoginSuccess: (user: TVOUserInfo | undefined) => void;
+}
+
+/** The outcome of a login flow: the guest answer's envelope text, a user record, or absent (failed or cancelled). */
+export type TVOLoginResult = string | TVOUserInfo | undefined;
+
+/** What the login ladder reaches; wired by the composition root (the request functions import this manager). */
+export interface TVOLoginMgrCollaborators {
+  /** The guest login request (`reqGuestLogin`); it saves a successful login itself. */
+  reqGuestLogin?: () => Promise<TVORespInfo<TVOUserInfo>>;
+  /** Starts the one-key login (`TVOAliAuthService.login`). */
+  oneKeyLogin?: (request: TVOOneKeyLoginRequest) => unknown;
+  /** Opens the login screen (`TVOLoginPage`) with its arguments. */
+  openLoginPage?: (args: TVOLoginPageArgs) => unknown;
+  /** Closes the top screen. Default: the navigator's pop. */
+  closeTopScreen?: () => unknown;
+  /** The loading overlay. Default: the toast manager. */
+  showLoading?: () => unknown;
+  dismissLoading?: () => unknown;
+  /** Re-applies the orientation rule of the top route. Default: `TVODeviceUtil.updateOrientation`. */
+  updateOrientation?: () => unknown;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Runs a UI hook without letting its failure reach the flow. */
+function fire(fn: (() => unknown) | undefined, what: string): void {
+  if (!fn) return;
+  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [Login] ' + what + ' 失败: ' + errorText(e));
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}
+
+/** A member of the login data: absent or null gives the default; another JSON type is a failure. */
+function option<T>(data: unknown, key: string, check: (v: unknown) => v is T, expected: string, fallback: T): T {
+  if (data === undefined || data === null) return fallback;
+  if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('login data must be an object');
+  const v = (data as Record<string, unknown>)[key];
+  if (v === undefined || v === null) return fallback;
+  if (!check(v)) throw new TypeError('"' + key + '" must be ' + expected);
+  return v;
+}
+
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** Who is logged in: the current user, restored at start-up, saved on every login, forgotten at logout; and the login the page asks for. */
 export class TVOLoginMgr {
   private static _shared: TVOLoginMgr | undefined;
+  private static _c: TVOLoginMgrCollaborators = {};
 
   static get shared(): TVOLoginMgr {
     return (TVOLoginMgr._shared ??= new TVOLoginMgr());
@@ -14,6 +87,10 @@ export class TVOLoginMgr {
   /** Tests start from a manager that knows no user. */
   static reset(): void {
     TVOLoginMgr._shared = undefined;
+  }
+
+  static useCollaborators(c: TVOLoginMgrCollaborators): void {
+    TVOLoginMgr._c = c;
   }
 
   /** The current user; absent means this process knows of no logged-in user. */
@@ -53,5 +130,110 @@ export class TVOLoginMgr {
   hasToken(): boolean {
     const token = TVOStoreUtil.getToken();
     return token !== undefined && token !== null && token !== '';
+  }
+
+  /**
+   * The login the page asks for: a guest login (unless "disableGuest"), then the one-key login,
+   * then the login screen. `onResult` gets the outcome once, or never when the user closes the
+   * one-key page and the guest login that follows is refused. Completes once the flow has been
+   * handed to the user (it does not wait for them).
+   */
+  async login(data: unknown, callbackId: string, onResult: (result: TVOLoginResult) => void): Promise<void> {
+    const c = TVOLoginMgr._c;
+    const log = AppBootstrap.logger;
+    const answer = (result: TVOLoginResult) => {
+      try {
+        onResult(result);
+      } catch (e) {
+        log.error('❌ [Login] 登录结果处理失败: ' + errorText(e));
+      }
+    };
+    const dismiss = () => fire(c.dismissLoading ?? (() => TVOToastMgr.shared.dismissLoading()), 'dismissLoading');
+    const reorient = () => fire(c.updateOrientation ?? (() => TVODeviceUtil.updateOrientation()), 'updateOrientation');
+    try {
+      fire(c.showLoading ?? (() => TVOToastMgr.shared.showLoading()), 'showLoading');
+      const disableGuest = option(data, 'disableGuest', isBool, 'a boolean', false);
+      const online = option(data, 'online', isInt, 'an integer', 1);
+      log.info('🔐 [Login] Web 请求登录');
+      log.info('🔐 [Login] callbackId=' + callbackId);
+      log.info('🔐 [Login] disableGuest=' + disableGuest + ', online=' + online);
+
+      if (!disableGuest) {
+        log.info('🔐 [Login] 允许游客登录');
+        const guest = await this._guestLogin();
+        if (guest.errcode === 0) {
+          log.info('✅ [Login] 游客登录成功');
+          answer(guest.toJson());
+          dismiss();
+          return;
+        }
+      }
+
+      log.info('🔐 [Login] 禁用游客登录，打开一键登录页面');
+      const oneKey = c.oneKeyLogin;
+      if (!oneKey) throw new Error('one-key login is not available in this build');
+      oneKey({
+        quietErrors: true,
+        onSuccess: (user) => {
+          dismiss();
+          answer(user);
+          reorient();
+          TVONotificationCenter.shared.post(TVONotificationName.updateWeb);
+        },
+        onUserBack: () => {
+          dismiss();
+          log.info('🔐 [Login] 用户退出一键登录');
+          void this._afterOneKeyBack(answer).finally(reorient);
+        },
+        onFailure: (changeMode) => {
+          dismiss();
+          log.info('🔐 [Login] 一键登录失败，打开登录页面');
+          try {
+            const open = c.openLoginPage;
+            if (!open) throw new Error('the login screen is not available in this build');
+            open({
+              aliAuth: changeMode,
+              disableGuest,
+              online,
+              onLoginSuccess: (user) => {
+                answer(user);
+                fire(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), 'closeTopScreen');
+              },
+            });
+            log.info('✅ [Login] 登录页面已打开');
+          } catch (e) {
+            log.error('❌ [Login] 登录异常: ' + errorText(e));
+            answer(undefined);
+          }
+        },
+      });
+    } catch (e) {
+      log.error('❌ [Login] 登录异常: ' + errorText(e));
+      // Nobody else would take the loading overlay away before its 25-second limit.
+      dismiss();
+      answer(undefined);
+    }
+  }
+
+  /** The user closed the one-key page: with a token nothing more is needed, else a guest login. */
+  private async _afterOneKeyBack(answer: (result: TVOLoginResult) => void): Promise<void> {
+    const log = AppBootstrap.logger;
+    try {
+      if (this.hasToken()) {
+        log.info('🔐 [Login] 已经有token 无需游客登录');
+        answer(undefined);
+        return;
+      }
+      const guest = await this._guestLogin();
+      if (guest.errcode === 0) answer(guest.model);
+    } catch (e) {
+      log.error('❌ [Login] 登录异常: ' + errorText(e));
+    }
+  }
+
+  private _guestLogin(): Promise<TVORespInfo<TVOUserInfo>> {
+    const guest = TVOLoginMgr._c.reqGuestLogin;
+    if (!guest) return Promise.reject(new Error('no guest login request'));
+    return guest();
   }
 }

@@ -2,3 +2,5 @@
 import './tvo_splash_view';
 import './tvo_agreement_web_view';
 import './tvo_main_web_view';
+import './tvo_permission_alert_view';
+import './tvo_jq_player_view';

@@ -1,0 +1,102 @@
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { tvoRedactCredentials, tvoRedactQuery } from '../core/utils/tvo_credential_redact';
+
+/** Reading the page's data in the bridge handlers, and the texts their log lines and answers use. */
+
+export type TVOJsonObject = Record<string, unknown>;
+
+/** A JSON object (not a list, not null). */
+export function tvoIsJsonObject(value: unknown): value is TVOJsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** "null", "a list", "an integer", "a number", "an object", "a string", "a boolean". */
+export function tvoJsonTypeName(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'object') return 'an object';
+  return typeof value === 'string' ? 'a string' : typeof value === 'boolean' ? 'a boolean' : typeof value;
+}
+
+/** The failure's own text. */
+export function tvoErrorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The text form of a value: a string as it is, null or absent as "", anything else as its JSON text. */
+export function tvoTextOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A value as a log line shows it: JSON for objects and lists, text otherwise; credentials masked. */
+export function tvoLogText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return tvoRedactCredentials(value);
+  return tvoRedactCredentials(tvoTextOf(value));
+}
+
+/** An address as a log line shows it: the values of credential-named query parameters masked. */
+export function tvoLogUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  return url.slice(0, q + 1) + tvoRedactQuery(query) + (hash < 0 ? '' : url.slice(hash));
+}
+
+/**
+ * A member of the page's object. Absent data counts as an empty object; data that is not an
+ * object is a failure (the action's failure answer).
+ */
+export function tvoMember(data: unknown, key: string): unknown {
+  if (data === undefined || data === null) return undefined;
+  if (!tvoIsJsonObject(data)) throw new TypeError('data must be an object, got ' + tvoJsonTypeName(data));
+  return Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+}
+
+/** A string member: absent or null gives `fallback`; any other type is a failure. */
+export function tvoStringMember(data: unknown, key: string, fallback: string): string {
+  const v = tvoMember(data, key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new TypeError('"' + key + '" must be a string, got ' + tvoJsonTypeName(v));
+  return v;
+}
+
+/**
+ * A parameter that may come as a member of an object (its text form; null gives "") or as the
+ * data itself when the data is a string; any other data gives "".
+ */
+export function tvoParamOf(data: unknown, key: string): string {
+  if (typeof data === 'string') return data;
+  if (tvoIsJsonObject(data)) return tvoTextOf(Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined);
+  return '';
+}
+
+/** Starts something without waiting for it; its failure is logged, never left unhandled. */
+export function tvoFireAndForget(fn: () => unknown, what: string): void {
+  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [Bridge] ' + what + ' 失败: ' + tvoErrorText(e));
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}
+
+/** An integer, or a text that reads as a decimal integer ("12", " -3 "); anything else throws. */
+export function tvoParseInt(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number.parseInt(value.trim(), 10);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  throw new TypeError('not an integer: ' + (typeof value === 'string' ? JSON.stringify(value) : tvoTextOf(value) || 'null'));
+}

@@ -1,0 +1,149 @@
+import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
+import { TVOHttpService } from '../services/http/tvo_http_service';
+import { TVORespInfo } from '../services/http/tvo_resp_info';
+import { TVOSpService } from '../services/tvo_sp_service';
+import { TVOUserInfo } from '../shared/model/tvo_user_info';
+import { tvoErrorText, tvoIsJsonObject, tvoLogUrl, tvoMember, tvoStringMember, tvoTextOf } from './tvo_bridge_data';
+import type { TVOBridgeCallback } from './tvo_bridge_types';
+
+/** The value of a stored entry as a log line shows it: masked when its key or its content is a credential. */
+function storedValueText(key: string, value: string | undefined): string {
+  if (value === undefined) return 'null';
+  const member = JSON.stringify({ [key]: value });
+  if (tvoRedactCredentials(member) !== member) return '***';
+  return tvoRedactCredentials(value);
+}
+
+/**
+ * The page's key-value storage on the shell's preference store, its network type, and its HTTP
+ * requests through the shell's HTTP service (common parameters, signature, encrypted path,
+ * decrypted answer data).
+ */
+export class TVONetworkBridgeHandler {
+  constructor(private readonly _callback: TVOBridgeCallback) {}
+
+  private get _log() {
+    return AppBootstrap.logger;
+  }
+
+  /** The platform store; a failure until the preference service has started. */
+  private _prefs(): TVOPreferenceStorePort {
+    const prefs = TVOSpService.shared.prefs;
+    if (!prefs) throw new Error('the preference store is not ready');
+    return prefs;
+  }
+
+  /** {"key", "value"}: stores the string value under the key. */
+  async handleSetStorage(data: unknown, callbackId: string): Promise<void> {
+    try {
+      const key = tvoStringMember(data, 'key', '');
+      const value = tvoStringMember(data, 'value', '');
+      if (key === '') {
+        this._callback(callbackId, 1, 'key 不能为空');
+        return;
+      }
+      await this._prefs().setString(key, value);
+      this._log.info('💾 [Storage] 设置存储成功: ' + key);
+      this._callback(callbackId, 0, '设置存储成功');
+    } catch (e) {
+      this._fail(callbackId, '❌ [Storage] 设置存储失败: ', '设置存储失败: ', e);
+    }
+  }
+
+  /** {"key"}: the string stored under the key, or null. A key that holds another type is a failure. */
+  async handleGetStorage(data: unknown, callbackId: string): Promise<void> {
+    try {
+      const key = tvoStringMember(data, 'key', '');
+      if (key === '') {
+        this._callback(callbackId, 1, 'key 不能为空');
+        return;
+      }
+      const value = this._prefs().getString(key);
+      this._log.info('💾 [Storage] 获取存储: ' + key + ' = ' + storedValueText(key, value));
+      this._callback(callbackId, 0, '获取存储成功', { value: value ?? null });
+    } catch (e) {
+      this._fail(callbackId, '❌ [Storage] 获取存储失败: ', '获取存储失败: ', e);
+    }
+  }
+
+  async handleRemoveStorage(data: unknown, callbackId: string): Promise<void> {
+    try {
+      const key = tvoStringMember(data, 'key', '');
+      if (key === '') {
+        this._callback(callbackId, 1, 'key 不能为空');
+        return;
+      }
+      await this._prefs().remove(key);
+      this._log.info('💾 [Storage] 移除存储成功: ' + key);
+      this._callback(callbackId, 0, '移除存储成功');
+    } catch (e) {
+      this._fail(callbackId, '❌ [Storage] 移除存储失败: ', '移除存储失败: ', e);
+    }
+  }
+
+  /** Removes every entry, the shell's own (token, user record, device ids, consent) included. */
+  async handleClearStorage(callbackId: string): Promise<void> {
+    try {
+      await this._prefs().clear();
+      this._log.info('💾 [Storage] 清除所有存储成功');
+      this._callback(callbackId, 0, '清除所有存储成功');
+    } catch (e) {
+      this._fail(callbackId, '❌ [Storage] 清除所有存储失败: ', '清除所有存储失败: ', e);
+    }
+  }
+
+  /** Always online on Wi-Fi; the real state reaches the page as "networkChange" events and through "canIUse". */
+  handleGetNetworkType(callbackId: string): void {
+    try {
+      this._log.info('🌐 [Network] 检测网络状态');
+      this._callback(callbackId, 0, '获取网络状态成功', { isOnline: true, netType: 'wifi' });
+    } catch (e) {
+      this._fail(callbackId, '❌ [Network] 获取网络状态失败: ', '获取网络状态失败: ', e);
+    }
+  }
+
+  /**
+   * {"url", "method", "headers", "body"}: the request through the HTTP service; the answer holds
+   * status, status text, headers and body. A successful "/api/userinfo" also refreshes the login
+   * manager's current user (in memory only).
+   */
+  async handleRequest(data: unknown, callbackId: string): Promise<void> {
+    let method = 'GET';
+    let url = '';
+    try {
+      url = tvoStringMember(data, 'url', '');
+      const rawMethod = tvoMember(data, 'method');
+      method = (rawMethod === undefined || rawMethod === null ? 'GET' : tvoTextOf(rawMethod)).toUpperCase();
+      const body = tvoMember(data, 'body');
+      if (url === '') {
+        this._log.info('❌ [Request] url不能为空, callbackId=' + callbackId);
+        this._callback(callbackId, 1, 'url不能为空');
+        return;
+      }
+      const rawHeaders = tvoMember(data, 'headers');
+      const headers: Record<string, unknown> = tvoIsJsonObject(rawHeaders) ? { ...rawHeaders } : {};
+      const result = await TVOHttpService.shared.request(method, url, headers, { body });
+      const headerMap: Record<string, string> = {};
+      for (const [name, value] of Object.entries(result.headers ?? {})) headerMap[name] = String(value);
+      if (url.includes('/api/userinfo')) {
+        const resp = TVORespInfo.fromJson(result.body);
+        if (resp.errcode === 0) TVOLoginMgr.shared.userInfo = resp.data === undefined ? undefined : TVOUserInfo.fromJson(resp.data);
+      }
+      this._callback(callbackId, 0, '请求成功', { status: result.status, statusText: result.statusText, headers: headerMap, body: result.body ?? null });
+    } catch (e) {
+      const text = tvoErrorText(e);
+      this._log.info('❌ [Request] 请求失败: ' + method + ' ' + tvoLogUrl(url));
+      this._log.info('❌ [Request] 错误: ' + text + ', callbackId=' + callbackId);
+      this._callback(callbackId, 1, '请求失败: ' + text);
+    }
+  }
+
+  private _fail(callbackId: string, line: string, message: string, e: unknown): void {
+    const text = tvoErrorText(e);
+    this._log.info(line + text);
+    this._callback(callbackId, 1, message + text);
+  }
+}

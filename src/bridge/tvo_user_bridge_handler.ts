@@ -1,0 +1,201 @@
+import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import { TVOLoginMgr, type TVOLoginResult } from '../mgr/tvo_login_mgr';
+import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
+import { TVOUserInfo } from '../shared/model/tvo_user_info';
+import { tvoErrorText, tvoFireAndForget, tvoLogText, tvoStringMember } from './tvo_bridge_data';
+import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+
+/** What the user actions reach on the platform; wired by the composition root. */
+export interface TVOUserBridgePorts {
+  urlLauncher?: () => TVOUrlLauncherPort | undefined;
+}
+
+/**
+ * The bridge actions about the user: login and logout (with the "user.login" and "user.logout"
+ * broadcasts), the token and the user record, sharing and network-status stubs, and the app-store
+ * rating, which is answered when the app comes back to the foreground.
+ */
+export class TVOUserBridgeHandler {
+  private static _ports: TVOUserBridgePorts = {};
+
+  static usePorts(ports: TVOUserBridgePorts): void {
+    TVOUserBridgeHandler._ports = ports;
+  }
+
+  /** Set once the rating page was opened; cleared when its request is answered. */
+  pendingRate = false;
+  /** The callback id of the `openRate` request still to be answered. */
+  rateCallbackId = '';
+  private readonly _p: TVOUserBridgePorts;
+
+  constructor(
+    private readonly _callback: TVOBridgeCallback,
+    private readonly _event: TVOBridgeEventSender,
+    ports?: TVOUserBridgePorts,
+  ) {
+    this._p = ports ?? TVOUserBridgeHandler._ports;
+  }
+
+  private get _log() {
+    return AppBootstrap.logger;
+  }
+
+  /** Starts the login ladder and returns; the answer comes when the ladder has an outcome. */
+  handleLogin(data: unknown, callbackId: string): void {
+    const onResult = (result: TVOLoginResult) => {
+      if (result === undefined || result === null) {
+        this._log.info('❌ [Login] 登录失败或取消');
+        this._callback(callbackId, 1, '登录失败或取消');
+        return;
+      }
+      this._log.info('✅ [Login] 登录成功，发送广播通知');
+      this._sendBroadcast('user.login', result instanceof TVOUserInfo ? result.toJson() : result);
+      this._callback(callbackId, 0, '登录成功');
+    };
+    tvoFireAndForget(() => TVOLoginMgr.shared.login(data, callbackId, onResult), 'login');
+  }
+
+  /** Also run without a callback id by the web container when the server forces a logout. */
+  handleLogout(callbackId?: string): void {
+    try {
+      tvoFireAndForget(() => TVOLoginMgr.shared.logout(), 'logout');
+      this._log.info('👋 [Logout] 用户登出成功，发送广播通知 ' + TVOLoginMgr.shared.hasToken());
+      this._sendBroadcast('user.logout', {});
+      if (callbackId) this._callback(callbackId, 0, '登出成功');
+    } catch (e) {
+      const text = tvoErrorText(e);
+      this._log.info('❌ [Logout] 登出失败: ' + text);
+      if (callbackId) this._callback(callbackId, 1, '登出失败: ' + text);
+    }
+  }
+
+  /** {"token"}: the token of every later request. */
+  async handleSetToken(data: unknown, callbackId: string): Promise<void> {
+    try {
+      const token = tvoStringMember(data, 'token', '');
+      if (token === '') {
+        this._log.info('⚠️ [Token] token不能为空');
+        this._callback(callbackId, 1, 'token不能为空');
+        return;
+      }
+      const prefs = TVOSpService.shared.prefs;
+      if (!prefs) throw new Error('the preference store is not ready');
+      await prefs.setString(TVOSpKey.accessToken, token);
+      this._log.info('🔑 [Token] 设置Token成功');
+      this._callback(callbackId, 0, '设置token成功');
+    } catch (e) {
+      this._fail(callbackId, '❌ [Token] 设置token失败: ', '设置token失败: ', e);
+    }
+  }
+
+  /** The loaded user's token, else the stored one. */
+  handleGetToken(callbackId: string): void {
+    try {
+      const token = TVOStoreUtil.getToken();
+      this._log.info('🔑 [Token] 获取Token: ' + (token ? '成功' : '不存在'));
+      this._callback(callbackId, 0, '获取token成功', { token: token ?? null });
+    } catch (e) {
+      this._fail(callbackId, '❌ [Token] 获取token失败: ', '获取token失败: ', e);
+    }
+  }
+
+  handleHasToken(callbackId: string): void {
+    try {
+      const has = TVOLoginMgr.shared.hasToken();
+      this._log.info('🔑 [Token] 检查Token: ' + (has ? '有' : '无'));
+      this._callback(callbackId, has ? 0 : 1, has ? '有token' : '无token', { hasToken: has });
+    } catch (e) {
+      this._fail(callbackId, '❌ [Token] 检查token失败: ', '检查token失败: ', e);
+    }
+  }
+
+  handleGetUserInfo(callbackId: string): void {
+    try {
+      const user = TVOLoginMgr.shared.userInfo;
+      if (!user) {
+        this._log.info('⚠️ [TVOUserInfo] 用户未登录');
+        this._callback(callbackId, 1, '用户未登录');
+        return;
+      }
+      this._log.info('👤 [TVOUserInfo] 获取用户信息成功: ' + (user.userId ?? 'null'));
+      this._callback(callbackId, 0, '获取用户信息成功', user.toJson());
+    } catch (e) {
+      this._fail(callbackId, '❌ [TVOUserInfo] 获取用户信息失败: ', '获取用户信息失败: ', e);
+    }
+  }
+
+  /** Sharing needs a share SDK, which this shell does not have. */
+  handleShare(data: unknown, callbackId: string): void {
+    try {
+      const title = tvoStringMember(data, 'title', '');
+      const platform = tvoStringMember(data, 'platform', '');
+      this._log.info('📤 [Share] 分享请求: platform=' + tvoLogText(platform) + ', title=' + tvoLogText(title));
+      this._log.info('⚠️ [Share] 分享功能需要集成分享SDK');
+      this._callback(callbackId, 1, '分享功能需要集成分享SDK');
+    } catch (e) {
+      this._fail(callbackId, '❌ [Share] 分享失败: ', '分享失败: ', e);
+    }
+  }
+
+  /** Network changes reach the page as "networkChange" events instead. */
+  handleOnNetworkStatusChange(callbackId: string): void {
+    this._log.info('📡 [NetworkStatus] 网络状态变化监听');
+    this._log.info('⚠️ [NetworkStatus] 网络状态监听需要实现');
+    this._callback(callbackId, 1, '网络状态监听功能需要实现');
+  }
+
+  /**
+   * Opens the app's store page (the store app when the platform has one, else its web page) and
+   * answers when the app comes back to the foreground (`checkSendRate`).
+   */
+  async openRate(callbackId: string): Promise<void> {
+    try {
+      const settings = AppBootstrap.settings;
+      const id = settings.storePackageId;
+      if (!id) throw new Error('the storePackageId setting is not set');
+      const launcher = this._p.urlLauncher?.();
+      if (!launcher) throw new Error('no URL launcher on this platform');
+      const storeUri = 'market://details?id=' + id;
+      let target = storeUri;
+      if (!(await launcher.canLaunchUrl(storeUri))) {
+        if (!settings.storeWebHost) throw new Error('the storeWebHost setting is not set');
+        target = 'https://' + settings.storeWebHost + '/appdetail/' + id;
+      }
+      this._log.info('⭐ [Rate] 打开评分页面: ' + target);
+      tvoFireAndForget(async () => {
+        if (!(await launcher.launchUrl(target))) this._log.error('❌ [Rate] 无法打开评分页面: ' + target);
+      }, 'openRate');
+      this.pendingRate = true;
+      this.rateCallbackId = callbackId;
+    } catch (e) {
+      this._fail(callbackId, '❌ [Rate] 打开评分页面失败: ', '打开评分页面失败: ', e);
+    }
+  }
+
+  /** Run when the app comes back to the foreground: answers the rating request that opened the store page. */
+  checkSendRate(): void {
+    if (!this.pendingRate || this.rateCallbackId === '') return;
+    this.pendingRate = false;
+    const id = this.rateCallbackId;
+    this.rateCallbackId = '';
+    this._callback(id, 0, '');
+  }
+
+  /** The "broadcast" event with one item {"key", "data", "dsn"}, through the ordered event chain. */
+  _sendBroadcast(key: string, data: unknown): void {
+    const dsn = AppBootstrap.settings.shellKind + ':' + Date.now();
+    const payload = { list: [{ key, data, dsn }] };
+    this._log.info('📢 [Broadcast] 准备发送广播: key=' + key + ', dsn=' + dsn);
+    this._log.info('📢 [Broadcast] broadcastPayload = ' + tvoLogText(payload));
+    tvoFireAndForget(() => this._event('broadcast', payload), 'broadcast');
+    this._log.info('📢 [Broadcast] _sendEvent 调用完成');
+  }
+
+  private _fail(callbackId: string, line: string, message: string, e: unknown): void {
+    const text = tvoErrorText(e);
+    this._log.info(line + text);
+    this._callback(callbackId, 1, message + text);
+  }
+}

@@ -4,6 +4,7 @@ import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_st
 import type { TVOUiPort } from '../platform/ports/tvo_ui_port';
 import type { TVOWakeLockPort } from '../platform/ports/tvo_wake_lock_port';
 import { TVOChromiumHost, TVOChromiumWakeLock } from '../platform/chromium/tvo_chromium_host';
+import { TVOChromiumWebViewPort } from '../platform/chromium/tvo_chromium_web_view';
 import { TVONodeConnectivity } from '../platform/node/tvo_node_connectivity';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
 import { TVONodeCrypto } from '../platform/node/tvo_node_crypto';
@@ -24,6 +25,7 @@ import { registerTVOSimAgreementChannel } from '../platform/sim/tvo_sim_agreemen
 import { TVOSimCrashReporter } from '../platform/sim/tvo_sim_crash_reporter';
 import { TVOSimMicPermission } from '../platform/sim/tvo_sim_mic_permission';
 import { TVOSimNativeChannels } from '../platform/sim/tvo_sim_native_channels';
+import { TVOSimWebViewPort } from '../platform/sim/tvo_sim_web_view';
 import { registerTVOSimStatusBarChannel } from '../platform/sim/tvo_sim_status_bar_channel';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOSettings } from '../core/conf/tvo_settings';
@@ -34,6 +36,7 @@ import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import { TVOActionRouter } from '../features/web/tvo_action_router';
+import { TVOMainWebLogic } from '../features/web/tvo_main_web_logic';
 import { TVOAppMgr } from '../mgr/tvo_app_mgr';
 import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
 import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
@@ -188,6 +191,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             const headless = new TVOHeadlessUi();
             ui = headless;
             wakeLock = new TVOSimWakeLock();
+            TVOMainWebLogic.useWebViewPort(new TVOSimWebViewPort(), console);
           } else {
             chromium = await TVOChromiumHost.launch({
               dataDir,
@@ -200,6 +204,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
+            TVOMainWebLogic.useWebViewPort(new TVOChromiumWebViewPort(chromium.page, log), console);
           }
           TVOUiBinding.ensureInitialized(ui);
         },

@@ -70,6 +70,11 @@ export interface TVOWebViewOptions {
   transparentBackground: boolean;
   /** When false, media may play without a user gesture. */
   mediaPlaybackRequiresUserGesture: boolean;
+  /**
+   * Which web view element of the window this controller drives, where the web view is drawn by the
+   * window (the view marks its frame with this id).
+   */
+  viewId?: string;
 }
 
 export interface TVOWebViewController {
@@ -88,6 +93,8 @@ export interface TVOWebViewController {
   loadRequest(url: string): Promise<void>;
   reload(): Promise<void>;
   currentUrl(): Promise<string | undefined>;
+  /** Lets the web view go: no more callbacks, channel messages or evaluations. */
+  dispose?(): void;
 }
 
 /** Makes web view controllers. */

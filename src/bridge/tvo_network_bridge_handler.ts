@@ -1,6 +1,6 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import { tvoIsCredentialName, tvoRedactCredentials, tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
 import { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVORespInfo } from '../services/http/tvo_resp_info';
@@ -12,9 +12,7 @@ import type { TVOBridgeCallback } from './tvo_bridge_types';
 /** The value of a stored entry as a log line shows it: masked when its key or its content is a credential. */
 function storedValueText(key: string, value: string | undefined): string {
   if (value === undefined) return 'null';
-  const member = JSON.stringify({ [key]: value });
-  if (tvoRedactCredentials(member) !== member) return '***';
-  return tvoRedactCredentials(value);
+  return tvoIsCredentialName(key) ? '***' : tvoRedactCredentials(value);
 }
 
 /**
@@ -45,6 +43,7 @@ export class TVONetworkBridgeHandler {
         this._callback(callbackId, 1, 'key 不能为空');
         return;
       }
+      if (tvoIsCredentialName(key)) tvoRememberSecret(value);
       await this._prefs().setString(key, value);
       this._log.info('💾 [Storage] 设置存储成功: ' + key);
       this._callback(callbackId, 0, '设置存储成功');
@@ -62,6 +61,8 @@ export class TVONetworkBridgeHandler {
         return;
       }
       const value = this._prefs().getString(key);
+      // The answer carries the value under "value": the log lines must not show it.
+      if (tvoIsCredentialName(key)) tvoRememberSecret(value);
       this._log.info('💾 [Storage] 获取存储: ' + key + ' = ' + storedValueText(key, value));
       this._callback(callbackId, 0, '获取存储成功', { value: value ?? null });
     } catch (e) {

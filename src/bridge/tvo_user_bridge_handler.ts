@@ -1,5 +1,6 @@
 import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOLoginMgr, type TVOLoginResult } from '../mgr/tvo_login_mgr';
 import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
@@ -82,6 +83,7 @@ export class TVOUserBridgeHandler {
       }
       const prefs = TVOSpService.shared.prefs;
       if (!prefs) throw new Error('the preference store is not ready');
+      tvoRememberSecret(token);
       await prefs.setString(TVOSpKey.accessToken, token);
       this._log.info('🔑 [Token] 设置Token成功');
       this._callback(callbackId, 0, '设置token成功');
@@ -94,6 +96,7 @@ export class TVOUserBridgeHandler {
   handleGetToken(callbackId: string): void {
     try {
       const token = TVOStoreUtil.getToken();
+      tvoRememberSecret(token);
       this._log.info('🔑 [Token] 获取Token: ' + (token ? '成功' : '不存在'));
       this._callback(callbackId, 0, '获取token成功', { token: token ?? null });
     } catch (e) {

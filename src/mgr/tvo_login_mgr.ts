@@ -1,5 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
+import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import { TVODeviceUtil } from '../core/utils/tvo_device_util';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
@@ -104,6 +105,7 @@ export class TVOLoginMgr {
     if (!map) return;
     try {
       this.userInfo = TVOUserInfo.fromJson(map);
+      tvoRememberSecret(this.userInfo.accessToken);
     } catch (e) {
       AppBootstrap.logger.error('❌ [LoginService] 缓存的用户信息无法读取: ' + String(e));
       return;
@@ -114,6 +116,7 @@ export class TVOLoginMgr {
   /** Makes `user` the current user at once, then saves it and its token. */
   async saveLoginData(user: TVOUserInfo | undefined): Promise<void> {
     this.userInfo = user;
+    tvoRememberSecret(user?.accessToken);
     await TVOSpService.shared.set(TVOSpKey.userInfo, user);
     if (user && user.accessToken !== undefined) await TVOSpService.shared.set(TVOSpKey.accessToken, user.accessToken);
     AppBootstrap.logger.info('💾 [LoginService] 登录数据已保存');

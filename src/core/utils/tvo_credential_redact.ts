@@ -1,17 +1,60 @@
 /**
  * Masks credentials in bridge text before it is logged: the value (a string or a number) of every
  * JSON member whose name says it holds a token, password, secret, SMS or access code,
- * authorization or cookie, also inside JSON that travels as a string value. The page still gets
- * the real text. One pass over the text, whatever it holds.
+ * authorization or cookie, also inside JSON that travels as a string value; the values of such
+ * query parameters inside string values ("/api/x?token=..."); the "value" member that follows a
+ * "key" member naming such an entry (the page's storage actions); and every credential value
+ * the shell was told about (`tvoRememberSecret`), wherever it stands. The page still gets the
+ * real text. One pass over the text, whatever it holds.
  */
 const KEY_TEST = /token|passw|pwd|secret|sms_?code|access_?code|verify_?code|authori[sz]ation|cookie/i;
 
 export const TVO_REDACTED = '***';
 const MASK = '"' + TVO_REDACTED + '"';
 
+/** Whether a member, parameter or storage key of this name holds a credential. */
+export function tvoIsCredentialName(name: string): boolean {
+  return KEY_TEST.test(name);
+}
+
+/** Credential values met outside a credential-named member (a stored token the page reads back). */
+const remembered: string[] = [];
+const REMEMBERED_MAX = 32;
+/** Shorter values would mask ordinary words. */
+const REMEMBERED_MIN_LENGTH = 6;
+
+/** From now on this value is masked in every text that passes through here. */
+export function tvoRememberSecret(value: string | undefined | null): void {
+  if (typeof value !== 'string' || value.length < REMEMBERED_MIN_LENGTH) return;
+  const escaped = JSON.stringify(value).slice(1, -1);
+  for (const form of escaped === value ? [value] : [value, escaped]) {
+    const at = remembered.indexOf(form);
+    if (at >= 0) remembered.splice(at, 1);
+    remembered.push(form);
+    if (remembered.length > REMEMBERED_MAX) remembered.shift();
+  }
+}
+
 export function tvoRedactCredentials(text: string): string {
-  if (!KEY_TEST.test(text)) return text;
-  return redact(text, true);
+  let out = KEY_TEST.test(text) ? redact(text, true) : text;
+  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(TVO_REDACTED);
+  return out;
+}
+
+/** The values of credential-named parameters in a query-like text ("a=1&token=x#f" -> "a=1&token=***#f"). */
+function maskQueryParams(text: string): string {
+  let out = '';
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (i < text.length && c !== 0x26 && c !== 0x3f && c !== 0x23 && c !== 0x3b) continue; // & ? # ;
+    const part = text.slice(start, i);
+    const eq = part.indexOf('=');
+    out += eq > 0 && KEY_TEST.test(part.slice(0, eq)) ? part.slice(0, eq + 1) + TVO_REDACTED : part;
+    if (i < text.length) out += text[i];
+    start = i + 1;
+  }
+  return out;
 }
 
 function isSpace(c: number): boolean {
@@ -38,6 +81,9 @@ function redact(text: string, nested: boolean): string {
   let out = '';
   let last = 0;
   let maskNext = false;
+  // {"key": "<credential name>", "value": ...}: the storage actions' entry.
+  let keyValueNext = false;
+  let credentialEntry = false;
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
@@ -47,6 +93,7 @@ function redact(text: string, nested: boolean): string {
         out += text.slice(last, i) + MASK;
         last = end;
         maskNext = false;
+        keyValueNext = false;
         i = end;
         continue;
       }
@@ -54,9 +101,25 @@ function redact(text: string, nested: boolean): string {
       while (j < text.length && isSpace(text.charCodeAt(j))) j++;
       if (text.charCodeAt(j) === 0x3a) {
         // A member name.
-        maskNext = KEY_TEST.test(text.slice(i + 1, end - 1));
+        const name = text.slice(i + 1, end - 1);
+        maskNext = KEY_TEST.test(name) || (credentialEntry && name === 'value');
+        keyValueNext = name === 'key';
         i = j + 1;
         continue;
+      }
+      if (keyValueNext) {
+        credentialEntry = KEY_TEST.test(text.slice(i + 1, end - 1));
+        keyValueNext = false;
+      }
+      const content = end - i > 2 ? text.slice(i + 1, end - 1) : '';
+      if (content.includes('=') && KEY_TEST.test(content)) {
+        const masked = maskQueryParams(content);
+        if (masked !== content) {
+          out += text.slice(last, i) + '"' + masked + '"';
+          last = end;
+          i = end;
+          continue;
+        }
       }
       if (nested && end - i > 4) {
         const token = text.slice(i, end);
@@ -79,6 +142,7 @@ function redact(text: string, nested: boolean): string {
       i = end;
       continue;
     }
+    if (c === 0x7d) credentialEntry = false; // }
     if (maskNext) {
       if (isSpace(c)) {
         i++;

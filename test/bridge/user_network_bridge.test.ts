@@ -1,0 +1,336 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
+import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
+import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
+import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
+import { reqGuestLogin } from '../../src/server/tvo_login_req';
+import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
+import { startLearningServer, type LearningServer } from '../../tools/learning-server';
+import { demoBridgeScript, makeHandlerBridge, until, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
+import { json, setUpNet, startScriptedServer, TEST_SECRET, text, type TVONetHarness } from '../fixtures/tvo_net_fixture';
+
+let sim: LearningServer;
+let net: TVONetHarness;
+let bridge: TVOHandlerBridge;
+let launcher: TVORecordingUrlLauncher;
+let posted: TVONotificationInfo[];
+let sub: { cancel(): void };
+const rejections: unknown[] = [];
+const onRejection = (e: unknown) => rejections.push(e);
+
+beforeEach(async () => {
+  sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
+  net = await setUpNet(sim.origin);
+  AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
+  TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
+  launcher = new TVORecordingUrlLauncher();
+  TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
+  bridge = makeHandlerBridge();
+  posted = [];
+  sub = TVONotificationCenter.shared.listen((i) => void posted.push(i));
+  rejections.length = 0;
+  process.on('unhandledRejection', onRejection);
+});
+
+afterEach(async () => {
+  sub.cancel();
+  process.off('unhandledRejection', onRejection);
+  await sim.close();
+  expect(rejections).toEqual([]);
+});
+
+const answerOf = (m: TVOPageMessage | undefined) => (m ? { code: m['code'], msg: m['msg'], ...('data' in m ? { data: m['data'] } : {}) } : undefined);
+
+/** Logs in through the bridge as the page does; gives the answer and the "user.login" broadcast item. */
+async function login(data: unknown = { disableGuest: false }) {
+  const id = 'login-' + Math.random().toString(36).slice(2);
+  await bridge.post({ action: 'login', data, callbackId: id });
+  await until(() => bridge.answers(id).length > 0);
+  const item = bridge.events('broadcast').map((e) => (e['data'] as { list: Record<string, unknown>[] }).list[0]!).find((i) => i['key'] === 'user.login');
+  return { answer: answerOf(bridge.answers(id)[0]), item };
+}
+
+describe('login and logout', () => {
+  it('a guest login stores the token, answers 登录成功 and broadcasts the guest envelope', async () => {
+    const { answer, item } = await login();
+    expect(answer).toEqual({ code: 0, msg: '登录成功' });
+    const token = net.prefs.getString('access_token');
+    expect(token).toBeTruthy();
+    expect(typeof item!['data']).toBe('string');
+    const envelope = JSON.parse(item!['data'] as string);
+    expect(envelope).toMatchObject({ errcode: 0, data: { access_token: token, is_guest: 1 } });
+    expect(item!['dsn']).toMatch(/^chromium:\d{13}$/);
+    await until(() => net.prefs.containsKey('user_info'));
+    expect(answerOf(await bridge.call('getUserInfo'))).toEqual({ code: 0, msg: '获取用户信息成功', data: TVOLoginMgr.shared.userInfo!.toJson() });
+    expect(Object.keys(answerOf(await bridge.call('getUserInfo'))!.data as object)).toHaveLength(13);
+  });
+
+  it('a refused guest login without a one-key login answers 登录失败或取消, after the server message', async () => {
+    sim.faults.errcode('/api/login/guest', 501, { errmsg: 'closed' });
+    const { answer, item } = await login({});
+    expect(answer).toEqual({ code: 1, msg: '登录失败或取消' });
+    expect(item).toBeUndefined();
+    expect(net.toasts.length).toBe(1);
+    expect(await net.log()).toContain('[INFO] ❌ [Login] 登录失败或取消');
+  });
+
+  it('"disableGuest" as a string sends no request and answers 登录失败或取消', async () => {
+    const before = net.prefs.keys().length;
+    const { answer } = await login({ disableGuest: 'true' });
+    expect(answer).toEqual({ code: 1, msg: '登录失败或取消' });
+    expect(net.prefs.keys().length).toBe(before);
+  });
+
+  it('logout broadcasts "user.logout" with an empty object and keeps the stored token', async () => {
+    await login();
+    await until(() => net.prefs.containsKey('user_info'));
+    expect(answerOf(await bridge.call('logout'))).toEqual({ code: 0, msg: '登出成功' });
+    const items = bridge.events('broadcast').map((e) => (e['data'] as { list: Record<string, unknown>[] }).list[0]!);
+    expect(items.map((i) => i['key'])).toEqual(['user.login', 'user.logout']);
+    expect(items[1]!['data']).toEqual({});
+    await until(() => !net.prefs.containsKey('user_info'));
+    expect(answerOf(await bridge.call('getUserInfo'))).toEqual({ code: 1, msg: '用户未登录' });
+    expect(answerOf(await bridge.call('hasToken'))).toEqual({ code: 0, msg: '有token', data: { hasToken: true } });
+    expect(await net.log()).toContain('👋 [Logout] 用户登出成功，发送广播通知 true');
+  });
+
+  it('the forced logout (no callback id) only broadcasts', async () => {
+    bridge.handlers.userBridgeHandler.handleLogout('');
+    await until(() => bridge.events('broadcast').length === 1);
+    expect(bridge.received().filter((m) => 'callbackId' in m)).toEqual([]);
+  });
+});
+
+describe('token actions and the stubs', () => {
+  it.each([
+    ['setToken', {}, { code: 1, msg: 'token不能为空' }],
+    ['setToken', null, { code: 1, msg: 'token不能为空' }],
+    ['setToken', { token: '' }, { code: 1, msg: 'token不能为空' }],
+    ['setToken', { token: 5 }, { code: 1, msg: '设置token失败: "token" must be a string, got an integer' }],
+    ['setToken', 'tok', { code: 1, msg: '设置token失败: data must be an object, got a string' }],
+    ['getToken', null, { code: 0, msg: '获取token成功', data: { token: null } }],
+    ['hasToken', null, { code: 1, msg: '无token', data: { hasToken: false } }],
+    ['getUserInfo', null, { code: 1, msg: '用户未登录' }],
+    ['share', { title: 'T', platform: 'wechat' }, { code: 1, msg: '分享功能需要集成分享SDK' }],
+    ['share', null, { code: 1, msg: '分享功能需要集成分享SDK' }],
+    ['share', { title: 3 }, { code: 1, msg: '分享失败: "title" must be a string, got an integer' }],
+    ['share', [1], { code: 1, msg: '分享失败: data must be an object, got a list' }],
+    ['onNetworkStatusChange', { any: 1 }, { code: 1, msg: '网络状态监听功能需要实现' }],
+  ])('%s %j answers %j', async (action, data, expected) => {
+    expect(answerOf(await bridge.call(action, data))).toEqual(expected);
+  });
+
+  it('setToken is the token of later requests; getToken keeps the loaded user\'s token', async () => {
+    expect(answerOf(await bridge.call('setToken', { token: 'page-token' }))).toEqual({ code: 0, msg: '设置token成功' });
+    expect(net.prefs.getString('access_token')).toBe('page-token');
+    expect(answerOf(await bridge.call('getToken'))).toEqual({ code: 0, msg: '获取token成功', data: { token: 'page-token' } });
+    TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 1, access_token: 'user-token' });
+    await bridge.call('setToken', { token: 'newer' });
+    expect(answerOf(await bridge.call('getToken'))?.data).toEqual({ token: 'user-token' });
+  });
+});
+
+describe('openRate', () => {
+  it.each([
+    [['https'], 'https://store.example.com/appdetail/com.example.tirvo'],
+    [['https', 'market'], 'market://details?id=com.example.tirvo'],
+  ])('with the schemes %j opens %s and answers on the next resume only', async (schemes, target) => {
+    launcher.schemes.clear();
+    for (const s of schemes) launcher.schemes.add(s);
+    expect(await bridge.call('openRate', null, 'rate')).toBeUndefined();
+    expect(launcher.launched).toEqual([target]);
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await until(() => bridge.answers('rate').length > 0);
+    expect(bridge.answers('rate')).toEqual([{ callbackId: 'rate', code: 0, msg: '' }]);
+  });
+
+  it('a second request before the return replaces the first; one without an id is never answered', async () => {
+    await bridge.call('openRate', null, 'first');
+    await bridge.call('openRate', null, 'second');
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await bridge.call('openRate', null, '');
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await until(() => bridge.received().length > 0);
+    expect(bridge.received().map((m) => m['callbackId'])).toEqual(['second']);
+    expect(launcher.launched).toHaveLength(3);
+  });
+
+  it('without the store settings it answers the failure at once', async () => {
+    AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: undefined });
+    expect(answerOf(await bridge.call('openRate'))).toEqual({ code: 1, msg: '打开评分页面失败: the storePackageId setting is not set' });
+    expect(launcher.launched).toEqual([]);
+  });
+});
+
+describe('storage actions on the preference store', () => {
+  it.each([
+    ['setStorage', { key: '', value: 'v' }, { code: 1, msg: 'key 不能为空' }],
+    ['setStorage', { value: 'v' }, { code: 1, msg: 'key 不能为空' }],
+    ['setStorage', { key: 1, value: 'v' }, { code: 1, msg: '设置存储失败: "key" must be a string, got an integer' }],
+    ['setStorage', { key: 'k', value: 2 }, { code: 1, msg: '设置存储失败: "value" must be a string, got an integer' }],
+    ['setStorage', 'k', { code: 1, msg: '设置存储失败: data must be an object, got a string' }],
+    ['getStorage', { key: 'never' }, { code: 0, msg: '获取存储成功', data: { value: null } }],
+    ['getStorage', null, { code: 1, msg: 'key 不能为空' }],
+    ['getStorage', { key: true }, { code: 1, msg: '获取存储失败: "key" must be a string, got a boolean' }],
+    ['getStorage', [1], { code: 1, msg: '获取存储失败: data must be an object, got a list' }],
+    ['removeStorage', {}, { code: 1, msg: 'key 不能为空' }],
+    ['removeStorage', { key: {} }, { code: 1, msg: '移除存储失败: "key" must be a string, got an object' }],
+    ['removeStorage', { key: 'never' }, { code: 0, msg: '移除存储成功' }],
+    ['getNetworkType', null, { code: 0, msg: '获取网络状态成功', data: { isOnline: true, netType: 'wifi' } }],
+  ])('%s %j answers %j', async (action, data, expected) => {
+    expect(answerOf(await bridge.call(action, data))).toEqual(expected);
+  });
+
+  it('set, get, remove; an empty value by default; a key that holds another type fails', async () => {
+    expect(answerOf(await bridge.call('setStorage', { key: 'demo', value: 'hello' }))).toEqual({ code: 0, msg: '设置存储成功' });
+    expect(answerOf(await bridge.call('getStorage', { key: 'demo' }))?.data).toEqual({ value: 'hello' });
+    await bridge.call('setStorage', { key: 'blank' });
+    expect(answerOf(await bridge.call('getStorage', { key: 'blank' }))?.data).toEqual({ value: '' });
+    expect(answerOf(await bridge.call('removeStorage', { key: 'demo' }))).toEqual({ code: 0, msg: '移除存储成功' });
+    expect(answerOf(await bridge.call('getStorage', { key: 'demo' }))?.data).toEqual({ value: null });
+    await net.prefs.setBool('hasAgree', true);
+    expect(answerOf(await bridge.call('getStorage', { key: 'hasAgree' }))).toMatchObject({ code: 1, msg: expect.stringMatching(/^获取存储失败: /) });
+  });
+
+  it('two writes of one key land in the order the page sent them', async () => {
+    await bridge.post({ action: 'setStorage', data: { key: 'k', value: '1' }, callbackId: 'a' });
+    await bridge.post({ action: 'setStorage', data: { key: 'k', value: '2' }, callbackId: 'b' });
+    expect(answerOf(await bridge.call('getStorage', { key: 'k' }))?.data).toEqual({ value: '2' });
+  });
+
+  it('clearStorage removes the shell\'s own keys too', async () => {
+    await login();
+    await until(() => net.prefs.containsKey('user_info'));
+    await net.prefs.setBool('hasAgree', true);
+    await net.prefs.setString('deviceId', 'dev');
+    expect(answerOf(await bridge.call('clearStorage'))).toEqual({ code: 0, msg: '清除所有存储成功' });
+    expect(net.prefs.keys()).toEqual([]);
+  });
+});
+
+describe('request', () => {
+  it('refreshes the current user from "/api/userinfo" in memory only, and answers status, headers and body', async () => {
+    await login();
+    await until(() => net.prefs.containsKey('user_info'));
+    const saved = net.prefs.getString('user_info');
+    TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 999, access_token: net.prefs.getString('access_token') });
+    const answer = answerOf(await callAndWait('request', { url: '/api/userinfo', method: 'post', body: { from: 'page' } }));
+    expect(answer).toMatchObject({ code: 0, msg: '请求成功', data: { status: 200, statusText: 'OK', body: { errcode: 0 } } });
+    const data = answer!.data as { headers: Record<string, unknown>; body: { data: { user_id: number } } };
+    expect(Object.values(data.headers).every((v) => typeof v === 'string')).toBe(true);
+    expect(TVOLoginMgr.shared.userInfo!.userId).toBe(data.body.data.user_id);
+    expect(net.prefs.getString('user_info')).toBe(saved);
+  });
+
+  it('an error code shows its toast and forces the logout, and still answers 请求成功 with the body', async () => {
+    await login();
+    sim.faults.errcode('/api/userinfo', 404);
+    const before = TVOLoginMgr.shared.userInfo;
+    const answer = answerOf(await callAndWait('request', { url: '/api/userinfo', method: 'POST' }));
+    expect(answer).toMatchObject({ code: 0, msg: '请求成功', data: { body: { errcode: 404 } } });
+    expect(net.toasts.length).toBe(1);
+    await until(() => posted.some((p) => p.name === TVONotificationName.logout));
+    expect(TVOLoginMgr.shared.userInfo).toBe(before);
+  });
+
+  it.each([
+    [{}, { code: 1, msg: 'url不能为空' }],
+    [{ url: '' }, { code: 1, msg: 'url不能为空' }],
+    [null, { code: 1, msg: 'url不能为空' }],
+    [{ url: 7 }, { code: 1, msg: '请求失败: "url" must be a string, got an integer' }],
+    ['/api/userinfo', { code: 1, msg: '请求失败: data must be an object, got a string' }],
+  ])('%j answers %j', async (data, expected) => {
+    expect(answerOf(await bridge.call('request', data))).toEqual(expected);
+  });
+
+  it('sends the method (GET by default) and the page\'s headers to another host; its text body passes through', async () => {
+    const other = await startScriptedServer(text(200, 'plain answer'));
+    try {
+      const got = answerOf(await callAndWait('request', { url: other.origin + '/file.txt', headers: { 'X-Page': 'yes' } }));
+      expect(got).toMatchObject({ code: 0, data: { status: 200, body: 'plain answer' } });
+      expect(other.seen[0]).toMatchObject({ method: 'GET', url: '/file.txt' });
+      expect(other.seen[0]!.headers['x-page']).toBe('yes');
+      expect(other.seen[0]!.headers['token']).toBe('');
+      await callAndWait('request', { url: other.origin + '/p', method: 'delete', headers: 'not an object' });
+      expect(other.seen[1]).toMatchObject({ method: 'DELETE', url: '/p' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a "/api/userinfo" answer that is not an envelope is the failure answer, logged with method and url', async () => {
+    const other = await startScriptedServer(json(200, ['not', 'an', 'object']));
+    try {
+      const got = answerOf(await callAndWait('request', { url: other.origin + '/api/userinfo?token=leak-me', method: 'GET' }, 'bad'));
+      expect(got).toMatchObject({ code: 1, msg: expect.stringMatching(/^请求失败: /) });
+      const log = await net.log();
+      expect(log).toContain('[INFO] ❌ [Request] 请求失败: GET ' + other.origin + '/api/userinfo?token=***');
+      expect(log).toMatch(/\[INFO\] ❌ \[Request\] 错误: .*callbackId=bad/);
+      expect(log).not.toContain('leak-me');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+async function callAndWait(action: string, data: unknown, id = 'req-' + Math.random().toString(36).slice(2)) {
+  await bridge.post({ action, data, callbackId: id });
+  await until(() => bridge.answers(id).length > 0);
+  return bridge.answers(id)[0];
+}
+
+describe('credentials never reach the log', () => {
+  it('a planted token and the guest token are in no log file after the user and network actions', async () => {
+    const planted = 'PLANTED-tok-7d1e0c';
+    await callAndWait('setToken', { token: planted });
+    await callAndWait('getToken', null);
+    await callAndWait('hasToken', null);
+    await callAndWait('getStorage', { key: 'access_token' });
+    await login();
+    await until(() => net.prefs.containsKey('user_info'));
+    const guest = net.prefs.getString('access_token')!;
+    expect(guest).not.toBe(planted);
+    await callAndWait('getToken', null);
+    await callAndWait('getUserInfo', null);
+    await callAndWait('request', { url: '/api/userinfo', method: 'POST', headers: { token: guest } });
+    await callAndWait('getStorage', { key: 'access_token' });
+    await callAndWait('getStorage', { key: 'user_info' });
+    await callAndWait('broadcast', { list: [{ key: 'page.token', token: planted }] });
+    await callAndWait('setToken', { token: planted });
+    await callAndWait('logout', null);
+    // The page did receive the tokens.
+    expect(JSON.stringify(bridge.received())).toContain(guest);
+    expect(JSON.stringify(bridge.received())).toContain(planted);
+    await net.log();
+    const dir = join(net.logFile, '..');
+    const files = readdirSync(dir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) {
+      const content = readFileSync(join(dir, f), 'utf8');
+      expect(content).toContain('[Token]');
+      expect(content).not.toContain(planted);
+      expect(content).not.toContain(guest);
+    }
+  });
+});
+
+describe('the demo console', () => {
+  it('a guest login from the console stores the token, broadcasts "user.login" and shows the user info', async () => {
+    const view = bridge.view;
+    view.runPageScript(demoBridgeScript());
+    view.runPageScript('var heard = []; JSBridge.onMessage(function (m) { heard.push(m); });');
+    view.runPageScript('var login, info; JSBridge.call("login", {disableGuest: false}).then(function (o) { login = o; return JSBridge.call("getUserInfo"); }).then(function (o) { info = o; });');
+    await until(() => view.page['info'] !== undefined);
+    const page = (name: string) => JSON.parse(JSON.stringify(view.page[name]));
+    expect(page('login')).toMatchObject({ code: 0, msg: '登录成功' });
+    const token = net.prefs.getString('access_token');
+    expect(token).toBeTruthy();
+    expect(page('info')).toMatchObject({ code: 0, msg: '获取用户信息成功', data: { access_token: token, is_guest: 1 } });
+    const events = (page('heard') as TVOPageMessage[]).filter((m) => m['kind'] === 'event');
+    expect(events.map((e) => e['action'])).toContain('broadcast');
+  });
+});

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
+import { TVOLoginMgr, type TVOLoginPageArgs, type TVOLoginResult, type TVOOneKeyLoginRequest } from '../../src/mgr/tvo_login_mgr';
+import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
+import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
+import { setUpNet, type TVONetHarness } from '../fixtures/tvo_net_fixture';
+
+/** The ladder's collaborators, recording what they were asked. */
+class Ladder {
+  calls: string[] = [];
+  guestAnswers: TVORespInfo<TVOUserInfo>[] = [];
+  oneKey: TVOOneKeyLoginRequest | undefined;
+  loginPage: TVOLoginPageArgs | undefined;
+  withOneKey = true;
+  withLoginPage = true;
+
+  install(): void {
+    TVOLoginMgr.useCollaborators({
+      reqGuestLogin: async () => {
+        this.calls.push('guest');
+        return this.guestAnswers.shift() ?? refused();
+      },
+      ...(this.withOneKey
+        ? {
+            oneKeyLogin: (r: TVOOneKeyLoginRequest) => {
+              this.calls.push('oneKey');
+              this.oneKey = r;
+            },
+          }
+        : {}),
+      ...(this.withLoginPage
+        ? {
+            openLoginPage: (a: TVOLoginPageArgs) => {
+              this.calls.push('loginPage');
+              this.loginPage = a;
+            },
+          }
+        : {}),
+      closeTopScreen: () => void this.calls.push('closeTop'),
+      showLoading: () => void this.calls.push('showLoading'),
+      dismissLoading: () => void this.calls.push('dismissLoading'),
+      updateOrientation: () => void this.calls.push('orientation'),
+    });
+  }
+}
+
+function guestOk(token = 'guest-token'): TVORespInfo<TVOUserInfo> {
+  const r = TVORespInfo.fromJson<TVOUserInfo>({ errcode: 0, errmsg: 'ok', data: { user_id: 7, access_token: token, is_guest: 1 } });
+  return r.convertData(TVOUserInfo.fromJson);
+}
+
+function refused(): TVORespInfo<TVOUserInfo> {
+  return TVORespInfo.fromJson<TVOUserInfo>({ errcode: 501, errmsg: 'no guests today' });
+}
+
+let net: TVONetHarness;
+let ladder: Ladder;
+let results: TVOLoginResult[];
+let posted: TVONotificationInfo[];
+let sub: { cancel(): void } | undefined;
+const onResult = (r: TVOLoginResult) => void results.push(r);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(async () => {
+  net = await setUpNet('http://127.0.0.1:9');
+  ladder = new Ladder();
+  ladder.install();
+  results = [];
+  posted = [];
+  sub = TVONotificationCenter.shared.listen((info) => void posted.push(info));
+});
+afterEach(() => sub?.cancel());
+
+describe('the guest rung', () => {
+  it('answers the guest envelope text and opens no one-key page', async () => {
+    ladder.guestAnswers = [guestOk()];
+    await TVOLoginMgr.shared.login(null, '9', onResult);
+    expect(results).toEqual([guestOk().toJson()]);
+    expect(ladder.calls).toEqual(['showLoading', 'guest', 'dismissLoading']);
+    const log = await net.log();
+    for (const line of ['🔐 [Login] Web 请求登录', '🔐 [Login] callbackId=9', '🔐 [Login] disableGuest=false, online=1', '🔐 [Login] 允许游客登录', '✅ [Login] 游客登录成功']) {
+      expect(log).toContain('[INFO] ' + line);
+    }
+  });
+
+  it('a refused guest login goes on to the one-key login', async () => {
+    await TVOLoginMgr.shared.login({}, '1', onResult);
+    expect(ladder.calls).toEqual(['showLoading', 'guest', 'oneKey']);
+    expect(ladder.oneKey?.quietErrors).toBe(true);
+    expect(results).toEqual([]);
+    expect(await net.log()).toContain('[INFO] 🔐 [Login] 禁用游客登录，打开一键登录页面');
+  });
+
+  it('"disableGuest" true skips it; "online" is passed on', async () => {
+    await TVOLoginMgr.shared.login({ disableGuest: true, online: 0 }, '1', onResult);
+    expect(ladder.calls).toEqual(['showLoading', 'oneKey']);
+    expect(await net.log()).toContain('🔐 [Login] disableGuest=true, online=0');
+    ladder.oneKey!.onFailure(false);
+    expect(ladder.loginPage).toMatchObject({ aliAuth: false, disableGuest: true, online: 0 });
+  });
+});
+
+describe('bad login data', () => {
+  it.each([
+    [{ disableGuest: 'true' }],
+    [{ disableGuest: 1 }],
+    [{ online: '1' }],
+    [{ online: 1.5 }],
+    ['login'],
+    [[true]],
+  ])('%j ends the flow with the error line and an absent result, the overlay taken away', async (data) => {
+    await TVOLoginMgr.shared.login(data, '3', onResult);
+    expect(results).toEqual([undefined]);
+    expect(ladder.calls).toEqual(['showLoading', 'dismissLoading']);
+    expect(await net.log()).toContain('[ERROR] ❌ [Login] 登录异常: ');
+  });
+});
+
+describe('the one-key rung', () => {
+  beforeEach(async () => {
+    await TVOLoginMgr.shared.login({ disableGuest: true }, '5', onResult);
+    ladder.calls = [];
+  });
+
+  it('success answers the user, re-applies the orientation and reloads the page', async () => {
+    const user = TVOUserInfo.fromJson({ user_id: 3 });
+    ladder.oneKey!.onSuccess(user);
+    await flush();
+    expect(results).toEqual([user]);
+    expect(ladder.calls).toEqual(['dismissLoading', 'orientation']);
+    expect(posted.map((p) => p.name)).toEqual([TVONotificationName.updateWeb]);
+  });
+
+  it('success without a user (access code refused) answers absent', async () => {
+    ladder.oneKey!.onSuccess(undefined);
+    expect(results).toEqual([undefined]);
+  });
+
+  it('back with a stored token answers absent and sends no request', async () => {
+    await net.prefs.setString('access_token', 'stored');
+    ladder.oneKey!.onUserBack();
+    await flush();
+    expect(results).toEqual([undefined]);
+    expect(ladder.calls).toEqual(['dismissLoading', 'orientation']);
+    expect(await net.log()).toContain('🔐 [Login] 已经有token 无需游客登录');
+  });
+
+  it('back without a token logs in as a guest and answers the user record', async () => {
+    ladder.guestAnswers = [guestOk('g2')];
+    ladder.oneKey!.onUserBack();
+    await flush();
+    expect(ladder.calls).toEqual(['dismissLoading', 'guest', 'orientation']);
+    expect(results).toHaveLength(1);
+    expect((results[0] as TVOUserInfo).accessToken).toBe('g2');
+  });
+
+  it('back without a token and a refused guest login never answers', async () => {
+    ladder.oneKey!.onUserBack();
+    await flush();
+    expect(ladder.calls).toEqual(['dismissLoading', 'guest', 'orientation']);
+    expect(results).toEqual([]);
+  });
+
+  it.each([true, false])('failure (changeMode %s) opens the login screen, whose result answers and closes it', async (changeMode) => {
+    ladder.oneKey!.onFailure(changeMode);
+    expect(ladder.loginPage).toMatchObject({ aliAuth: changeMode, disableGuest: true, online: 1 });
+    expect(results).toEqual([]);
+    const user = TVOUserInfo.fromJson({ user_id: 11 });
+    ladder.loginPage!.onLoginSuccess(user);
+    expect(results).toEqual([user]);
+    expect(ladder.calls).toEqual(['dismissLoading', 'loginPage', 'closeTop']);
+    const log = await net.log();
+    expect(log).toContain('🔐 [Login] 一键登录失败，打开登录页面');
+    expect(log).toContain('✅ [Login] 登录页面已打开');
+  });
+});
+
+describe('rungs this build does not have', () => {
+  it('without the one-key login the ladder stops after the guest rung with an absent result', async () => {
+    ladder.withOneKey = false;
+    ladder.install();
+    await TVOLoginMgr.shared.login(undefined, '8', onResult);
+    expect(results).toEqual([undefined]);
+    expect(ladder.calls).toEqual(['showLoading', 'guest', 'dismissLoading']);
+    expect(await net.log()).toContain('[ERROR] ❌ [Login] 登录异常: one-key login is not available in this build');
+  });
+
+  it('without the login screen a one-key failure answers absent', async () => {
+    ladder.withLoginPage = false;
+    ladder.install();
+    await TVOLoginMgr.shared.login({ disableGuest: true }, '8', onResult);
+    ladder.oneKey!.onFailure(true);
+    expect(results).toEqual([undefined]);
+  });
+
+  it('a result handler that throws is logged, not answered twice', async () => {
+    ladder.guestAnswers = [guestOk()];
+    const seen: TVOLoginResult[] = [];
+    await TVOLoginMgr.shared.login(null, '1', (r) => {
+      seen.push(r);
+      throw new Error('page gone');
+    });
+    expect(seen).toHaveLength(1);
+    expect(await net.log()).toContain('❌ [Login] 登录结果处理失败: page gone');
+  });
+});
+
+describe('hasToken after logout', () => {
+  it('stays true while "access_token" is stored', async () => {
+    await TVOLoginMgr.shared.saveLoginData(TVOUserInfo.fromJson({ user_id: 1, access_token: 'kept' }));
+    await TVOLoginMgr.shared.logout();
+    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    expect(net.prefs.containsKey('user_info')).toBe(false);
+    expect(TVOLoginMgr.shared.hasToken()).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRedactCredentials, tvoRedactQuery } from '../core/utils/tvo_credential_redact';
+import { tvoRedactCredentials, tvoRedactText } from '../core/utils/tvo_credential_redact';
 
 /** Reading the page's data in the bridge handlers, and the texts their log lines and answers use. */
 
@@ -45,11 +45,7 @@ export function tvoLogText(value: unknown): string {
 
 /** An address as a log line shows it: the values of credential-named query parameters masked. */
 export function tvoLogUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const hash = url.indexOf('#', q);
-  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
-  return url.slice(0, q + 1) + tvoRedactQuery(query) + (hash < 0 ? '' : url.slice(hash));
+  return tvoRedactText(url);
 }
 
 /**

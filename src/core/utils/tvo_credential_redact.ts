@@ -41,19 +41,62 @@ export function tvoRedactCredentials(text: string): string {
   return out;
 }
 
-/** The values of credential-named parameters in a query-like text ("a=1&token=x#f" -> "a=1&token=***#f"). */
+/** A separator of query parameters at `i`, raw or percent-encoded (& ? # ;): its length, else 0. */
+function separatorAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 0x26 || c === 0x3f || c === 0x23 || c === 0x3b) return 1;
+  if (c === 0x25 && i + 2 < text.length) {
+    const code = text.slice(i + 1, i + 3).toUpperCase();
+    if (code === '26' || code === '3F' || code === '23' || code === '3B') return 3;
+  }
+  return 0;
+}
+
+const ENCODED_EQUALS = /%3d/i;
+
+/** One "name=value" part with the value masked when the name says it is a credential. */
+function maskPair(part: string): string {
+  let eq = part.indexOf('=');
+  let width = 1;
+  const encoded = part.search(ENCODED_EQUALS);
+  if (encoded >= 0 && (eq < 0 || encoded < eq)) {
+    eq = encoded;
+    width = 3;
+  }
+  if (eq <= 0) return part;
+  return KEY_TEST.test(part.slice(0, eq)) ? part.slice(0, eq + width) + TVO_REDACTED : part;
+}
+
+/**
+ * The values of credential-named parameters in a query-like text, also where an address travels
+ * percent-encoded inside another ("a=1&token=x#f" -> "a=1&token=***#f",
+ * "path=https%3A%2F%2Fh%2F%3Ftoken%3Dx" -> "path=https%3A%2F%2Fh%2F%3Ftoken%3D***").
+ */
 function maskQueryParams(text: string): string {
   let out = '';
   let start = 0;
-  for (let i = 0; i <= text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (i < text.length && c !== 0x26 && c !== 0x3f && c !== 0x23 && c !== 0x3b) continue; // & ? # ;
-    const part = text.slice(start, i);
-    const eq = part.indexOf('=');
-    out += eq > 0 && KEY_TEST.test(part.slice(0, eq)) ? part.slice(0, eq + 1) + TVO_REDACTED : part;
-    if (i < text.length) out += text[i];
-    start = i + 1;
+  let i = 0;
+  while (i < text.length) {
+    const width = separatorAt(text, i);
+    if (width === 0) {
+      i++;
+      continue;
+    }
+    out += maskPair(text.slice(start, i)) + text.slice(i, i + width);
+    i += width;
+    start = i;
   }
+  return out + maskPair(text.slice(start));
+}
+
+function hasParams(text: string): boolean {
+  return (text.includes('=') || ENCODED_EQUALS.test(text)) && KEY_TEST.test(text);
+}
+
+/** Free text (an address, a log value) with credential parameters and remembered values masked. */
+export function tvoRedactText(text: string): string {
+  let out = hasParams(text) ? maskQueryParams(text) : text;
+  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(TVO_REDACTED);
   return out;
 }
 
@@ -112,7 +155,7 @@ function redact(text: string, nested: boolean): string {
         keyValueNext = false;
       }
       const content = end - i > 2 ? text.slice(i + 1, end - 1) : '';
-      if (content.includes('=') && KEY_TEST.test(content)) {
+      if (hasParams(content)) {
         const masked = maskQueryParams(content);
         if (masked !== content) {
           out += text.slice(last, i) + '"' + masked + '"';

@@ -1,0 +1,244 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVOAgreementWebPage } from '../../src/features/agreement/tvo_agreement_web_page';
+import { TVOConnectivityResult } from '../../src/platform/ports/tvo_connectivity_port';
+import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
+import { startLoopback, type TVOLoopback } from '../fixtures/tvo_window_app';
+
+const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
+
+let api: TVOLoopback;
+let cdn: TVOLoopback;
+let app: TVOWebContainerApp | undefined;
+let logFile = '';
+const unhandled: unknown[] = [];
+const onUnhandled = (e: unknown) => void unhandled.push(e);
+
+const page = () => app!.host.page;
+async function logLines(): Promise<string[]> {
+  await AppBootstrap.logger.flush();
+  return readFileSync(logFile, 'utf8').split('\n');
+}
+
+/** Replaces the page's JSBridge.callWeb with one that keeps the text of every object it is given. */
+async function recordAnswers(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as { __got: string[]; JSBridge: { callWeb(o: unknown): void } };
+    w.__got = [];
+    w.JSBridge.callWeb = (o: unknown) => {
+      w.__got.push(JSON.stringify(o));
+      if ((o as { data?: { boom?: boolean } })?.data?.boom) throw new Error('the page refused this one');
+    };
+  });
+}
+const answers = async (frame: Frame) => frame.evaluate(() => (window as unknown as { __got: string[] }).__got);
+const post = (frame: Frame, ...texts: string[]) =>
+  frame.evaluate((list) => {
+    for (const t of list) (window as unknown as { nativeBridge: { postMessage(t: string): void } }).nativeBridge.postMessage(t);
+  }, texts);
+
+beforeAll(async () => {
+  api = await startLoopback();
+  // A page of another origin: it keeps whatever reaches its JSBridge.callWeb.
+  cdn = await startLoopback(
+    (path) => `<!doctype html><title>elsewhere ${path}</title><script>window.__got = []; window.JSBridge = { callWeb: function (o) { __got.push(JSON.stringify(o)); } };</script>`,
+  );
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await api.close();
+  await cdn.close();
+});
+beforeEach(async () => {
+  ({ logFile } = await installSharedLogger());
+  unhandled.length = 0;
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe.skipIf(!existsSync(chromiumPath))('the main web container in the window', () => {
+  it('loads the H5 app from the local server into its frame, which gets the channel', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    const address = app.logic().serverPath.value;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(frame.url()).toBe(address + '/');
+    expect(await frame.title()).toBe('Tirvo · Bridge Console');
+    expect(await frame.textContent('#status-text')).toBe('connected');
+    expect(await frame.evaluate(() => typeof (window as unknown as { nativeBridge?: { postMessage?: unknown } }).nativeBridge?.postMessage)).toBe('function');
+    // The shell UI document has no channel.
+    expect(await page().evaluate(() => 'nativeBridge' in window)).toBe(false);
+    const lines = await logLines();
+    expect(lines).toContainEqual(expect.stringContaining('🌐 [TVOLocalServer] GET / hit=index_html status=200'));
+    expect(lines).toContainEqual(expect.stringContaining('🎉 [WebView] loadState=success page=' + address));
+    expect(lines).toContainEqual(expect.stringContaining('📤 [SendEvent] JSBridge.callWeb({"action":"webViewShow"})'));
+  });
+
+  it('answers an unknown action with code 1 and the callback id as a JSON string; malformed messages get no answer', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await recordAnswers(frame);
+    await post(
+      frame,
+      'not json',
+      '[{"action":"x","callbackId":1}]',
+      '{"action":5,"callbackId":2}',
+      '{"action":{"name":"x"},"callbackId":3}',
+      '"just a string"',
+      'null',
+      '',
+      '{"action":"x","callbackId":5}',
+      '{"callbackId":"no-action"}',
+      '{"action":"x"}',
+    );
+    await frame.evaluate(() => (window as unknown as { nativeBridge: { postMessage(t: unknown): void } }).nativeBridge.postMessage({ action: 'x', callbackId: 9 }));
+    await expect.poll(() => answers(frame)).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await answers(frame)).toEqual(['{"callbackId":"5","code":1,"msg":"不支持的操作: x"}', '{"callbackId":"no-action","code":1,"msg":"不支持的操作: "}']);
+    const failures = (await logLines()).filter((l) => l.includes('❌ [NativeBridge] 解析消息失败: '));
+    expect(failures).toHaveLength(8);
+    expect(failures.join('\n')).not.toContain('just a string');
+  });
+
+  it('takes a 1 MiB message and a flood of 10,000 messages without a crash, answering each exactly once, in order', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await recordAnswers(frame);
+    const big = 'a'.repeat(1 << 20);
+    await post(frame, JSON.stringify({ action: 'big', data: big, callbackId: 'big' }), '{"action":"big",' + big);
+    await expect.poll(() => answers(frame)).toEqual(['{"callbackId":"big","code":1,"msg":"不支持的操作: big"}']);
+    await frame.evaluate(() => {
+      const w = window as unknown as { __got: string[]; nativeBridge: { postMessage(t: string): void } };
+      w.__got = [];
+      for (let i = 0; i < 10_000; i++) w.nativeBridge.postMessage('{"action":"flood","callbackId":' + i + '}');
+    });
+    await expect.poll(async () => (await answers(frame)).length, { timeout: 60_000 }).toBe(10_000);
+    const got = await answers(frame);
+    expect(got.every((t, i) => t === '{"callbackId":"' + i + '","code":1,"msg":"不支持的操作: flood"}')).toBe(true);
+    // Still answering afterwards, and nothing was left unhandled.
+    await post(frame, '{"action":"after","callbackId":"z"}');
+    await expect.poll(async () => (await answers(frame)).at(-1)).toBe('{"callbackId":"z","code":1,"msg":"不支持的操作: after"}');
+    expect(unhandled).toEqual([]);
+  }, 120_000);
+
+  it('sends events in order, each after the one before; one the page refuses does not stop the others', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await recordAnswers(frame);
+    const sender = app.logic()._webBridgeHandler!;
+    let last: Promise<void> = Promise.resolve();
+    for (let i = 0; i < 600; i++) last = sender.sendEvent('seq', i === 250 ? { i, boom: true } : { i });
+    sender.sendCallback('cb', 0, 'ok');
+    await last;
+    const got = (await answers(frame)).map((t) => JSON.parse(t) as { action?: string; data?: { i: number } });
+    const events = got.filter((g) => g.action === 'seq').map((g) => g.data!.i);
+    expect(events).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(got.filter((g) => !g.action)).toEqual([{ callbackId: 'cb', code: 0, msg: 'ok' }]);
+    const failed = (await logLines()).filter((l) => l.includes('❌ [SendEvent] 发送事件失败: '));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('the page refused this one');
+  });
+
+  it('a page in another frame or of another origin cannot use the channel, and gets no answers', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await recordAnswers(frame);
+    // The shell UI document holds the raw binding (it was there before the channel); what it sends is dropped.
+    const sent = await page().evaluate(() => {
+      const names = Object.keys(window).filter((k) => k.startsWith('__tvoChannel_'));
+      for (const n of names) (window as unknown as Record<string, (t: string) => void>)[n]!('{"action":"x","callbackId":"from-ui"}');
+      return names.length;
+    });
+    expect(sent).toBe(1);
+    // A frame of another origin inside the H5 app has neither the channel nor the binding.
+    await frame.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.name = 'inner';
+      f.src = src;
+      document.body.appendChild(f);
+    }, cdn.origin + '/inner');
+    await expect.poll(() => frame.childFrames().some((f) => f.name() === 'inner' && f.url().startsWith(cdn.origin))).toBe(true);
+    const inner = frame.childFrames().find((f) => f.name() === 'inner')!;
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate(() => ['nativeBridge' in window, Object.keys(window).some((k) => k.startsWith('__tvoChannel_'))])).toEqual([false, false]);
+    await post(frame, '{"action":"x","callbackId":"from-h5"}');
+    await expect.poll(() => answers(frame)).toEqual(['{"callbackId":"from-h5","code":1,"msg":"不支持的操作: x"}']);
+    expect(await inner.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);
+    expect((await logLines()).filter((l) => l.includes('🚫 [WebView] a "nativeBridge" message from'))).toEqual([
+      expect.stringMatching(/\[ERROR\] 🚫 \[WebView\] a "nativeBridge" message from http:\/\/127\.0\.0\.1:\d+ in another frame was dropped \(37 characters\)$/),
+    ]);
+
+    // The H5 frame itself, sent to another origin: no channel there, and answers and events are not evaluated there.
+    await frame.evaluate((url) => void (location.href = url), cdn.origin + '/away');
+    await expect.poll(() => app!.frame().url()).toBe(cdn.origin + '/away');
+    const away = app.frame();
+    await away.waitForLoadState('load');
+    expect(await away.evaluate(() => 'nativeBridge' in window)).toBe(false);
+    await app.logic()._webBridgeHandler!.sendEvent('appShow');
+    app.logic()._sendCallback('7', 0, 'secret answer', { token: 't' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await away.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);
+    expect((await logLines()).some((l) => l.includes('❌ [SendEvent] 发送事件失败: the web view shows a page of another origin'))).toBe(true);
+  });
+
+  it('without a network at start shows the failure view; a connection reloads the page', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn, online: false });
+    await page().locator('[data-view="TVOMainWebView"][data-content="failed"]').waitFor();
+    const retry = page().getByTestId('retry');
+    expect(await retry.textContent()).toBe('重试');
+    expect(await page().locator('[data-view="TVOFailedView"]').isVisible()).toBe(true);
+    expect(app.frame().url()).toBe('about:blank');
+    // "重试" while offline: loads again, and fails again without touching the page.
+    await retry.click();
+    await expect.poll(async () => (await logLines()).filter((l) => l.includes('reason=no_network')).length).toBe(2);
+    expect(app.frame().url()).toBe('about:blank');
+    app.connectivity.change([TVOConnectivityResult.wifi]);
+    const frame = await app.loaded();
+    expect(frame.url()).toBe(app.logic().serverPath.value + '/');
+    expect(await frame.textContent('#status-text')).toBe('connected');
+  });
+
+  it('with port 54682 taken by another process the server falls back to another port and the page still loads', async () => {
+    const holder: ChildProcess = spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().on('error', e => { console.log('busy ' + e.code); }).listen(54682, '127.0.0.1', () => console.log('ready'))",
+    ]);
+    try {
+      await new Promise<void>((ok, fail) => {
+        holder.stdout!.on('data', (b: Buffer) => (/ready|busy/.test(String(b)) ? ok() : undefined));
+        holder.once('exit', () => fail(new Error('the port holder ended')));
+      });
+      app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+      const frame = await app.loaded();
+      const address = app.logic().serverPath.value;
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(address).not.toBe('http://127.0.0.1:54682');
+      expect(await frame.textContent('#status-text')).toBe('connected');
+      expect(await logLines()).toContainEqual(expect.stringMatching(/\[ERROR\] TVOLocalServer - startServer 54682, error: /));
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('"webViewHide" when a screen covers the container and "webViewShow" when it closes; the page keeps running', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await recordAnswers(frame);
+    await frame.evaluate(() => void ((window as unknown as { __mark: number }).__mark = 42));
+    void TVONavigator.shared.push(new TVOAgreementWebPage(cdn.origin + '/agreement', '用户协议'));
+    await page().locator('[data-route="/TVOAgreementWebPage"]').waitFor();
+    await expect.poll(() => answers(frame)).toEqual(['{"action":"webViewHide"}']);
+    await page().getByTestId('back').click();
+    await expect.poll(() => answers(frame)).toEqual(['{"action":"webViewHide"}', '{"action":"webViewShow"}']);
+    expect(await frame.evaluate(() => (window as unknown as { __mark: number }).__mark)).toBe(42);
+    expect(await page().locator('[data-view="TVOMainWebView"]').getAttribute('data-content')).toBe('web');
+  });
+});

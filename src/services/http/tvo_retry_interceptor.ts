@@ -1,5 +1,6 @@
 import { isAxiosError, isCancel, type AxiosInstance, type AxiosResponse } from 'axios';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { tvoMaskUrlCredentials } from './tvo_credential_mask';
 import { tvoFullUrl } from './tvo_http_failure';
 
 /** HTTP statuses worth another attempt. */
@@ -54,7 +55,7 @@ export class TVORetryInterceptor {
     const wait = this._delays[done]!;
     const cause = isAxiosError(error) && error.cause !== undefined ? error.cause : error;
     AppBootstrap.logger.info(
-      '[TVORetryInterceptor] [' + tvoFullUrl(config) + '] An error occurred during request, trying again (attempt: ' +
+      '[TVORetryInterceptor] [' + tvoMaskUrlCredentials(tvoFullUrl(config)) + '] An error occurred during request, trying again (attempt: ' +
         attempt + '/' + this._delays.length + ', wait ' + wait + ' ms, error: ' + String(cause) + ')',
     );
     await this._sleep(wait);

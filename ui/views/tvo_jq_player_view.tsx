@@ -16,7 +16,8 @@ function TVOJqPlayerView({ state, send }: TVOViewProps<TVOJqPlayerState, TVOJqPl
   const video = useRef<HTMLVideoElement>(null);
   const hasList = state.lessons.length > 0;
 
-  // A new address or a retry mounts a new video element; start it.
+  // A new address or a retry mounts a new video element; start it. Every child of the player area
+  // has a key, so that the error view never takes over the top bar's elements.
   useEffect(() => {
     const el = video.current;
     if (!el || !state.url) return;
@@ -29,7 +30,7 @@ function TVOJqPlayerView({ state, send }: TVOViewProps<TVOJqPlayerState, TVOJqPl
         {state.url && !state.error ? (
           <video
             ref={video}
-            key={state.attempt}
+            key={'video-' + state.attempt}
             data-testid="player-video"
             src={state.url}
             poster={state.cover ?? undefined}
@@ -43,6 +44,7 @@ function TVOJqPlayerView({ state, send }: TVOViewProps<TVOJqPlayerState, TVOJqPl
           />
         ) : (
           <div
+            key="error"
             data-testid="player-error"
             style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', color: '#fff' }}
           >
@@ -56,6 +58,7 @@ function TVOJqPlayerView({ state, send }: TVOViewProps<TVOJqPlayerState, TVOJqPl
           </div>
         )}
         <div
+          key="bar"
           style={{
             position: 'absolute',
             left: 0,

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TVOPermissionStatus, type TVOMicPermissionPromptPort } from '../ports/tvo_mic_permission_port';
 
 /** What the adapter needs of the window: the shell UI page, its browser context and origin. */
@@ -31,6 +31,9 @@ export function tvoPermissionStatusOfBrowser(state: string): TVOPermissionStatus
  * "ask" and the browser asks the user again; nothing is granted without the user.
  */
 export class TVOChromiumMicPermission implements TVOMicPermissionPromptPort {
+  /** The browser forgets a decision set through a session once that session is gone: it is kept. */
+  private _session: Promise<CDPSession> | undefined;
+
   constructor(
     private readonly _window: TVOChromiumWindow,
     private readonly _log: (text: string, isError: boolean) => void = () => undefined,
@@ -44,27 +47,33 @@ export class TVOChromiumMicPermission implements TVOMicPermissionPromptPort {
   async requestMicrophone(): Promise<TVOPermissionStatus> {
     const outcome = await this._ask();
     if (outcome.name === 'granted') return TVOPermissionStatus.granted;
+    const after = await this.microphoneStatus();
     if (outcome.name === 'NotAllowedError' || outcome.name === 'SecurityError') {
-      const after = await this.microphoneStatus();
       return after === TVOPermissionStatus.granted ? TVOPermissionStatus.denied : after;
     }
+    // A refusal for good is what the user must change first, microphone or not.
+    if (after === TVOPermissionStatus.permanentlyDenied) return after;
     // No microphone at all, or one that cannot be opened: not a question of permission.
     throw new Error('no usable microphone (' + outcome.name + ': ' + outcome.message + ')');
   }
 
   async openAppSettings(): Promise<void> {
-    const session = await this._window.context.newCDPSession(this._window.page);
-    try {
-      await session.send('Browser.setPermission', {
-        permission: { name: 'microphone' },
-        setting: 'prompt',
-        origin: this._window.uiOrigin,
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    const session = await this._cdp();
+    await session.send('Browser.setPermission', {
+      permission: { name: 'microphone' },
+      setting: 'prompt',
+      origin: this._window.uiOrigin,
+    });
     // The browser asks now; the answer counts at the next check.
     void this._ask().catch((e: unknown) => this._log('⚠️ [MicPermission] the browser could not ask: ' + String(e), false));
+  }
+
+  private _cdp(): Promise<CDPSession> {
+    if (!this._session) {
+      this._session = this._window.context.newCDPSession(this._window.page);
+      this._session.catch(() => (this._session = undefined));
+    }
+    return this._session;
   }
 
   private _ask(): Promise<{ name: string; message: string }> {

@@ -1,5 +1,11 @@
 /** Statements per evaluation at most, and characters per evaluation at most (a batch never splits a statement). */
 const MAX_STATEMENTS = 500;
+/**
+ * A serial batcher waits a whole round trip to the page before its next evaluation, so it takes
+ * more at once (the character limit still bounds the evaluation); parallel evaluations overlap
+ * better in smaller pieces.
+ */
+const MAX_SERIAL_STATEMENTS = 5000;
 const MAX_CHARS = 1 << 20;
 
 interface Pending {
@@ -49,7 +55,8 @@ export class TVOScriptBatcher {
     if (this._queue.length === 0 || (this._serial && this._inFlight)) return;
     let count = 0;
     let chars = 0;
-    while (count < this._queue.length && count < MAX_STATEMENTS) {
+    const maxStatements = this._serial ? MAX_SERIAL_STATEMENTS : MAX_STATEMENTS;
+    while (count < this._queue.length && count < maxStatements) {
       chars += this._queue[count]!.statement.length;
       if (count > 0 && chars > MAX_CHARS) break;
       count++;

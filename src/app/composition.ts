@@ -54,6 +54,18 @@ import { TVOAppStartup, type TVOAppInitOutcome } from './tvo_startup_sequence';
 import { startUi } from './tvo_ui_start';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
+// The device, user, navigation and login wiring of the bridge actions (block at the end of the wiring).
+import type { TVOMicPermissionPromptPort } from '../platform/ports/tvo_mic_permission_port';
+import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
+import { TVOChromiumClipboard } from '../platform/chromium/tvo_chromium_clipboard';
+import { TVOChromiumMicPermission } from '../platform/chromium/tvo_chromium_mic_permission';
+import { TVONodeUrlLauncher } from '../platform/node/tvo_node_url_launcher';
+import { TVOSimClipboard } from '../platform/sim/tvo_sim_clipboard';
+import { TVORecordingUrlLauncher } from '../platform/sim/tvo_sim_url_launcher';
+import { TVODeviceBridgeHandler } from '../bridge/tvo_device_bridge_handler';
+import { TVONavigationBridgeHandler } from '../bridge/tvo_navigation_bridge_handler';
+import { TVOUserBridgeHandler } from '../bridge/tvo_user_bridge_handler';
+import { reqGuestLogin } from '../server/tvo_login_req';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -161,6 +173,31 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     console,
   });
   AppBootstrap.useStartupSequence(startup);
+
+  // Device, user, navigation and login wiring of the bridge actions. The window's adapters exist
+  // once the window does (in `initBinding`); until then, and without a browser, the stand-ins answer.
+  const urlLauncher: TVOUrlLauncherPort =
+    options.window === 'headless-renderer' ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
+  const simMic = new TVOSimMicPermission(undefined, (t) => log(t));
+  const simClipboard = new TVOSimClipboard((t) => log(t));
+  let windowMic: TVOChromiumMicPermission | undefined;
+  let windowClipboard: TVOChromiumClipboard | undefined;
+  const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
+  TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
+  TVODeviceBridgeHandler.usePorts({
+    wakeLock: () => wakeLock,
+    clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
+    micPermission,
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+  });
+  TVOUserBridgeHandler.usePorts({ urlLauncher: () => urlLauncher });
+  TVONavigationBridgeHandler.usePorts({ urlLauncher: () => urlLauncher });
+  TVOLoginMgr.useCollaborators({
+    reqGuestLogin: () => reqGuestLogin(),
+    showLoading: () => TVOToastMgr.shared.showLoading(),
+    dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
+    updateOrientation: () => TVODeviceUtil.updateOrientation(),
+  });
 
   let ui: TVOUiPort | undefined;
   let wakeLock: TVOWakeLockPort | undefined;

@@ -233,3 +233,18 @@ describe('failures', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('small members at the width boundary', () => {
+  // A member map of scalars is shown on its key's line while its rendering stays under 150
+  // characters; the test looks at the rendering only as far as the first entry that passes the limit.
+  it.each([
+    ['shorter than 150 characters', { a: 'v'.repeat(143) }, true],
+    ['of exactly 150 characters', { a: 'v'.repeat(145) }, false],
+    ['whose first entry alone passes the limit, with more entries after it', { a: 'v'.repeat(144), b: 1 }, true],
+  ])('a member map %s', (_n, member, oneLine) => {
+    logger._printResponse({ m: member });
+    const text = '{' + Object.entries(member).map(([k, v]) => k + ': ' + v).join(', ') + '}';
+    if (oneLine) expect(lines[1]).toBe('│' + ' '.repeat(8) + ' m: ' + text + ',');
+    else expect(lines[1]).toBe('│' + ' '.repeat(8) + ' m: {');
+  });
+});

@@ -26,6 +26,48 @@ export function tvoMaskCredentials(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/**
+ * The same masked value as `tvoMaskCredentials` for reading only: parts with nothing to mask are
+ * the caller's own objects, not copies, so a body without credentials costs no allocation. Maps
+ * and lists that hold a mask (or a too-deep value, or a "__proto__" member, which a copy drops)
+ * are copied as `tvoMaskCredentials` copies them. Never write into the result.
+ */
+export function tvoMaskedView(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_DEPTH) return '[nested too deep]';
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) continue; // a hole stays a hole, as in a copy
+      const v: unknown = value[i];
+      const shown = tvoMaskedView(v, depth + 1);
+      if (out) out[i] = shown;
+      else if (shown !== v) {
+        out = value.slice(0, i);
+        out[i] = shown;
+      }
+    }
+    if (out) out.length = value.length;
+    return out ?? value;
+  }
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  let out: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (k === '__proto__') return tvoMaskCredentials(value, depth);
+    const v = map[k];
+    const shown = TVO_CREDENTIAL_KEYS.has(k) && v !== undefined && v !== null ? TVO_CREDENTIAL_MASK : tvoMaskedView(v, depth + 1);
+    if (out) out[k] = shown;
+    else if (shown !== v) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]!] = map[keys[j]!];
+      out[k] = shown;
+    }
+  }
+  return out ?? value;
+}
+
 /** A URL with the values of credential query parameters masked ("?token=abc" -> "?token=******"). */
 export function tvoMaskUrlCredentials(url: string): string {
   const q = url.indexOf('?');

@@ -2,7 +2,7 @@ import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axio
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import { TVOAppUtil } from '../../core/utils/tvo_app_util';
-import { TVO_CREDENTIAL_KEYS, TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoMaskUrlCredentials } from './tvo_credential_mask';
+import { TVO_CREDENTIAL_KEYS, TVO_CREDENTIAL_MASK, tvoMaskedView, tvoMaskUrlCredentials } from './tvo_credential_mask';
 import { tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
 
 type JsonMap = Record<string, unknown>;
@@ -11,6 +11,9 @@ const UNIT = '    ';
 const INDENTS: string[] = [];
 /** The indentation unit `tabs` times. */
 const indent = (tabs: number): string => (INDENTS[tabs] ??= UNIT.repeat(tabs));
+const ENTRY_STARTS: string[] = [];
+/** "│" + the unit tabs + 1 times + " ": how an entry line of a pretty map at level `tabs` begins. */
+const entryStart = (tabs: number): string => (ENTRY_STARTS[tabs] ??= '│' + indent(tabs + 1) + ' ');
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The usual rendering: {k: v, k2: v2}, [a, b], strings without quotes, absent as null. */
@@ -18,39 +21,77 @@ export function tvoTextOf(value: unknown): string {
   return textLimited(value, Infinity);
 }
 
+/** Set by `textLimited` when it stopped before the end of a map or list. */
+let stoppedEarly = false;
+
 /** The rendering, stopped soon after it has grown past `limit` characters (the result is then longer than limit). */
 function textLimited(value: unknown, limit: number): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
-  const parts: string[] = [];
+  let out: string;
   let length = 2;
   if (Array.isArray(value)) {
+    out = '[';
+    let first = true;
+    let left = value.length;
     for (const v of value) {
+      left--;
       const t = textLimited(v, limit - length);
-      parts.push(t);
+      out += first ? t : ', ' + t;
+      first = false;
       length += t.length + 2;
-      if (length > limit) break;
+      if (length > limit) {
+        if (left > 0) stoppedEarly = true;
+        break;
+      }
     }
-    return '[' + parts.join(', ') + ']';
+    return out + ']';
   }
-  for (const [k, v] of Object.entries(value)) {
-    const t = k + ': ' + textLimited(v, limit - length - k.length - 2);
-    parts.push(t);
+  out = '{';
+  const keys = Object.keys(value);
+  const map = value as JsonMap;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const t = k + ': ' + textLimited(map[k], limit - length - k.length - 2);
+    out += i === 0 ? t : ', ' + t;
     length += t.length + 2;
-    if (length > limit) break;
+    if (length > limit) {
+      if (i < keys.length - 1) stoppedEarly = true;
+      break;
+    }
   }
-  return '{' + parts.join(', ') + '}';
+  return out + '}';
 }
 
-/** Has no member that is a map or a list, and renders in fewer than 150 characters. */
-function isSmallMap(map: JsonMap, maxWidth: number): boolean {
-  for (const v of Object.values(map)) if (v !== null && typeof v === 'object') return false;
-  return textLimited(map, maxWidth).length < maxWidth;
+/**
+ * The text form of a small map (no member is a map or a list, and it renders in fewer than 150
+ * characters), or undefined for a larger one. The size test and the text come from one rendering.
+ */
+function smallMapText(map: JsonMap, maxWidth: number): string | undefined {
+  for (const k of Object.keys(map)) {
+    const v = map[k];
+    if (v !== null && typeof v === 'object') return undefined;
+  }
+  return shortText(map, maxWidth);
 }
 
-function isSmallList(list: unknown[], maxWidth: number): boolean {
-  return list.length <= 9 && textLimited(list, maxWidth).length < maxWidth;
+/** The text form of a small list (at most 9 elements, fewer than 150 characters), or undefined. */
+function smallListText(list: unknown[], maxWidth: number): string | undefined {
+  return list.length <= 9 ? shortText(list, maxWidth) : undefined;
+}
+
+/** The text form when its rendering stopped at `maxWidth` is shorter than that, else undefined. */
+function shortText(value: object, maxWidth: number): string | undefined {
+  stoppedEarly = false;
+  const limited = textLimited(value, maxWidth);
+  if (limited.length >= maxWidth) return undefined;
+  return stoppedEarly ? tvoTextOf(value) : limited;
+}
+
+/** A string value as the pretty map shows it: in double quotes, each run of CR and LF one blank. */
+function quoted(raw: string): string {
+  return '"' + (raw.indexOf('\n') < 0 && raw.indexOf('\r') < 0 ? raw : raw.replace(/[\r\n]+/g, ' ')) + '"';
 }
 
 /**
@@ -65,6 +106,12 @@ export class TVOPrettyLogger {
   readonly maxLines = 300;
   private _count = 0;
   private readonly _rule = '└' + '─'.repeat(this.maxWidth) + '┘';
+  // The request and its answer show the same URL: the shown form of the last one is kept, with
+  // what it depends on (the current API origin and the request secret).
+  private _shownFor = '';
+  private _shownApi = '';
+  private _shownSecret = '';
+  private _shown = '';
 
   constructor(
     /** Requests and answers whose full URL starts with this origin are logged. */
@@ -114,15 +161,17 @@ export class TVOPrettyLogger {
     const headers: JsonMap = {};
     let contentType: unknown = null;
     const raw = (options.headers && typeof options.headers.toJSON === 'function' ? options.headers.toJSON() : options.headers) as JsonMap | undefined;
-    for (const [name, value] of Object.entries(raw ?? {})) {
-      const lower = name.toLowerCase();
-      if (lower === 'content-type') contentType = value;
-      else headers[name] = TVO_CREDENTIAL_KEYS.has(lower) ? TVO_CREDENTIAL_MASK : value;
+    if (raw) {
+      for (const name of Object.keys(raw)) {
+        const lower = name.toLowerCase();
+        if (lower === 'content-type') contentType = raw[name];
+        else headers[name] = TVO_CREDENTIAL_KEYS.has(lower) ? TVO_CREDENTIAL_MASK : raw[name];
+      }
     }
     headers['content-type'] = contentType;
     this._printMapAsTable(headers, 'Headers');
     this._printMapAsTable(options.tvoState?.extra, 'Extras');
-    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(tvoMaskCredentials(options.data) as JsonMap, 'Body');
+    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(tvoMaskedView(options.data) as JsonMap, 'Body');
   }
 
   private _logResponse(response: AxiosResponse, url: string): void {
@@ -157,7 +206,19 @@ export class TVOPrettyLogger {
 
   /** The readable form of a request URL: an encrypted API path shown decrypted, credentials in a query masked. */
   private _shownUrl(url: string): string {
-    if (url.startsWith(TVOApiUrl.baseUrl)) {
+    const api = TVOApiUrl.baseUrl;
+    const secret = AppBootstrap.settings.requestSecret;
+    if (url === this._shownFor && api === this._shownApi && secret === this._shownSecret) return this._shown;
+    const shown = this._shownUrlOf(url, api);
+    this._shownFor = url;
+    this._shownApi = api;
+    this._shownSecret = secret;
+    this._shown = shown;
+    return shown;
+  }
+
+  private _shownUrlOf(url: string, api: string): string {
+    if (url.startsWith(api)) {
       try {
         return tvoMaskUrlCredentials(this.baseUrl + TVOAppUtil.decryptUrl(url));
       } catch {
@@ -199,9 +260,11 @@ export class TVOPrettyLogger {
   }
 
   private _printMapAsTable(map: JsonMap | undefined, name: string): void {
-    if (!map || Object.keys(map).length === 0) return;
+    if (!map) return;
+    const keys = Object.keys(map);
+    if (keys.length === 0) return;
     this._safePrint('┌ ' + name + ' ');
-    for (const [k, v] of Object.entries(map)) this._printKV(k, v);
+    for (const k of keys) this._printKV(k, map[k]);
     this._printLine();
   }
 
@@ -234,10 +297,10 @@ export class TVOPrettyLogger {
       const data = body.data;
       // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
       shown.data = isMap(data) ? data : TVOAppUtil.decryptData(tvoTextOf(data));
-      this._printPrettyMap(tvoMaskCredentials(shown) as JsonMap);
+      this._printPrettyMap(tvoMaskedView(shown) as JsonMap);
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');
-      this._printList(tvoMaskCredentials(body) as unknown[]);
+      this._printList(tvoMaskedView(body) as unknown[]);
       this._safePrint('│' + UNIT + ']');
     } else {
       let text = tvoTextOf(body);
@@ -249,46 +312,57 @@ export class TVOPrettyLogger {
   private _printPrettyMap(map: JsonMap, tabs = 1, isListItem = false, isLast = false): void {
     const I = indent(tabs);
     const J = indent(tabs + 1);
+    const start = entryStart(tabs);
     if (tabs === 1 || isListItem) this._safePrint('│' + I + '{');
-    const entries = Object.entries(map);
-    for (let idx = 0; idx < entries.length; idx++) {
+    const keys = Object.keys(map);
+    const last = keys.length - 1;
+    for (let idx = 0; idx <= last; idx++) {
       if (this._count >= this.maxLines) break;
-      const [key, raw] = entries[idx]!;
-      const comma = idx === entries.length - 1 ? '' : ',';
+      const key = keys[idx]!;
+      const raw = map[key];
+      const comma = idx === last ? '' : ',';
       if (key === 'base64Stream') {
-        this._safePrint('│' + J + ' ' + key + ': [length: ' + (raw === undefined || raw === null ? 0 : tvoTextOf(raw).length) + ']' + comma);
+        this._safePrint(start + key + ': [length: ' + (raw === undefined || raw === null ? 0 : tvoTextOf(raw).length) + ']' + comma);
         continue;
       }
-      const value = typeof raw === 'string' ? '"' + raw.replace(/[\r\n]+/g, ' ') + '"' : raw;
-      if (isMap(value)) {
-        if (isSmallMap(value, this.maxWidth)) {
-          this._safePrint('│' + J + ' ' + key + ': ' + tvoTextOf(value) + comma);
+      if (typeof raw === 'string') {
+        this._printScalar(start, J.length, key, quoted(raw), comma);
+      } else if (Array.isArray(raw)) {
+        const small = smallListText(raw, this.maxWidth);
+        if (small !== undefined) {
+          this._safePrint(start + key + ': ' + small);
         } else {
-          this._safePrint('│' + J + ' ' + key + ': {');
-          this._printPrettyMap(value, tabs + 1);
+          this._safePrint(start + key + ': [');
+          this._printList(raw, tabs + 1);
+          this._safePrint(start + ']' + comma);
         }
-      } else if (Array.isArray(value)) {
-        if (isSmallList(value, this.maxWidth)) {
-          this._safePrint('│' + J + ' ' + key + ': ' + tvoTextOf(value));
+      } else if (isMap(raw)) {
+        const small = smallMapText(raw, this.maxWidth);
+        if (small !== undefined) {
+          this._safePrint(start + key + ': ' + small + comma);
         } else {
-          this._safePrint('│' + J + ' ' + key + ': [');
-          this._printList(value, tabs + 1);
-          this._safePrint('│' + J + ' ]' + comma);
+          this._safePrint(start + key + ': {');
+          this._printPrettyMap(raw, tabs + 1);
         }
       } else {
-        const text = tvoTextOf(value).replace(/\n/g, '');
-        const width = this.maxWidth - J.length;
-        if (width < J.length + text.length) {
-          for (let i = 0; i < text.length; i += width) {
-            if (this._count > this.maxLines) break;
-            this._safePrint('│' + J + ' ' + (i === 0 ? key + ': ' : '') + text.slice(i, i + width));
-          }
-        } else {
-          this._safePrint('│' + J + ' ' + key + ': ' + text + comma);
-        }
+        const text = tvoTextOf(raw);
+        this._printScalar(start, J.length, key, text.indexOf('\n') < 0 ? text : text.replace(/\n/g, ''), comma);
       }
     }
     this._safePrint('│' + I + '}' + (isListItem && !isLast ? ',' : ''));
+  }
+
+  /** A scalar member of a pretty map: on its key's line, or folded into pieces that fit the line (then without comma). */
+  private _printScalar(start: string, indentWidth: number, key: string, text: string, comma: string): void {
+    const width = this.maxWidth - indentWidth;
+    if (width < indentWidth + text.length) {
+      for (let i = 0; i < text.length; i += width) {
+        if (this._count > this.maxLines) break;
+        this._safePrint(start + (i === 0 ? key + ': ' : '') + text.slice(i, i + width));
+      }
+    } else {
+      this._safePrint(start + key + ': ' + text + comma);
+    }
   }
 
   private _printList(list: unknown[], tabs = 1): void {
@@ -297,10 +371,10 @@ export class TVOPrettyLogger {
       const element = list[i];
       const last = i === list.length - 1;
       const comma = last ? '' : ',';
-      if (isMap(element) && !isSmallMap(element, this.maxWidth)) {
-        this._printPrettyMap(element, tabs + 1, true, last);
-      } else if (isMap(element)) {
-        this._safePrint('│' + indent(tabs) + '  ' + tvoTextOf(element) + comma);
+      if (isMap(element)) {
+        const small = smallMapText(element, this.maxWidth);
+        if (small === undefined) this._printPrettyMap(element, tabs + 1, true, last);
+        else this._safePrint('│' + indent(tabs) + '  ' + small + comma);
       } else {
         this._safePrint('│' + indent(tabs + 2) + ' ' + tvoTextOf(element) + comma);
       }

@@ -138,6 +138,9 @@ function channelScript(name: string, binding: string, origin: string | undefined
  *   other frame or origin is dropped and logged.
  * - Scripts are evaluated in the frame's main world only while its document has that origin, so
  *   that answers and events never reach a page of another origin.
+ * - A page of another site runs in a process of its own, out of this session's sight: while the
+ *   frame shows one, its callbacks pause (the failed load that may lead there is still reported),
+ *   and they resume when the frame comes back to a page of the window's site.
  */
 export class TVOChromiumWebView implements TVOWebViewController {
   private _cdp: CDPSession | undefined;
@@ -445,12 +448,20 @@ export class TVOChromiumWebView implements TVOWebViewController {
       if (!this._frameId && e.parentFrameId === this._mainFrameId) void this._resolveFrame();
     });
     cdp.on('Page.frameDetached', (e) => {
-      this._parents.delete(e.frameId);
-      if (e.frameId !== this._frameId) return;
-      if (e.reason === 'swap') this._log('❌ [WebView] the H5 frame moved to a process of its own: the bridge cannot reach it', true);
-      this._frameId = undefined;
+      if (e.frameId !== this._frameId) {
+        this._parents.delete(e.frameId);
+        return;
+      }
       this._h5Context = undefined;
       this._committed = false;
+      if (e.reason === 'swap') {
+        // A page of another site runs in a process of its own: the frame is still there, but this
+        // session sees none of its callbacks and nothing is evaluated in it until it comes back.
+        this._log('⚠️ [WebView] the H5 frame shows a page of another site: its callbacks pause until it comes back', false);
+        return;
+      }
+      this._parents.delete(e.frameId);
+      this._frameId = undefined;
       void this._resolveFrame();
     });
     cdp.on('Page.frameNavigated', (e) => {

@@ -289,6 +289,9 @@ describe('credentials never reach the log', () => {
     await callAndWait('setToken', { token: planted });
     await callAndWait('getToken', null);
     await callAndWait('hasToken', null);
+    const stored = 'STORED-pwd-55aa01';
+    await callAndWait('setStorage', { key: 'parent_password', value: stored });
+    await callAndWait('getStorage', { key: 'parent_password' });
     await callAndWait('getStorage', { key: 'access_token' });
     await login();
     await until(() => net.prefs.containsKey('user_info'));
@@ -314,6 +317,7 @@ describe('credentials never reach the log', () => {
       expect(content).toContain('[Token]');
       expect(content).not.toContain(planted);
       expect(content).not.toContain(guest);
+      expect(content).not.toContain(stored);
     }
   });
 });

@@ -396,13 +396,19 @@ describe('the page, the routes and the notifications', () => {
   });
 
   it('"logout" goes home, then lets the user handler tell the page', async () => {
-    const order: string[] = [];
-    TVOMainWebLogic.useHooks({ backHome: () => void order.push('backHome') });
     await openContainer();
-    handlers.user.calls = order;
+    void TVONavigator.shared.push(new TVOCoverPage());
+    void TVONavigator.shared.push(new TVOCoverPage());
+    await settle();
+    let routesWhenTold: string[] = [];
+    handlers.user['handleLogout'] = (id: string) => {
+      routesWhenTold = TVONavigator.shared.routes.map((r) => r.name);
+      handlers.user.calls.push('handleLogout(' + JSON.stringify(id) + ')');
+    };
     TVONotificationCenter.shared.post(TVONotificationName.logout);
     await settle();
-    expect(order).toEqual(['backHome', 'handleLogout("")']);
+    expect(routesWhenTold).toEqual(['/TVOMainWebView']);
+    expect(handlers.user.calls).toEqual(['handleLogout("")']);
   });
 
   it.each<[TVOConsoleMessageLevel, string]>([

@@ -21,6 +21,7 @@ import { TVODeviceUtil, TVOOrientationType } from '../../core/utils/tvo_device_u
 import { TVONotificationName, type TVONotificationInfo, type TVOSubscription } from '../../core/utils/tvo_notification_center';
 import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
 import { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
+import { TVORouterMgr } from '../../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../../mgr/tvo_web_mgr';
 import { TVOBaseLogic } from '../base/tvo_base_logic';
 import { TVOActionRouter, type TVOBridgeHandlers } from './tvo_action_router';
@@ -52,8 +53,6 @@ export interface TVOMainWebHooks {
   disposePlayback?: () => void | Promise<void>;
   /** Disposes the one-key login SDK. */
   disposeOneKey?: () => void | Promise<void>;
-  /** Returns to the home route (`TVORouterMgr.backHome`). */
-  backHome?: () => void | Promise<void>;
   /** Opens the cast dialog for the airplay handler. */
   showCastDialog?: (airplayBridgeHandler: object | undefined) => void | Promise<void>;
 }
@@ -378,7 +377,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
           this.reloadPage();
           return;
         case TVONotificationName.logout:
-          await this._hooks.backHome?.();
+          TVORouterMgr.shared.backHome();
           await callOn(this._userBridgeHandler, 'handleLogout', '');
           return;
         case TVONotificationName.updateAppLifeCircle:

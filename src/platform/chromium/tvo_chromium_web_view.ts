@@ -223,8 +223,8 @@ export class TVOChromiumWebView implements TVOWebViewController {
     const cdp = this._cdp ?? (await this._ready);
     const context = this._h5Context;
     if (this._disposed) throw new Error('the web view is closed');
-    if (!context) throw new Error('the web view has no page');
-    if (this._trustedOrigin === undefined || context.origin !== this._trustedOrigin) {
+    if (!context || this._trustedOrigin === undefined) throw new Error('the web view has no page');
+    if (context.origin !== this._trustedOrigin) {
       throw new Error('the web view shows a page of another origin (' + safeOrigin(context.origin) + '): nothing is evaluated there');
     }
     const answer = await cdp.send('Runtime.evaluate', { expression: script, contextId: context.id, returnByValue: true, silent: true });

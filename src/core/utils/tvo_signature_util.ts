@@ -1,8 +1,6 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOCryptoUtil } from './tvo_crypto_util';
 
-type Entry = readonly [string, unknown];
-
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Text of a scalar as the signature writes it: integers in decimal, reals always with a point or an exponent. */
@@ -16,6 +14,16 @@ function scalarText(value: unknown): string {
   return String(value);
 }
 
+/** `out` with one kept entry at `position` appended: "&" before every entry but the first. */
+function appendEntry(out: string, position: number, key: string, v: unknown): string {
+  const separator = position === 0 ? '' : '&';
+  if (Array.isArray(v) || isMap(v)) {
+    const nested = TVOSignatureUtil.getParamsSignstr(v);
+    return nested !== '' ? out + separator + nested : out;
+  }
+  return out + separator + key + '=' + scalarText(v);
+}
+
 /** The request-body signature: MD5 over a canonical parameter string and the shared secret. */
 export class TVOSignatureUtil {
   /**
@@ -26,28 +34,25 @@ export class TVOSignatureUtil {
    * leaves its "&".
    */
   static getParamsSignstr(value: unknown): string {
-    let entries: Entry[];
     if (Array.isArray(value)) {
-      entries = value.map((element, i) => [String(i), element] as const);
-    } else if (isMap(value)) {
-      entries = Object.keys(value)
-        .sort()
-        .map((k) => [k, value[k]] as const);
-    } else {
-      return '';
+      // (index, element) for every element; `map` leaves a hole a hole, which the walk cannot read
+      const entries = value.map((element, i) => [String(i), element] as const);
+      let out = '';
+      let position = 0;
+      for (const [key, v] of entries) {
+        if (v === undefined || v === null || v === '') continue;
+        out = appendEntry(out, position++, key, v);
+      }
+      return out;
     }
+    if (!isMap(value)) return '';
+    const keys = Object.keys(value).sort();
     let out = '';
     let position = 0;
-    for (const [key, v] of entries) {
+    for (const key of keys) {
+      const v = value[key];
       if (key === 'sign' || v === undefined || v === null || v === '') continue;
-      const separator = position === 0 ? '' : '&';
-      position++;
-      if (Array.isArray(v) || isMap(v)) {
-        const nested = TVOSignatureUtil.getParamsSignstr(v);
-        if (nested !== '') out += separator + nested;
-      } else {
-        out += separator + key + '=' + scalarText(v);
-      }
+      out = appendEntry(out, position++, key, v);
     }
     return out;
   }

@@ -1,5 +1,9 @@
+import * as nodeCrypto from 'node:crypto';
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createSign, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import type { TVOCryptoPort, TVORsaPrivateKey } from '../ports/tvo_crypto_port';
+
+/** The one-shot digest of Node 20.12 and later (no Hash object per call); absent on older releases. */
+const oneShotHash = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, outputEncoding: 'buffer') => Buffer }).hash;
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -28,7 +32,7 @@ export class TVONodeCrypto implements TVOCryptoPort {
   }
 
   md5(data: Uint8Array): Uint8Array {
-    return createHash('md5').update(data).digest();
+    return oneShotHash ? oneShotHash('md5', data, 'buffer') : createHash('md5').update(data).digest();
   }
 
   importRsaPrivateKey(key: string | Uint8Array): TVORsaPrivateKey {

@@ -142,7 +142,6 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
     openDeviceManagement: () => undefined, // the device management screen comes with the account screens
   });
-  TVOPermissionUtil.useMicPermission(new TVOSimMicPermission(undefined, (t) => log(t)));
   TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
   TVOAppMgr.useCollaborators({ buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '' });
 

@@ -1,7 +1,9 @@
 // The shell's per-request cost (common parameters, headers, signature, path encryption, answer
 // decryption, request logging into a real log file) against a bare axios POST to the same loopback
 // server in the same run; then 1,000 concurrent requests through the shell to the learning-server
-// simulator, every one of which must be answered.
+// simulator, every one of which must be answered. Two informational lines split the difference:
+// a bare POST with the shell's wire bytes, and one that also has the request logger write the same
+// boxes into the same log file.
 import axios from 'axios';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import type { TVOBenchResult } from './run';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../src/core/conf/tvo_app_conf';
 import type { TVOSettings } from '../src/core/conf/tvo_settings';
+import { TVOAppUtil } from '../src/core/utils/tvo_app_util';
 import { TVOCryptoUtil } from '../src/core/utils/tvo_crypto_util';
 import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
 import { TVODeviceMgr } from '../src/mgr/tvo_device_mgr';
@@ -24,6 +27,7 @@ import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_prefer
 import { TVOConnectivityResult } from '../src/platform/ports/tvo_connectivity_port';
 import { TVOClientService } from '../src/services/http/tvo_client_service';
 import { TVOHttpService } from '../src/services/http/tvo_http_service';
+import { TVOPrettyLogger } from '../src/services/http/tvo_pretty_logger';
 import { TVOSpService } from '../src/services/tvo_sp_service';
 import { startLearningServer } from '../tools/learning-server/index';
 
@@ -97,19 +101,34 @@ export default async function (): Promise<TVOBenchResult[]> {
     const r = await plain.post(origin + '/v1/' + 'A'.repeat(24) + '%3D%3D', wireBody, { headers: wireHeaders });
     if ((r.data as { errcode: number }).errcode !== 0) throw new Error('bare request not answered');
   };
+  // the same wire bytes on the real encrypted path, with the request logger writing the same boxes
+  // (and the service's request line) into the same log file: what is left is the shell's own code
+  const logged = axios.create();
+  const boxes = new TVOPrettyLogger(origin);
+  logged.interceptors.request.use(boxes.onRequest, undefined, { synchronous: true });
+  logged.interceptors.response.use(boxes.onResponse, boxes.onError);
+  const loggedPath = origin + TVOAppUtil.encryptUrl('/api/userinfo');
+  const loggedSend = async () => {
+    AppBootstrap.logger.info('TVOHttpService - POST request: /api/userinfo');
+    const r = await logged.post(loggedPath, wireBody, { headers: wireHeaders });
+    if ((r.data as { errcode: number }).errcode !== 0) throw new Error('bare request not answered');
+  };
   try {
     for (let i = 0; i < 50; i++) {
       await shellSend();
       await bareSend();
       await wireSend();
+      await loggedSend();
     }
     const shell: number[] = [];
     const base: number[] = [];
     const wired: number[] = [];
+    const loggedMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       base.push(await perRequestMs(bareSend));
       shell.push(await perRequestMs(shellSend));
       wired.push(await perRequestMs(wireSend));
+      loggedMs.push(await perRequestMs(loggedSend));
       await AppBootstrap.logger.flush();
     }
     const ratio = median(shell) / median(base);
@@ -125,6 +144,14 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'HTTP service: cost over its wire bytes',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers and body ${(median(wired) * 1000).toFixed(0)} µs (informational)`,
       ratio: wireRatio,
+      goal: '(none)',
+      met: true,
+    });
+    const loggedRatio = median(shell) / median(loggedMs);
+    results.push({
+      name: 'HTTP service: cost over wire bytes + log',
+      detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers and body whose request logger writes the same boxes into the same log file ${(median(loggedMs) * 1000).toFixed(0)} µs (informational: the shell's own code)`,
+      ratio: loggedRatio,
       goal: '(none)',
       met: true,
     });

@@ -7,15 +7,9 @@ import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_pre
 import { TVOSpService } from '../../src/services/tvo_sp_service';
 import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
+import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
-const SETTINGS = {
-  apiOriginProduction: 'https://api.example.com',
-  apiOriginTest: 'http://10.1.2.3:8080',
-  cdnOrigin: 'https://cdn.example.com',
-  requestSecret: 'abcdefgh12345678',
-  crashReportAppId: '0123456789',
-  shellKind: 'chromium',
-};
+const SETTINGS = VALID_SETTINGS;
 
 let logFile = '';
 let prefs: TVOMemoryPreferenceStore;

@@ -12,6 +12,7 @@ import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_
 import type { TVOWebViewController } from '../../src/platform/ports/tvo_web_view_port';
 import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_server';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
+import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 const root = join(import.meta.dirname, '..', '..');
@@ -38,14 +39,7 @@ const proxy = vi.fn<TVOProxyClient>(async () => ({ body: 'relayed' }));
 const pagesOpened: string[] = [];
 
 beforeAll(async () => {
-  AppBootstrap.useSettings({
-    apiOriginProduction: 'https://api.example.com',
-    apiOriginTest: 'http://10.1.2.3:8080',
-    cdnOrigin: 'https://cdn.example.com',
-    requestSecret: 'abcdefgh12345678',
-    crashReportAppId: '0123456789',
-    shellKind: 'chromium',
-  });
+  AppBootstrap.useSettings(VALID_SETTINGS);
   server = new TVOLocalServer(
     { httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(root) },
     { preferredPort: 0, proxyClient: proxy },

@@ -126,6 +126,10 @@ export class TVOChromiumHost implements TVOUiPort {
         locale: 'zh-CN',
         acceptDownloads: false,
         serviceWorkers: 'block',
+        // The shell handles the signals itself: it closes the window and flushes before it exits.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (e) {
       await server.close();

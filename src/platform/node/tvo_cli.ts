@@ -187,6 +187,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   };
   process.on('SIGINT', () => void exit(0));
   process.on('SIGTERM', () => void exit(0));
+  process.on('SIGHUP', () => void exit(0));
   await app.run();
   return -1; // keeps running until the window closes or a signal arrives
 }

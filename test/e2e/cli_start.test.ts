@@ -1,0 +1,48 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
+import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
+import { tempDir } from '../fixtures/tvo_test_logger';
+
+const cli = join(import.meta.dirname, '../../src/platform/node/tvo_cli.ts');
+
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) if (check()) return true;
+  return check();
+}
+
+describe('tirvo start on the local profile', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'runs the start-up sequence into the main web container, and %s closes the window and flushes the log and preferences',
+    async (signal) => {
+      const dataDir = tempDir();
+      // An earlier run accepted the agreements, so the splash goes straight on.
+      const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
+      await prefs.setBool('hasAgree', true);
+
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      const log = join(dataDir, 'logs', 'app_log_1.log');
+      const loaded = await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
+      expect(loaded, stderr).toBe(true);
+
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      const text = readFileSync(log, 'utf8');
+      expect(text.split('\n')[0]).toMatch(/\[INFO\] TVOLogUtil init finish$/);
+      expect(text).toContain('/api/app/init');
+      // Nothing of this profile's browser is left running.
+      const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+      expect(ps.includes(join(dataDir, 'chromium-profile'))).toBe(false);
+      // The preferences written during the run (the device id) are on disk.
+      const after = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
+      expect(after.getBool('hasAgree')).toBe(true);
+      expect(after.keys().length).toBeGreaterThan(1);
+    },
+    120_000,
+  );
+});

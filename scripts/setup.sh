@@ -30,8 +30,9 @@ if [ "$want_browser" = 1 ]; then
   # Chromium from Debian's packages, and the CJK fonts the shell's screens are drawn with.
   missing=()
   if [ -z "${TIRVO_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
-  if command -v fc-list >/dev/null 2>&1 && ! fc-list 2>/dev/null | grep -q "Noto Sans CJK"; then missing+=(fonts-noto-cjk); fi
-  if ! command -v fc-list >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
+  # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
+  fonts="$(fc-list 2>/dev/null || true)"
+  if ! grep -q "Noto Sans CJK" <<<"$fonts"; then missing+=(fonts-noto-cjk); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"

@@ -32,7 +32,7 @@ if [ "$want_browser" = 1 ]; then
   if [ -z "${TIRVO_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
   # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
   fonts="$(fc-list 2>/dev/null || true)"
-  if ! grep -q "Noto Sans CJK" <<<"$fonts"; then missing+=(fonts-noto-cjk); fi
+  if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"

@@ -43,6 +43,7 @@ import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
 import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 import { TVOLocalServer } from '../server/tvo_local_server';
 import { reqLoginDevice } from '../server/tvo_mine_req';
+import { reqAppInit } from '../server/tvo_app_req';
 import { TVOClientService } from '../services/http/tvo_client_service';
 import { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVONativeService } from '../services/tvo_native_service';
@@ -50,7 +51,7 @@ import { TVOSpService } from '../services/tvo_sp_service';
 import { tvoUseImageFiles } from '../shared/widgets/tvo_image_view';
 import { TVOAppInfo } from '../shared/model/tvo_app_info';
 import { main } from '../main';
-import { TVOAppStartup, type TVOAppInitOutcome } from './tvo_startup_sequence';
+import { TVOAppStartup } from './tvo_startup_sequence';
 import { startUi } from './tvo_ui_start';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
@@ -165,7 +166,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     initDeviceMgr: () => TVODeviceMgr.shared.init(),
     initLoginMgr: () => TVOLoginMgr.shared.init(),
     memoryPressure: new TVONodeMemoryPressure(),
-    appInit: () => appInit(),
+    appInit: () => reqAppInit(),
     appMgrInit: (info) => TVOAppMgr.shared.init(info as TVOAppInfo),
     crashReporter,
     crashReportAppId: () => settings.crashReportAppId,
@@ -259,16 +260,4 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       }),
     shutdown,
   };
-}
-
-/** The app-init request: POST "/api/app/init" without fields of its own and without the loading overlay. */
-async function appInit(): Promise<TVOAppInitOutcome> {
-  const resp = await TVOHttpService.shared.postReq('/api/app/init', {}, true, false);
-  let info: TVOAppInfo | undefined;
-  try {
-    info = resp.data ? TVOAppInfo.fromJson(resp.data) : undefined;
-  } catch (e) {
-    AppBootstrap.logger.error('❌ [AppInit] app-init data unreadable: ' + String(e));
-  }
-  return { errcode: resp.errcode, info, serverConfig: info?.server?.toJson() };
 }

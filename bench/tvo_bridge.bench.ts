@@ -2,29 +2,16 @@
 // answers (callbacks) and ordered events sent through the sender, with their log lines, against
 // one `page.evaluate` per statement without any logging.
 import { existsSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import type { TVOBenchResult } from './run';
 import { TVOWebBridgeHandler } from '../src/bridge/tvo_web_bridge_handler';
-import type { TVOWebViewController } from '../src/platform/ports/tvo_web_view_port';
 import { installSharedLogger } from '../test/fixtures/tvo_test_logger';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
+import { tvoPageController } from '../test/fixtures/tvo_page_controller';
 
 const N = 2000;
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 
-function controller(page: Page): TVOWebViewController {
-  return {
-    setNavigationDelegate: () => undefined,
-    setOnConsoleMessage: () => undefined,
-    addJavaScriptChannel: () => undefined,
-    removeJavaScriptChannel: () => undefined,
-    runJavaScript: async (s) => void (await page.evaluate(s)),
-    runJavaScriptReturningResult: (s) => page.evaluate(s),
-    loadRequest: async (url) => void (await page.goto(url)),
-    reload: async () => void (await page.reload()),
-    currentUrl: async () => page.url(),
-  };
-}
 
 const PAGE = 'window.n = 0; window.JSBridge = { callWeb: function (o) { window.n++; window.last = o; } };';
 const statement = (i: number) => 'JSBridge.callWeb(' + JSON.stringify({ callbackId: String(i), code: 0, msg: '获取成功', data: { value: 'v' + i } }) + ')';
@@ -43,7 +30,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>bench</title>');
     await page.evaluate(PAGE);
-    const sender = new TVOWebBridgeHandler(controller(page));
+    const sender = new TVOWebBridgeHandler(tvoPageController(page));
     const waitFor = async (count: number) => {
       while (((await page.evaluate('window.n')) as number) < count) await new Promise((r) => setTimeout(r, 1));
     };

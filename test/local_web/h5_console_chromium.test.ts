@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TVOBridgeMessage } from '../../src/bridge/tvo_bridge_message';
 import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
@@ -9,28 +9,14 @@ import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOActionRouter } from '../../src/features/web/tvo_action_router';
 import { TVONodeHttpServerPort } from '../../src/platform/node/tvo_node_http_server';
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
-import type { TVOWebViewController } from '../../src/platform/ports/tvo_web_view_port';
 import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_server';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
+import { tvoPageController } from '../fixtures/tvo_page_controller';
 
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 const root = join(import.meta.dirname, '..', '..');
 
-/** Just enough of a web view controller on a Playwright page for the bridge to talk to it. */
-function pageController(page: Page): TVOWebViewController {
-  return {
-    setNavigationDelegate: () => undefined,
-    setOnConsoleMessage: () => undefined,
-    addJavaScriptChannel: () => undefined,
-    removeJavaScriptChannel: () => undefined,
-    runJavaScript: async (s) => void (await page.evaluate(s)),
-    runJavaScriptReturningResult: (s) => page.evaluate(s),
-    loadRequest: async (url) => void (await page.goto(url)),
-    reload: async () => void (await page.reload()),
-    currentUrl: async () => page.url(),
-  };
-}
 
 let browser: Browser;
 let server: TVOLocalServer;
@@ -63,7 +49,7 @@ beforeEach(async () => {
 /** The console in a real page, its "nativeBridge" wired to the shell's router and sender. */
 async function openConsole() {
   const page = await browser.newPage({ viewport: { width: 844, height: 390 } });
-  const sender = new TVOWebBridgeHandler(pageController(page));
+  const sender = new TVOWebBridgeHandler(tvoPageController(page));
   const router = new TVOActionRouter({}, (...a) => sender.sendCallback(...a), undefined);
   await page.exposeBinding('__tvoPost', (_source, text: string) => TVOBridgeMessage.handleJavaScriptMessage(text, router));
   await page.addInitScript({ content: 'window.nativeBridge = { postMessage: function (t) { window.__tvoPost(String(t)); } };' });

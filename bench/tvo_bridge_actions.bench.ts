@@ -10,8 +10,10 @@ import { TVOWebBridgeHandler } from '../src/bridge/tvo_web_bridge_handler';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials, tvoRememberSecret } from '../src/core/utils/tvo_credential_redact';
 import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
-import { TVOActionRouter, type TVOBridgeHandlers } from '../src/features/web/tvo_action_router';
-import { tvoCreateBridgeHandlers } from '../src/features/web/tvo_bridge_handler_factory';
+import { TVOActionRouter } from '../src/bridge/tvo_action_router';
+import type { TVOBridgeHandlers } from '../src/bridge/tvo_action_table';
+import { tvoCreateBridgeHandlers } from '../src/bridge/tvo_bridge_handlers';
+import { testBridgeServices } from '../test/fixtures/tvo_bridge_services';
 import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
 import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
 import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
@@ -68,16 +70,16 @@ export default async function (): Promise<TVOBenchResult[]> {
   await prefs.setString('access_token', 'cc44b5c365465774467ead130f40c561d3ea4c2faf96a24b');
 
   const real = bridge((sender) =>
-    tvoCreateBridgeHandlers({ callback: (...a) => sender.sendCallback(...a), event: (a, d) => sender.sendEvent(a, d), sender }),
+    tvoCreateBridgeHandlers({ callback: (...a) => sender.sendCallback(...a), event: (a, d) => sender.sendEvent(a, d) }, testBridgeServices()),
   );
   // The same four actions, answered at once with data of the same shape.
   const bare = bridge((sender) => {
     const ok = (id: string, data?: unknown) => sender.sendCallback(id, 0, 'ok', data);
-    return {
+    return ({
       networkBridgeHandler: { handleSetStorage: (_d: unknown, id: string) => ok(id), handleGetStorage: (_d: unknown, id: string) => ok(id, { value: 'v' }) },
       userBridgeHandler: { handleGetToken: (id: string) => ok(id, { token: 't' }) },
       resourceBridgeHandler: { handleCheckPkg: (_d: unknown, id: string) => ok(id, { type: 'book', item: '1', state: 'loaded' }) },
-    };
+    }) as unknown as TVOBridgeHandlers;
   });
   const realRuns: number[] = [];
   const bareRuns: number[] = [];

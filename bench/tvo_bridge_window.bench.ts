@@ -68,7 +68,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   try {
     const frame: Frame = await app.loaded();
     const origin = app.logic().serverPath.value;
-    const sender = app.logic()._webBridgeHandler!;
+    const sender = app.logic().bridge?.sender!;
 
     // The raw side: its own session, a binding in the H5 frame and evaluations in its main world.
     const cdp = await app.host.context.newCDPSession(app.host.page);

@@ -35,8 +35,8 @@ import { TVOLogUtil } from '../core/utils/tvo_log_util';
 import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
-import { TVOActionRouter } from '../features/web/tvo_action_router';
-import { TVOMainWebLogic } from '../features/web/tvo_main_web_logic';
+import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
+import { tvoOpenJqPlayer } from '../features/video/tvo_jq_player_page';
 import { TVOAppMgr } from '../mgr/tvo_app_mgr';
 import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
 import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
@@ -63,9 +63,9 @@ import { TVOChromiumMicPermission } from '../platform/chromium/tvo_chromium_mic_
 import { TVONodeUrlLauncher } from '../platform/node/tvo_node_url_launcher';
 import { TVOSimClipboard } from '../platform/sim/tvo_sim_clipboard';
 import { TVORecordingUrlLauncher } from '../platform/sim/tvo_sim_url_launcher';
-import { TVODeviceBridgeHandler } from '../bridge/tvo_device_bridge_handler';
-import { TVONavigationBridgeHandler } from '../bridge/tvo_navigation_bridge_handler';
-import { TVOUserBridgeHandler } from '../bridge/tvo_user_bridge_handler';
+import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
+import { TVORouterMgr } from '../mgr/tvo_router_mgr';
+import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { reqGuestLogin } from '../server/tvo_login_req';
 
 export interface TVOLaunchOptions {
@@ -149,13 +149,6 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // The local web server and the bridge router's own services.
   TVOLocalServer.usePorts({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(), files, directories });
   TVOLocalServer.useProxyClient((url) => TVOHttpService.shared.get(url));
-  TVOActionRouter.useServices({
-    openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
-    showToast: (t) => TVOToastMgr.shared.showToast(t),
-    serverConf: () => TVOAppMgr.shared.serverConf,
-    logout: () => TVOLoginMgr.shared.logout(),
-    console,
-  });
 
   // The start-up sequence the splash screen runs once the agreements are accepted.
   const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
@@ -184,14 +177,51 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let windowClipboard: TVOChromiumClipboard | undefined;
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
   TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
-  TVODeviceBridgeHandler.usePorts({
-    wakeLock: () => wakeLock,
-    clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
-    micPermission,
-    showToast: (t) => TVOToastMgr.shared.showToast(t),
-  });
-  TVOUserBridgeHandler.usePorts({ urlLauncher: () => urlLauncher });
-  TVONavigationBridgeHandler.usePorts({ urlLauncher: () => urlLauncher });
+  const showToast = (t: string) => TVOToastMgr.shared.showToast(t);
+  const bridge: TVOBridgeServices = {
+    device: {
+      wakeLock: () => wakeLock,
+      clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
+      micPermission,
+      showToast,
+      appMgr: TVOAppMgr.shared,
+      deviceMgr: TVODeviceMgr.shared,
+      sp: TVOSpService.shared,
+    },
+    network: {
+      prefs: () => TVOSpService.shared.prefs,
+      request: (...args) => TVOHttpService.shared.request(...args),
+      setCurrentUser: (user) => {
+        TVOLoginMgr.shared.userInfo = user;
+      },
+    },
+    user: {
+      loginMgr: TVOLoginMgr.shared,
+      getToken: () => TVOStoreUtil.getToken(),
+      prefs: () => TVOSpService.shared.prefs,
+      urlLauncher: () => urlLauncher,
+    },
+    navigation: {
+      urlLauncher: () => urlLauncher,
+      openVideoPlayer: (args) => tvoOpenJqPlayer(args as Parameters<typeof tvoOpenJqPlayer>[0]),
+    },
+    router: {
+      openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
+      showToast,
+      serverConf: () => TVOAppMgr.shared.serverConf,
+      logout: () => TVOLoginMgr.shared.logout(),
+      savePreference: (key, value) => TVOSpService.shared.set(key, value),
+      console,
+    },
+  };
+  const mainWeb: TVOMainWebDeps = {
+    webViewPort: undefined,
+    bridge,
+    webMgr: TVOWebMgr.shared,
+    deviceMgr: TVODeviceMgr.shared,
+    routerMgr: TVORouterMgr.shared,
+    console,
+  };
   TVOLoginMgr.useCollaborators({
     reqGuestLogin: () => reqGuestLogin(),
     showLoading: () => TVOToastMgr.shared.showLoading(),
@@ -228,7 +258,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             const headless = new TVOHeadlessUi();
             ui = headless;
             wakeLock = new TVOSimWakeLock();
-            TVOMainWebLogic.useWebViewPort(new TVOSimWebViewPort(), console);
+            mainWeb.webViewPort = new TVOSimWebViewPort();
           } else {
             chromium = await TVOChromiumHost.launch({
               dataDir,
@@ -241,7 +271,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
-            TVOMainWebLogic.useWebViewPort(new TVOChromiumWebViewPort(chromium.page, log), console);
+            mainWeb.webViewPort = new TVOChromiumWebViewPort(chromium.page, log);
           }
           TVOUiBinding.ensureInitialized(ui);
         },
@@ -251,6 +281,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             prefs,
             channels,
             wakeLock: wakeLock!,
+            mainWeb,
             onWindowClosed: async () => {
               await shutdown();
               options.onExit?.();

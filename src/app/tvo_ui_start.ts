@@ -9,14 +9,15 @@ import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
 import { TVOSplashLogic } from '../features/splash/tvo_splash_logic';
 import { TVOSplashPage } from '../features/splash/tvo_splash_page';
+import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
 import { TVOMainWebView } from '../features/web/tvo_main_web_view';
 import { TVOMyApp } from './tvo_my_app';
 
 /** The named-route table, in this order. */
-export function tvoAppPages(): TVOPageEntry[] {
+export function tvoAppPages(mainWeb: TVOMainWebDeps): TVOPageEntry[] {
   return [
     { name: '/', page: () => new TVOSplashPage() },
-    { name: '/TVOMainWebView', page: () => new TVOMainWebView() },
+    { name: '/TVOMainWebView', page: () => new TVOMainWebView(mainWeb) },
   ];
 }
 
@@ -28,6 +29,8 @@ export interface TVOUiStartPorts {
   /** The native method channels ("com.example.oskaro/statusbar"). */
   channels: TVONativeChannelPort;
   wakeLock?: TVOWakeLockPort;
+  /** What the main web container works with. */
+  mainWeb: TVOMainWebDeps;
   /** The one-key login service's `onResume`. */
   onResumed?: () => void | Promise<void>;
   /** The window was closed: flush what must be kept and end the process. */
@@ -39,7 +42,7 @@ export async function startUi(ports: TVOUiStartPorts): Promise<TVOMyApp> {
   const binding = TVOUiBinding.ensureInitialized(ports.ui);
   TVOStatusBarManager.useNativeChannels(ports.channels);
   TVOSplashLogic.usePlatformStore(() => ports.prefs);
-  TVORouteGet.usePages(tvoAppPages);
+  TVORouteGet.usePages(() => tvoAppPages(ports.mainWeb));
   const app = new TVOMyApp({
     ...(ports.wakeLock ? { wakeLock: ports.wakeLock } : {}),
     ...(ports.onResumed ? { onResumed: ports.onResumed } : {}),

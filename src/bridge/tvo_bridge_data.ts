@@ -76,9 +76,9 @@ export function tvoParamOf(data: unknown, key: string): string {
   return '';
 }
 
-/** Starts something without waiting for it; its failure is logged, never left unhandled. */
-export function tvoFireAndForget(fn: () => unknown, what: string): void {
-  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [Bridge] ' + what + ' 失败: ' + tvoErrorText(e));
+/** Starts something without waiting for it; its failure is logged (under `tag`), never left unhandled. */
+export function tvoFireAndForget(fn: () => unknown, what: string, tag = 'Bridge'): void {
+  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [' + tag + '] ' + what + ' 失败: ' + tvoErrorText(e));
   try {
     const result = fn();
     if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(onError);
@@ -96,3 +96,68 @@ export function tvoParseInt(value: unknown): number {
   }
   throw new TypeError('not an integer: ' + (typeof value === 'string' ? JSON.stringify(value) : tvoTextOf(value) || 'null'));
 }
+
+/**
+ * The page's "data" as a handler reads it, one line per field: `d.string('key', '')`. Reading
+ * never happens before the handler asks, so a member of the wrong type fails inside the handler
+ * and gets that handler's own failure answer.
+ */
+export class TVOBridgeData {
+  constructor(readonly raw: unknown) {}
+
+  /** The data is a JSON object. */
+  get isObject(): boolean {
+    return tvoIsJsonObject(this.raw);
+  }
+
+  /** A member; absent data counts as an empty object, other data that is not an object fails. */
+  member(key: string): unknown {
+    return tvoMember(this.raw, key);
+  }
+
+  /** A string member; absent or null gives `fallback`, another type fails. */
+  string(key: string, fallback: string): string {
+    return tvoStringMember(this.raw, key, fallback);
+  }
+
+  /** A member's text form ("" for null), or the data itself when it is a string; other data gives "". */
+  param(key: string): string {
+    return tvoParamOf(this.raw, key);
+  }
+
+  /** A member's text form; absent or null gives `fallback`. Data that is not an object fails, absent data too. */
+  text(key: string, fallback = ''): string {
+    const map = this._object();
+    const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    return v === undefined || v === null ? fallback : tvoTextOf(v);
+  }
+
+  /** An optional member of object data: absent or null gives undefined, another type than `kind` fails. */
+  optional<K extends keyof TVOJsonKinds>(key: string, kind: K): TVOJsonKinds[K] | undefined {
+    const map = this._object();
+    const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    if (v === undefined || v === null) return undefined;
+    if (!JSON_KIND_CHECKS[kind](v)) throw new TypeError('"' + key + '" must be ' + JSON_KIND_NAMES[kind] + ', got ' + tvoJsonTypeName(v));
+    return v as TVOJsonKinds[K];
+  }
+
+  private _object(): TVOJsonObject {
+    if (!tvoIsJsonObject(this.raw)) throw new TypeError('data must be an object, got ' + tvoJsonTypeName(this.raw));
+    return this.raw;
+  }
+}
+
+/** The member types `TVOBridgeData.optional` reads. */
+export interface TVOJsonKinds {
+  string: string;
+  integer: number;
+  list: unknown[];
+}
+
+const JSON_KIND_CHECKS: { [K in keyof TVOJsonKinds]: (v: unknown) => boolean } = {
+  string: (v) => typeof v === 'string',
+  integer: (v) => typeof v === 'number' && Number.isInteger(v),
+  list: (v) => Array.isArray(v),
+};
+
+const JSON_KIND_NAMES: { [K in keyof TVOJsonKinds]: string } = { string: 'a string', integer: 'an integer', list: 'a list' };

@@ -10,30 +10,35 @@ import { TVOEnvironment } from '../core/conf/tvo_app_conf';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
-import { TVOAppMgr } from '../mgr/tvo_app_mgr';
-import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
-import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
-import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
+import type { TVOAppMgr } from '../mgr/tvo_app_mgr';
+import type { TVODeviceMgr } from '../mgr/tvo_device_mgr';
+import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 import { TVOPermissionAlert } from '../shared/widgets/tvo_permission_alert';
 import {
+  type TVOBridgeData,
   tvoErrorText,
   tvoFireAndForget,
   tvoIsJsonObject,
   tvoJsonTypeName,
   tvoLogText,
-  tvoParamOf,
   tvoParseInt,
 } from './tvo_bridge_data';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
 
-/** What the device actions reach on the platform; wired by the composition root. */
-export interface TVODeviceBridgePorts {
+/** What the device actions reach; wired by the composition root. */
+export interface TVODeviceBridgeDeps {
   /** The screen wake lock (it exists once the window does). */
   wakeLock?: () => TVOWakeLockPort | undefined;
   clipboard?: () => TVOClipboardPort | undefined;
   micPermission?: () => TVOMicPermissionPromptPort | undefined;
-  /** Shows a toast; not awaited. Default: the toast manager. */
-  showToast?: (text: string) => unknown;
+  /** Shows a toast; not awaited. */
+  showToast: (text: string) => unknown;
+  /** Strict mode, the VIP images and the client configuration (the contact e-mail). */
+  appMgr: Pick<TVOAppMgr, 'isStrict' | 'getVipIntro' | 'getVipIntroPre' | 'clientConf'>;
+  /** Connectivity, OS and app version. */
+  deviceMgr: Pick<TVODeviceMgr, 'hasNet' | 'networkType' | 'os' | 'appVersion'>;
+  /** The preference service (app title and theme, the network policy). */
+  sp: Pick<TVOSpService, 'set' | 'prefs'>;
 }
 
 /** The permission answer of "canIUse" with "record". */
@@ -52,21 +57,11 @@ const refused = (reason: NonNullable<TVORecordPermission['reason']>): TVORecordP
  * theme), orientation, the VIP images and the contact e-mail, the app version and page log lines.
  */
 export class TVODeviceBridgeHandler {
-  private static _ports: TVODeviceBridgePorts = {};
-
-  static usePorts(ports: TVODeviceBridgePorts): void {
-    TVODeviceBridgeHandler._ports = ports;
-  }
-
-  private readonly _p: TVODeviceBridgePorts;
-
   constructor(
     private readonly _callback: TVOBridgeCallback,
     private readonly _event: TVOBridgeEventSender,
-    ports?: TVODeviceBridgePorts,
-  ) {
-    this._p = ports ?? TVODeviceBridgeHandler._ports;
-  }
+    private readonly _p: TVODeviceBridgeDeps,
+  ) {}
 
   private get _log() {
     return AppBootstrap.logger;
@@ -78,8 +73,8 @@ export class TVODeviceBridgeHandler {
     this._callback(callbackId, 0, 'WebView 已准备好', { platform: AppBootstrap.settings.shellKind, ready: true });
   }
 
-  async handleCanIUse(data: unknown, callbackId: string): Promise<void> {
-    const ability = tvoParamOf(data, 'ability');
+  async handleCanIUse(d: TVOBridgeData, callbackId: string): Promise<void> {
+    const ability = d.param('ability');
     this._log.info('🔍 [CanIUse] 检查功能: ' + tvoRedactCredentials(ability));
     if (ability === '') {
       this._callback(callbackId, 1, '缺少ability参数');
@@ -88,7 +83,7 @@ export class TVODeviceBridgeHandler {
     switch (ability) {
       case 'network': {
         this._log.info('🌐 [CanIUse] 检查network能力，返回网络状态数据');
-        const device = TVODeviceMgr.shared;
+        const device = this._p.deviceMgr;
         this._callback(callbackId, 0, '支持网络功能', { supported: true, isOnline: device.hasNet, netType: device.networkType });
         return;
       }
@@ -167,18 +162,18 @@ export class TVODeviceBridgeHandler {
     });
   }
 
-  handleGetAppInfo(data: unknown, callbackId: string): void {
-    const type = tvoParamOf(data, 'type');
+  handleGetAppInfo(d: TVOBridgeData, callbackId: string): void {
+    const type = d.param('type');
     this._log.info('📱 [GetAppInfo] 获取信息类型: ' + tvoRedactCredentials(type));
     switch (type) {
       case 'strictMode':
-        this._callback(callbackId, 0, '获取严格模式成功', { isStrict: TVOAppMgr.shared.isStrict });
+        this._callback(callbackId, 0, '获取严格模式成功', { isStrict: this._p.appMgr.isStrict });
         return;
       case 'environment':
         this._callback(callbackId, 0, '获取Env成功', { environment: AppBootstrap.config.environment === TVOEnvironment.TEST ? 'TEST' : 'PRODUCTION' });
         return;
       case 'platform':
-        this._callback(callbackId, 0, '获取platform成功', { platform: TVODeviceMgr.shared.os ?? null });
+        this._callback(callbackId, 0, '获取platform成功', { platform: this._p.deviceMgr.os ?? null });
         return;
       default:
         this._log.info('⚠️ [GetAppInfo] 不支持的信息类型: ' + tvoRedactCredentials(type));
@@ -187,8 +182,9 @@ export class TVODeviceBridgeHandler {
   }
 
   /** {"list": [{"key": ..., ...}, ...]}: the page's broadcast, sent back to it as the "broadcast" event. */
-  handleBroadcast(data: unknown, callbackId: string): void {
+  handleBroadcast(d: TVOBridgeData, callbackId: string): void {
     const log = this._log;
+    const data = d.raw;
     try {
       if (!tvoIsJsonObject(data)) {
         log.info('⚠️ [Broadcast] 数据格式不正确: ' + tvoLogText(data));
@@ -219,8 +215,9 @@ export class TVODeviceBridgeHandler {
   }
 
   /** {"idlePolicy", "networkPolicy", "title", "theme"}, each optional. */
-  async handleSetApp(data: unknown, callbackId: string): Promise<void> {
+  async handleSetApp(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = this._log;
+    const data = d.raw;
     if (!tvoIsJsonObject(data)) {
       log.info('⚠️ [SetApp] 数据格式不正确: ' + tvoLogText(data));
       this._callback(callbackId, 1, '参数格式错误');
@@ -238,7 +235,7 @@ export class TVODeviceBridgeHandler {
         const value = data[key];
         if (value === undefined || value === null) continue;
         if (typeof value !== 'string') throw new TypeError('"' + key + '" must be a string, got ' + tvoJsonTypeName(value));
-        await TVOSpService.shared.set(prefKey, value);
+        await this._p.sp.set(prefKey, value);
       }
       log.info('✅ [SetApp] 设置应用配置成功');
       this._callback(callbackId, 0, '设置应用配置成功');
@@ -275,7 +272,7 @@ export class TVODeviceBridgeHandler {
     try {
       const n = tvoParseInt(value);
       log.info('🌐 [NetworkPolicy] 设置网络策略: ' + n);
-      await TVOSpService.shared.prefs?.setInt(TVOSpKey.networkPolicy, n);
+      await this._p.sp.prefs?.setInt(TVOSpKey.networkPolicy, n);
       log.info('✅ [NetworkPolicy] 网络策略已设置: ' + (n === 0 ? '仅WiFi' : 'WiFi+移动网络'));
     } catch (e) {
       log.error('❌ [NetworkPolicy] 设置网络策略失败: ' + tvoErrorText(e));
@@ -283,9 +280,9 @@ export class TVODeviceBridgeHandler {
   }
 
   /** "portrait" (exactly) turns the screen upright; anything else lays it down. */
-  async handleSetOrientation(data: unknown, callbackId: string): Promise<void> {
+  async handleSetOrientation(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = this._log;
-    const orientation = tvoParamOf(data, 'orientation');
+    const orientation = d.param('orientation');
     log.info('📱 [SetOrientation] 收到方向设置请求: ' + tvoRedactCredentials(orientation));
     if (orientation === '') {
       this._callback(callbackId, 1, '缺少orientation参数');
@@ -303,11 +300,11 @@ export class TVODeviceBridgeHandler {
   }
 
   handleGetVipIntro(callbackId: string): void {
-    this._vipIntro(callbackId, 'GetVipIntro', () => TVOAppMgr.shared.getVipIntro());
+    this._vipIntro(callbackId, 'GetVipIntro', () => this._p.appMgr.getVipIntro());
   }
 
   handleGetVipIntroPre(callbackId: string): void {
-    this._vipIntro(callbackId, 'GetVipIntroPre', () => TVOAppMgr.shared.getVipIntroPre());
+    this._vipIntro(callbackId, 'GetVipIntroPre', () => this._p.appMgr.getVipIntroPre());
   }
 
   private _vipIntro(callbackId: string, tag: string, read: () => string[] | undefined): void {
@@ -352,7 +349,7 @@ export class TVODeviceBridgeHandler {
   }
 
   private _email(): string {
-    return TVOAppMgr.shared.clientConf?.email ?? '';
+    return this._p.appMgr.clientConf?.email ?? '';
   }
 
   private _emailFailed(callbackId: string, e: unknown): void {
@@ -363,7 +360,7 @@ export class TVODeviceBridgeHandler {
 
   handleGetVersion(callbackId: string): void {
     try {
-      const version = TVODeviceMgr.shared.appVersion ?? '';
+      const version = this._p.deviceMgr.appVersion ?? '';
       this._log.info('📋 [GetVersion] 返回 ' + version);
       this._callback(callbackId, 0, '获取成功', version);
     } catch (e) {
@@ -374,13 +371,13 @@ export class TVODeviceBridgeHandler {
   }
 
   /** The page's text as one info line (credential members masked). No answer; a non-string is a failure for the router. */
-  handleRecordLog(text: unknown): void {
+  handleRecordLog(d: TVOBridgeData): void {
+    const text = d.raw;
     if (typeof text !== 'string') throw new TypeError('the log text must be a string, got ' + tvoJsonTypeName(text));
     this._log.info(tvoRedactCredentials(text));
   }
 
   private _toast(text: string): void {
-    const show = this._p.showToast ?? ((t: string) => TVOToastMgr.shared.showToast(t));
-    tvoFireAndForget(() => show(text), 'showToast');
+    tvoFireAndForget(() => this._p.showToast(text), 'showToast');
   }
 }

@@ -1,8 +1,7 @@
 import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
-import { TVO_JQ_PLAYER_ROUTE, tvoRegisterJqPlayerPage } from '../features/video/tvo_jq_player_page';
-import { tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoLogText, tvoLogUrl } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoLogText, tvoLogUrl } from './tvo_bridge_data';
 import type { TVOBridgeCallback } from './tvo_bridge_types';
 
 /** The app's own URI scheme. */
@@ -10,11 +9,22 @@ export const TVO_APP_SCHEME = 'velavela';
 /** The route name of the password reset screen. */
 export const TVO_FORGET_PWD_ROUTE = '/TVOForgetPwdPage';
 
+/** What the native video player is opened with. */
+export interface TVOVideoPlayerArgs {
+  url: string;
+  title: string;
+  lessonId: number | undefined;
+  lessonList: unknown[] | undefined;
+  cover: string | undefined;
+}
+
 /** What the navigation actions reach; wired by the composition root. */
-export interface TVONavigationBridgePorts {
+export interface TVONavigationBridgeDeps {
   urlLauncher?: () => TVOUrlLauncherPort | undefined;
   /** Pushes the password reset screen; default: the navigator's route of that name. */
   openForgetPwdPage?: () => unknown;
+  /** Opens the native video player "/JqPlayerPage", unless it is the top screen already. */
+  openVideoPlayer: (args: TVOVideoPlayerArgs) => void;
 }
 
 /** An app-scheme address, read as the shell reads it: the target from the path, never from the host. */
@@ -46,54 +56,32 @@ export function tvoParseAppUri(text: string): TVOAppSchemeUri | undefined {
   return { scheme: url.protocol.slice(0, -1).toLowerCase(), path, params };
 }
 
-/** The value of an optional member: absent or null gives undefined; a value that fails `check` throws. */
-function optional<T>(map: Record<string, unknown>, key: string, check: (v: unknown) => v is T, expected: string): T | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!check(v)) throw new TypeError('"' + key + '" must be ' + expected + ', got ' + tvoJsonTypeName(v));
-  return v;
-}
-
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-
 /**
  * The navigation actions: app-scheme targets, links and URIs opened in outside applications,
  * closing the top screen, and the native video player.
  */
 export class TVONavigationBridgeHandler {
-  private static _ports: TVONavigationBridgePorts = {};
-
-  static usePorts(ports: TVONavigationBridgePorts): void {
-    TVONavigationBridgeHandler._ports = ports;
-  }
-
-  private readonly _p: TVONavigationBridgePorts;
-
   constructor(
     private readonly _callback: TVOBridgeCallback,
-    ports?: TVONavigationBridgePorts,
-  ) {
-    this._p = ports ?? TVONavigationBridgeHandler._ports;
-  }
+    private readonly _p: TVONavigationBridgeDeps,
+  ) {}
 
   private get _log() {
     return AppBootstrap.logger;
   }
 
   /** {"url": a velavela URI}. */
-  async handleOpenView(data: unknown, callbackId: string): Promise<void> {
+  async handleOpenView(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = this._log;
     try {
       log.info('🧭 [Navigation] 处理 openView 请求');
-      log.info('🧭 [Navigation] 请求数据: ' + tvoLogText(data));
-      if (!tvoIsJsonObject(data)) {
+      log.info('🧭 [Navigation] 请求数据: ' + tvoLogText(d.raw));
+      if (!d.isObject) {
         log.error('❌ [Navigation] 参数格式错误');
         this._callback(callbackId, 1, '参数格式错误');
         return;
       }
-      const url = optional(data, 'url', isString, 'a string');
+      const url = d.optional('url', 'string');
       if (!url) {
         log.error('❌ [Navigation] URL 为空');
         this._callback(callbackId, 1, 'URL 为空');
@@ -181,15 +169,15 @@ export class TVONavigationBridgeHandler {
   }
 
   /** {"url"}: a link in the outside browser. */
-  async handleOpenWindow(data: unknown, callbackId: string): Promise<void> {
+  async handleOpenWindow(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = this._log;
     try {
       log.info('🪟 [Navigation] 处理 openWindow 请求');
-      if (!tvoIsJsonObject(data)) {
+      if (!d.isObject) {
         this._callback(callbackId, 1, '参数格式错误');
         return;
       }
-      const url = optional(data, 'url', isString, 'a string');
+      const url = d.optional('url', 'string');
       if (!url) {
         this._callback(callbackId, 1, 'URL 为空');
         return;
@@ -205,15 +193,15 @@ export class TVONavigationBridgeHandler {
   }
 
   /** {"uri"}: an address in whichever outside application opens it. */
-  async handleOpenUri(data: unknown, callbackId: string): Promise<void> {
+  async handleOpenUri(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = this._log;
     try {
       log.info('🔗 [Navigation] 处理 openUri 请求');
-      if (!tvoIsJsonObject(data)) {
+      if (!d.isObject) {
         this._callback(callbackId, 1, '参数格式错误');
         return;
       }
-      const uri = optional(data, 'uri', isString, 'a string');
+      const uri = d.optional('uri', 'string');
       if (!uri) {
         this._callback(callbackId, 1, 'URI 为空');
         return;
@@ -253,20 +241,20 @@ export class TVONavigationBridgeHandler {
   }
 
   /** {"url", "title", "lessonId", "lessonList", "cover"}: the native video player "/JqPlayerPage". */
-  handleOpenVideoPlayer(data: unknown, callbackId: string): void {
+  handleOpenVideoPlayer(d: TVOBridgeData, callbackId: string): void {
     const log = this._log;
     try {
       log.info('🎬 [Navigation] 处理 openVideoPlayer 请求');
-      if (!tvoIsJsonObject(data)) {
+      if (!d.isObject) {
         log.error('❌ [Navigation] 参数格式错误');
         this._callback(callbackId, 1, '参数格式错误');
         return;
       }
-      const url = optional(data, 'url', isString, 'a string');
-      const title = optional(data, 'title', isString, 'a string');
-      const lessonId = optional(data, 'lessonId', isInt, 'an integer');
-      const lessonList = optional(data, 'lessonList', isList, 'a list');
-      const cover = optional(data, 'cover', isString, 'a string');
+      const url = d.optional('url', 'string');
+      const title = d.optional('title', 'string');
+      const lessonId = d.optional('lessonId', 'integer');
+      const lessonList = d.optional('lessonList', 'list');
+      const cover = d.optional('cover', 'string');
       if (!url) {
         log.error('❌ [Navigation] 视频 URL 为空');
         this._callback(callbackId, 1, '视频 URL 为空');
@@ -276,11 +264,7 @@ export class TVONavigationBridgeHandler {
       log.info('🎬 [Navigation] 视频标题: ' + (title ?? 'null'));
       log.info('🎬 [Navigation] 当前 lessonId: ' + (lessonId ?? 'null'));
       log.info('🎬 [Navigation] 播放列表长度: ' + (lessonList?.length ?? 0));
-      const navigator = TVONavigator.shared;
-      if (navigator.current?.name !== TVO_JQ_PLAYER_ROUTE) {
-        tvoRegisterJqPlayerPage();
-        void navigator.push(TVO_JQ_PLAYER_ROUTE, { url, title: title ?? 'Video', lessonId, lessonList, cover });
-      }
+      this._p.openVideoPlayer({ url, title: title ?? 'Video', lessonId, lessonList, cover });
       this._callback(callbackId, 0, '已打开视频播放器');
     } catch (e) {
       const text = tvoErrorText(e);

@@ -1,13 +1,21 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoIsCredentialName, tvoRedactCredentials, tvoRememberSecret } from '../core/utils/tvo_credential_redact';
-import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
-import { TVOHttpService } from '../services/http/tvo_http_service';
+import type { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVORespInfo } from '../services/http/tvo_resp_info';
-import { TVOSpService } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
-import { tvoErrorText, tvoIsJsonObject, tvoLogUrl, tvoMember, tvoStringMember, tvoTextOf } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoLogUrl, tvoTextOf } from './tvo_bridge_data';
 import type { TVOBridgeCallback } from './tvo_bridge_types';
+
+/** What the storage, network and request actions reach; wired by the composition root. */
+export interface TVONetworkBridgeDeps {
+  /** The platform preference store once the preference service has started. */
+  prefs: () => TVOPreferenceStorePort | undefined;
+  /** The HTTP service's `request`. */
+  request: TVOHttpService['request'];
+  /** Replaces the login manager's current user (in memory only). */
+  setCurrentUser: (user: TVOUserInfo | undefined) => void;
+}
 
 /** The value of a stored entry as a log line shows it: masked when its key or its content is a credential. */
 function storedValueText(key: string, value: string | undefined): string {
@@ -21,7 +29,10 @@ function storedValueText(key: string, value: string | undefined): string {
  * decrypted answer data).
  */
 export class TVONetworkBridgeHandler {
-  constructor(private readonly _callback: TVOBridgeCallback) {}
+  constructor(
+    private readonly _callback: TVOBridgeCallback,
+    private readonly _deps: TVONetworkBridgeDeps,
+  ) {}
 
   private get _log() {
     return AppBootstrap.logger;
@@ -29,16 +40,16 @@ export class TVONetworkBridgeHandler {
 
   /** The platform store; a failure until the preference service has started. */
   private _prefs(): TVOPreferenceStorePort {
-    const prefs = TVOSpService.shared.prefs;
+    const prefs = this._deps.prefs();
     if (!prefs) throw new Error('the preference store is not ready');
     return prefs;
   }
 
   /** {"key", "value"}: stores the string value under the key. */
-  async handleSetStorage(data: unknown, callbackId: string): Promise<void> {
+  async handleSetStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
-      const key = tvoStringMember(data, 'key', '');
-      const value = tvoStringMember(data, 'value', '');
+      const key = d.string('key', '');
+      const value = d.string('value', '');
       if (key === '') {
         this._callback(callbackId, 1, 'key 不能为空');
         return;
@@ -53,9 +64,9 @@ export class TVONetworkBridgeHandler {
   }
 
   /** {"key"}: the string stored under the key, or null. A key that holds another type is a failure. */
-  async handleGetStorage(data: unknown, callbackId: string): Promise<void> {
+  async handleGetStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
-      const key = tvoStringMember(data, 'key', '');
+      const key = d.string('key', '');
       if (key === '') {
         this._callback(callbackId, 1, 'key 不能为空');
         return;
@@ -70,9 +81,9 @@ export class TVONetworkBridgeHandler {
     }
   }
 
-  async handleRemoveStorage(data: unknown, callbackId: string): Promise<void> {
+  async handleRemoveStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
-      const key = tvoStringMember(data, 'key', '');
+      const key = d.string('key', '');
       if (key === '') {
         this._callback(callbackId, 1, 'key 不能为空');
         return;
@@ -111,27 +122,27 @@ export class TVONetworkBridgeHandler {
    * status, status text, headers and body. A successful "/api/userinfo" also refreshes the login
    * manager's current user (in memory only).
    */
-  async handleRequest(data: unknown, callbackId: string): Promise<void> {
+  async handleRequest(d: TVOBridgeData, callbackId: string): Promise<void> {
     let method = 'GET';
     let url = '';
     try {
-      url = tvoStringMember(data, 'url', '');
-      const rawMethod = tvoMember(data, 'method');
+      url = d.string('url', '');
+      const rawMethod = d.member('method');
       method = (rawMethod === undefined || rawMethod === null ? 'GET' : tvoTextOf(rawMethod)).toUpperCase();
-      const body = tvoMember(data, 'body');
+      const body = d.member('body');
       if (url === '') {
         this._log.info('❌ [Request] url不能为空, callbackId=' + callbackId);
         this._callback(callbackId, 1, 'url不能为空');
         return;
       }
-      const rawHeaders = tvoMember(data, 'headers');
+      const rawHeaders = d.member('headers');
       const headers: Record<string, unknown> = tvoIsJsonObject(rawHeaders) ? { ...rawHeaders } : {};
-      const result = await TVOHttpService.shared.request(method, url, headers, { body });
+      const result = await this._deps.request(method, url, headers, { body });
       const headerMap: Record<string, string> = {};
       for (const [name, value] of Object.entries(result.headers ?? {})) headerMap[name] = String(value);
       if (url.includes('/api/userinfo')) {
         const resp = TVORespInfo.fromJson(result.body);
-        if (resp.errcode === 0) TVOLoginMgr.shared.userInfo = resp.data === undefined ? undefined : TVOUserInfo.fromJson(resp.data);
+        if (resp.errcode === 0) this._deps.setCurrentUser(resp.data === undefined ? undefined : TVOUserInfo.fromJson(resp.data));
       }
       this._callback(callbackId, 0, '请求成功', { status: result.status, statusText: result.statusText, headers: headerMap, body: result.body ?? null });
     } catch (e) {

@@ -1,17 +1,10 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
-import { tvoErrorText, tvoFireAndForget, tvoIsJsonObject, tvoJsonTypeName, tvoTextOf } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoFireAndForget } from './tvo_bridge_data';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** The pause between two progress steps of a load. */
 export const TVO_PKG_STEP_MS = 100;
-
-/** The text form of a member; absent or null gives `fallback`. Data that is not an object fails. */
-function textMember(data: unknown, key: string, fallback = ''): string {
-  if (!tvoIsJsonObject(data)) throw new TypeError('data must be an object, got ' + tvoJsonTypeName(data));
-  const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
-  return v === undefined || v === null ? fallback : tvoTextOf(v);
-}
 
 const shown = (text: string) => tvoRedactCredentials(text);
 
@@ -27,11 +20,11 @@ export class TVOResourceBridgeHandler {
     private readonly _sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
-  async handleCheckPkg(data: unknown, callbackId: string): Promise<void> {
+  async handleCheckPkg(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = AppBootstrap.logger;
     try {
-      const type = textMember(data, 'type');
-      const item = textMember(data, 'item');
+      const type = d.text('type');
+      const item = d.text('item');
       log.info('🔍 [CheckPkg] 检查资源包: type=' + shown(type) + ', item=' + shown(item));
       if (type === '' || item === '') {
         this._callback(callbackId, 1, '缺少type或item参数');
@@ -45,13 +38,13 @@ export class TVOResourceBridgeHandler {
     }
   }
 
-  async handleLoadPkg(data: unknown, callbackId: string): Promise<void> {
+  async handleLoadPkg(d: TVOBridgeData, callbackId: string): Promise<void> {
     const log = AppBootstrap.logger;
     try {
-      const type = textMember(data, 'type');
-      const item = textMember(data, 'item');
-      const progressAction = textMember(data, 'progressAction');
-      const priority = textMember(data, 'priority', 'default');
+      const type = d.text('type');
+      const item = d.text('item');
+      const progressAction = d.text('progressAction');
+      const priority = d.text('priority', 'default');
       log.info(
         '📦 [LoadPkg] 加载资源包: type=' + shown(type) + ', item=' + shown(item) + ', priority=' + shown(priority) + ', progressAction=' + shown(progressAction),
       );

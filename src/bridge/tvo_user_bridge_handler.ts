@@ -1,15 +1,21 @@
+import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
-import { TVOStoreUtil } from '../core/utils/tvo_store_util';
-import { TVOLoginMgr, type TVOLoginResult } from '../mgr/tvo_login_mgr';
-import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
+import type { TVOLoginMgr, TVOLoginResult } from '../mgr/tvo_login_mgr';
+import { TVOSpKey } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
-import { tvoErrorText, tvoFireAndForget, tvoLogText, tvoStringMember } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogText } from './tvo_bridge_data';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
 
-/** What the user actions reach on the platform; wired by the composition root. */
-export interface TVOUserBridgePorts {
+/** What the user actions reach; wired by the composition root. */
+export interface TVOUserBridgeDeps {
+  /** The login manager: the login ladder, logout, the token check and the current user. */
+  loginMgr: Pick<TVOLoginMgr, 'login' | 'logout' | 'hasToken' | 'userInfo'>;
+  /** The loaded user's token, else the stored one. */
+  getToken: () => string | undefined;
+  /** The platform preference store once the preference service has started. */
+  prefs: () => TVOPreferenceStorePort | undefined;
   urlLauncher?: () => TVOUrlLauncherPort | undefined;
 }
 
@@ -19,32 +25,22 @@ export interface TVOUserBridgePorts {
  * rating, which is answered when the app comes back to the foreground.
  */
 export class TVOUserBridgeHandler {
-  private static _ports: TVOUserBridgePorts = {};
-
-  static usePorts(ports: TVOUserBridgePorts): void {
-    TVOUserBridgeHandler._ports = ports;
-  }
-
   /** Set once the rating page was opened; cleared when its request is answered. */
   pendingRate = false;
   /** The callback id of the `openRate` request still to be answered. */
   rateCallbackId = '';
-  private readonly _p: TVOUserBridgePorts;
-
   constructor(
     private readonly _callback: TVOBridgeCallback,
     private readonly _event: TVOBridgeEventSender,
-    ports?: TVOUserBridgePorts,
-  ) {
-    this._p = ports ?? TVOUserBridgeHandler._ports;
-  }
+    private readonly _p: TVOUserBridgeDeps,
+  ) {}
 
   private get _log() {
     return AppBootstrap.logger;
   }
 
   /** Starts the login ladder and returns; the answer comes when the ladder has an outcome. */
-  handleLogin(data: unknown, callbackId: string): void {
+  handleLogin(d: TVOBridgeData, callbackId: string): void {
     const onResult = (result: TVOLoginResult) => {
       if (result === undefined || result === null) {
         this._log.info('❌ [Login] 登录失败或取消');
@@ -55,14 +51,14 @@ export class TVOUserBridgeHandler {
       this._sendBroadcast('user.login', result instanceof TVOUserInfo ? result.toJson() : result);
       this._callback(callbackId, 0, '登录成功');
     };
-    tvoFireAndForget(() => TVOLoginMgr.shared.login(data, callbackId, onResult), 'login');
+    tvoFireAndForget(() => this._p.loginMgr.login(d.raw, callbackId, onResult), 'login');
   }
 
   /** Also run without a callback id by the web container when the server forces a logout. */
   handleLogout(callbackId?: string): void {
     try {
-      tvoFireAndForget(() => TVOLoginMgr.shared.logout(), 'logout');
-      this._log.info('👋 [Logout] 用户登出成功，发送广播通知 ' + TVOLoginMgr.shared.hasToken());
+      tvoFireAndForget(() => this._p.loginMgr.logout(), 'logout');
+      this._log.info('👋 [Logout] 用户登出成功，发送广播通知 ' + this._p.loginMgr.hasToken());
       this._sendBroadcast('user.logout', {});
       if (callbackId) this._callback(callbackId, 0, '登出成功');
     } catch (e) {
@@ -73,15 +69,15 @@ export class TVOUserBridgeHandler {
   }
 
   /** {"token"}: the token of every later request. */
-  async handleSetToken(data: unknown, callbackId: string): Promise<void> {
+  async handleSetToken(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
-      const token = tvoStringMember(data, 'token', '');
+      const token = d.string('token', '');
       if (token === '') {
         this._log.info('⚠️ [Token] token不能为空');
         this._callback(callbackId, 1, 'token不能为空');
         return;
       }
-      const prefs = TVOSpService.shared.prefs;
+      const prefs = this._p.prefs();
       if (!prefs) throw new Error('the preference store is not ready');
       tvoRememberSecret(token);
       await prefs.setString(TVOSpKey.accessToken, token);
@@ -95,7 +91,7 @@ export class TVOUserBridgeHandler {
   /** The loaded user's token, else the stored one. */
   handleGetToken(callbackId: string): void {
     try {
-      const token = TVOStoreUtil.getToken();
+      const token = this._p.getToken();
       tvoRememberSecret(token);
       this._log.info('🔑 [Token] 获取Token: ' + (token ? '成功' : '不存在'));
       this._callback(callbackId, 0, '获取token成功', { token: token ?? null });
@@ -106,7 +102,7 @@ export class TVOUserBridgeHandler {
 
   handleHasToken(callbackId: string): void {
     try {
-      const has = TVOLoginMgr.shared.hasToken();
+      const has = this._p.loginMgr.hasToken();
       this._log.info('🔑 [Token] 检查Token: ' + (has ? '有' : '无'));
       this._callback(callbackId, has ? 0 : 1, has ? '有token' : '无token', { hasToken: has });
     } catch (e) {
@@ -116,7 +112,7 @@ export class TVOUserBridgeHandler {
 
   handleGetUserInfo(callbackId: string): void {
     try {
-      const user = TVOLoginMgr.shared.userInfo;
+      const user = this._p.loginMgr.userInfo;
       if (!user) {
         this._log.info('⚠️ [TVOUserInfo] 用户未登录');
         this._callback(callbackId, 1, '用户未登录');
@@ -130,10 +126,10 @@ export class TVOUserBridgeHandler {
   }
 
   /** Sharing needs a share SDK, which this shell does not have. */
-  handleShare(data: unknown, callbackId: string): void {
+  handleShare(d: TVOBridgeData, callbackId: string): void {
     try {
-      const title = tvoStringMember(data, 'title', '');
-      const platform = tvoStringMember(data, 'platform', '');
+      const title = d.string('title', '');
+      const platform = d.string('platform', '');
       this._log.info('📤 [Share] 分享请求: platform=' + tvoLogText(platform) + ', title=' + tvoLogText(title));
       this._log.info('⚠️ [Share] 分享功能需要集成分享SDK');
       this._callback(callbackId, 1, '分享功能需要集成分享SDK');

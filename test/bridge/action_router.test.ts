@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
-import { TVOActionRouter, TVO_BRIDGE_ACTIONS, type TVOBridgeHandlers } from '../../src/features/web/tvo_action_router';
+import { TVOActionRouter, type TVOActionRouterServices } from '../../src/bridge/tvo_action_router';
+import { TVO_BRIDGE_ACTIONS, type TVOBridgeHandlers } from '../../src/bridge/tvo_action_table';
+import { TVOBridgeData } from '../../src/bridge/tvo_bridge_data';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
 import { TVOSpService } from '../../src/services/tvo_sp_service';
-import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
+import { makeBridge as makeTestBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -18,6 +20,10 @@ let toasts: string[];
 let pages: { url: string; title: string; context: unknown }[];
 let serverConf: { strictMode?: number } | undefined;
 let logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let services: TVOActionRouterServices;
+/** The bridge with fake handlers (any object with the operations a test needs) and the test's router services. */
+const makeBridge = (handlers: Record<string, object> = {}, context?: unknown) =>
+  makeTestBridge(handlers as TVOBridgeHandlers, context ?? { page: 'context' }, services);
 const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
@@ -33,13 +39,14 @@ beforeEach(async () => {
   pages = [];
   serverConf = { strictMode: 2 };
   logout = vi.fn(async () => undefined);
-  TVOActionRouter.useServices({
+  services = {
     openAgreementPage: (url, title, context) => void pages.push({ url, title, context }),
     showToast: async (t) => void toasts.push(t),
     serverConf: () => serverConf,
     logout,
+    savePreference: (key, value) => TVOSpService.shared.set(key as never, value),
     console: printed,
-  });
+  };
   rejections.length = 0;
   process.on('unhandledRejection', onRejection);
 });
@@ -49,43 +56,54 @@ afterEach(() => {
   expect(rejections).toEqual([]);
 });
 
-/** Fake handlers for every table row: each operation records what it was called with. */
+/** The operation each action reaches: "handle" + the action's name, but for the few named otherwise. */
+const OPERATION: Record<string, string> = { copyEmail: 'copyEmail', openRate: 'openRate', restorePurchases: 'handleIosRestore' };
+const operationOf = (action: string) => OPERATION[action] ?? 'handle' + action[0]!.toUpperCase() + action.slice(1);
+
+/** Fake handlers for every family: any operation called records its name and what it was given. */
 function recordingHandlers() {
-  const calls: { action: string; args: unknown[] }[] = [];
-  const handlers: Record<string, Record<string, (...args: unknown[]) => void>> = {};
+  const calls: { action: string; operation: string; args: unknown[] }[] = [];
+  const handlers: Record<string, object> = {};
   for (const entry of TVO_BRIDGE_ACTIONS) {
     if (entry.handler === 'router') continue;
-    (handlers[entry.handler] ??= {})[entry.operation] = (...args: unknown[]) => void calls.push({ action: entry.action, args });
+    handlers[entry.handler] ??= new Proxy({}, {
+      get: (_t, operation) => (...args: unknown[]) =>
+        void calls.push({ action: '', operation: String(operation), args: args.map((a) => (a instanceof TVOBridgeData ? { data: a.raw } : a)) }),
+    });
   }
   return { handlers: handlers as TVOBridgeHandlers, calls };
 }
 
 describe('the action table', () => {
-  it('lists the 51 actions in order, one route each, "airplay" last and alone with the page context', () => {
+  it('lists the 51 actions in order, "airplay" last; the built ones have a route each', () => {
     expect(TVO_BRIDGE_ACTIONS).toHaveLength(51);
-    expect(new Set(TVO_BRIDGE_ACTIONS.map((e) => e.action)).size).toBe(51);
-    expect(TVO_BRIDGE_ACTIONS.slice(0, 3).map((e) => e.action)).toEqual(['webReady', 'canIUse', 'getAppInfo']);
-    expect(TVO_BRIDGE_ACTIONS.slice(47).map((e) => e.action)).toEqual(['openAgreement', 'setAssessmentDifficulty', 'switchEnv', 'airplay']);
-    expect(TVO_BRIDGE_ACTIONS.filter((e) => e.reads.startsWith('context')).map((e) => e.action)).toEqual(['airplay']);
+    expect(new Set(TVO_BRIDGE_ACTIONS.map((e) => e.name)).size).toBe(51);
+    expect(TVO_BRIDGE_ACTIONS.slice(0, 3).map((e) => e.name)).toEqual(['webReady', 'canIUse', 'getAppInfo']);
+    expect(TVO_BRIDGE_ACTIONS.slice(47).map((e) => e.name)).toEqual(['openAgreement', 'setAssessmentDifficulty', 'switchEnv', 'airplay']);
     const { handlers } = recordingHandlers();
-    expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.map((e) => e.action));
+    expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.filter((e) => e.built).map((e) => e.name));
   });
 
-  it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.handler !== 'router').map((e) => [e.action, e.reads] as const))(
-    '"%s" hands its handler (%s)',
-    async (action, reads) => {
+  it('the families not built yet are playback and recording, payments, background video and casting', () => {
+    const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
+    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler', 'videoBridgeHandler', 'airplayBridgeHandler']);
+    expect(pending).toHaveLength(13);
+  });
+
+  it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(
+    '"%s" hands its handler\'s operation the data (%s) and the callback id',
+    async (action, readsData) => {
       const { handlers, calls } = recordingHandlers();
-      const context = { ui: 'context' };
-      const router = new TVOActionRouter(handlers, () => undefined, context);
+      const router = new TVOActionRouter(handlers, () => undefined, { ui: 'context' });
       await router.route(action, { some: 'data' }, '9');
-      const expected = { callbackId: ['9'], data: [{ some: 'data' }], 'data,callbackId': [{ some: 'data' }, '9'], 'context,data,callbackId': [context, { some: 'data' }, '9'] }[reads];
-      expect(calls).toEqual([{ action, args: expected }]);
+      const args = action === 'recordLog' ? [{ data: { some: 'data' } }] : readsData ? [{ data: { some: 'data' } }, '9'] : ['9'];
+      expect(calls).toEqual([{ action: '', operation: operationOf(action), args }]);
     },
   );
 
-  it('an action whose handler or operation is missing answers "不支持的操作: " + action', async () => {
-    const b = makeBridge({ deviceBridgeHandler: { handleWebReady: () => undefined } });
-    b.post({ action: 'webReady', callbackId: 1 });
+  it('an action whose handler is missing or whose feature is not built answers "不支持的操作: " + action', async () => {
+    const b = makeBridge({ networkBridgeHandler: { handleGetNetworkType: () => undefined } });
+    b.post({ action: 'getNetworkType', callbackId: 1 });
     b.post({ action: 'getVersion', callbackId: 2 });
     b.post({ action: 'airplay', callbackId: 3 });
     await settle();
@@ -113,7 +131,7 @@ describe('routing', () => {
     let answer!: (id: string, code: number, msg: string, data?: unknown) => void;
     const b = makeBridge();
     const router = new TVOActionRouter(
-      { deviceBridgeHandler: { handleGetVersion: (id: string) => (answer(id, 0, '获取成功', '1.2.3'), answer(id, 0, 'again')) } },
+      { deviceBridgeHandler: { handleGetVersion: (id: string) => (answer(id, 0, '获取成功', '1.2.3'), answer(id, 0, 'again')) } } as unknown as TVOBridgeHandlers,
       (...a) => b.sender.sendCallback(...a),
       undefined,
     );
@@ -175,9 +193,9 @@ describe('openAgreement', () => {
     [{}, '缺少 type 参数'],
     [{ type: null }, '缺少 type 参数'],
     [null, '缺少 type 参数'],
-    [{ type: '1' }, '处理失败: "type" must be an integer, got string'],
+    [{ type: '1' }, '处理失败: "type" must be an integer, got a string'],
     [{ type: 1.5 }, '处理失败: "type" must be an integer, got a number'],
-    ['1', '处理失败: data must be an object, got string'],
+    ['1', '处理失败: data must be an object, got a string'],
   ])('%j answers code 1 "%s" and opens nothing', async (data, msg) => {
     const b = makeBridge();
     b.post({ action: 'openAgreement', data, callbackId: 1 });
@@ -187,7 +205,7 @@ describe('openAgreement', () => {
   });
 
   it('does not wait for the page, and a failing push is only logged', async () => {
-    TVOActionRouter.useServices({ openAgreementPage: () => Promise.reject(new Error('navigator gone')), console: printed });
+    services = { openAgreementPage: () => Promise.reject(new Error('navigator gone')), console: printed };
     const b = makeBridge();
     b.post({ action: 'openAgreement', data: { type: 1 }, callbackId: 1 });
     await settle();
@@ -207,7 +225,7 @@ describe('setAssessmentDifficulty', () => {
     [{ value: 3 }, 2, null],
     [null, 2, null],
     [{ type: 5, value: 3 }, 2, '处理失败: "type" must be a string, got an integer'],
-    [{ type: 'assessment_difficulty', value: '3' }, 2, '处理失败: "value" must be an integer, got string'],
+    [{ type: 'assessment_difficulty', value: '3' }, 2, '处理失败: "value" must be an integer, got a string'],
     [{ type: 'assessment_difficulty', value: 2.5 }, 2, '处理失败: "value" must be an integer, got a number'],
   ])('%j leaves strictMode %s and answers %s', async (data, strictMode, failure) => {
     const b = makeBridge();
@@ -261,7 +279,7 @@ describe('switchEnv', () => {
     [{ env: null }, '缺少 env 参数'],
     [null, '缺少 env 参数'],
     [{ env: 1 }, '处理失败: "env" must be a string, got an integer'],
-    ['TEST', '处理失败: data must be an object, got string'],
+    ['TEST', '处理失败: data must be an object, got a string'],
   ])('%j answers code 1 "%s" and switches nothing', async (data, msg) => {
     const b = makeBridge();
     b.post({ action: 'switchEnv', data, callbackId: 3 });
@@ -285,7 +303,7 @@ describe('switchEnv', () => {
   });
 
   it('without a login manager it fails before changing the environment', async () => {
-    TVOActionRouter.useServices({ console: printed });
+    services = { console: printed };
     const b = makeBridge();
     b.post({ action: 'switchEnv', data: { env: 'TEST' }, callbackId: 3 });
     await settle();

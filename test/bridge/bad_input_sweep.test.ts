@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TVODeviceBridgeHandler } from '../../src/bridge/tvo_device_bridge_handler';
-import { TVONavigationBridgeHandler } from '../../src/bridge/tvo_navigation_bridge_handler';
-import { TVOResourceBridgeHandler } from '../../src/bridge/tvo_resource_bridge_handler';
-import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
-import { TVO_BRIDGE_ACTIONS } from '../../src/features/web/tvo_action_router';
+import { TVO_BRIDGE_ACTIONS } from '../../src/bridge/tvo_action_table';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
 import { TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
@@ -62,17 +58,18 @@ const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
   await setUpNet('http://127.0.0.1:9');
-  TVODeviceBridgeHandler.usePorts({
-    wakeLock: () => new TVOSimWakeLock(),
-    clipboard: () => new TVOSimClipboard(),
-    micPermission: () => new TVOSimMicPermission(TVOPermissionStatus.granted),
-    showToast: () => undefined,
-  });
   const launcher = new TVORecordingUrlLauncher();
-  TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
-  TVONavigationBridgeHandler.usePorts({ urlLauncher: () => launcher, openForgetPwdPage: () => undefined });
   TVOLoginMgr.useCollaborators({ reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined });
-  bridge = makeHandlerBridge((deps) => ({ resourceBridgeHandler: new TVOResourceBridgeHandler(deps.callback, deps.event, async () => undefined) }));
+  bridge = makeHandlerBridge({
+    device: {
+      wakeLock: () => new TVOSimWakeLock(),
+      clipboard: () => new TVOSimClipboard(),
+      micPermission: () => new TVOSimMicPermission(TVOPermissionStatus.granted),
+    },
+    user: { urlLauncher: () => launcher },
+    navigation: { urlLauncher: () => launcher, openForgetPwdPage: () => undefined },
+    sleep: async () => undefined,
+  });
   rejections.length = 0;
   process.on('unhandledRejection', onRejection);
 });
@@ -84,7 +81,7 @@ afterEach(() => {
 
 describe('bad input to every device, user, storage, network, navigation and resource action', () => {
   it('the table names every action that reads data', () => {
-    const reading = ACTIONS.filter((e) => e.reads.includes('data')).map((e) => e.action);
+    const reading = ACTIONS.filter((e) => e.readsData).map((e) => e.name);
     expect(Object.keys(FOR_A_NUMBER).sort()).toEqual(reading.sort());
   });
 
@@ -96,7 +93,7 @@ describe('bad input to every device, user, storage, network, navigation and reso
     expect(String(answer!['msg']).startsWith(expected[1])).toBe(true);
   });
 
-  const cases = ACTIONS.flatMap((e) => VARIANTS.map(([what, data]) => [e.action, what, data] as const));
+  const cases = ACTIONS.flatMap((e) => VARIANTS.map(([what, data]) => [e.name, what, data] as const));
   it.each(cases)('%s with %s: at most one answer, a known code, and the shell goes on', async (action, _what, data) => {
     const id = 'sweep';
     await bridge.post(data === undefined ? { action, callbackId: id } : { action, data, callbackId: id });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
-import { TVODeviceBridgeHandler, type TVODeviceBridgePorts } from '../../src/bridge/tvo_device_bridge_handler';
+import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from '../../src/bridge/tvo_device_bridge_handler';
 import { TVOAppMgr } from '../../src/mgr/tvo_app_mgr';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
 import { TVOConnectivityResult } from '../../src/platform/ports/tvo_connectivity_port';
@@ -25,7 +25,7 @@ let toasts: string[];
 const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
-function ports(): TVODeviceBridgePorts {
+function ports(): Partial<TVODeviceBridgeDeps> {
   return { wakeLock: () => wakeLock, clipboard: () => clipboard, micPermission: () => mic, showToast: (t) => void toasts.push(t) };
 }
 
@@ -36,10 +36,9 @@ beforeEach(async () => {
   clipboard = new TVOSimClipboard();
   mic = new TVOSimMicPermission(TVOPermissionStatus.granted);
   toasts = [];
-  TVODeviceBridgeHandler.usePorts(ports());
   TVOAppMgr.useCollaborators({ buildNumber: () => '45' });
   TVONavigator._use(undefined);
-  bridge = makeHandlerBridge();
+  bridge = makeHandlerBridge({ device: ports() });
   process.on('unhandledRejection', onRejection);
   rejections.length = 0;
 });
@@ -166,8 +165,7 @@ describe('setApp', () => {
   });
 
   it('a wake lock that fails is logged; the answer is still success', async () => {
-    TVODeviceBridgeHandler.usePorts({ ...ports(), wakeLock: () => ({ enabled: true, enable: async () => undefined, disable: async () => { throw new Error('denied by the browser'); } }) });
-    bridge = makeHandlerBridge();
+    bridge = makeHandlerBridge({ device: { ...ports(), wakeLock: () => ({ enabled: true, enable: async () => undefined, disable: async () => { throw new Error('denied by the browser'); } }) } });
     expect(answerOf(await bridge.call('setApp', { idlePolicy: 0 }))).toEqual({ code: 0, msg: '设置应用配置成功' });
     expect(await net.log()).toContain('❌ [IdlePolicy] 设置息屏策略失败: denied by the browser');
   });
@@ -260,8 +258,7 @@ describe('the microphone permission (canIUse record) without a window', () => {
   });
 
   it('a permission check that fails answers with reason "error"', async () => {
-    TVODeviceBridgeHandler.usePorts({ ...ports(), micPermission: () => ({ microphoneStatus: async () => { throw new Error('window gone'); }, requestMicrophone: async () => TVOPermissionStatus.denied, openAppSettings: async () => undefined }) });
-    bridge = makeHandlerBridge();
+    bridge = makeHandlerBridge({ device: { ...ports(), micPermission: () => ({ microphoneStatus: async () => { throw new Error('window gone'); }, requestMicrophone: async () => TVOPermissionStatus.denied, openAppSettings: async () => undefined }) } });
     expect(answerOf(await bridge.call('canIUse', 'record'))).toEqual({ code: 1, msg: '检查录音权限失败: window gone', data: refused('error') });
     expect(await net.log()).toContain('[ERROR] ❌ [RecordPermission] 检查录音权限失败: window gone');
   });
@@ -272,7 +269,7 @@ describe('the "/PermissionAlert" dialog', () => {
   beforeEach(async () => {
     h = await startHarness();
     // The harness installs its own settings and logger; the device manager stays from setUpNet.
-    bridge = makeHandlerBridge();
+    bridge = makeHandlerBridge({ device: ports() });
     mic.status = TVOPermissionStatus.permanentlyDenied;
   });
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TVONavigationBridgeHandler, tvoParseAppUri } from '../../src/bridge/tvo_navigation_bridge_handler';
-import { TVOResourceBridgeHandler } from '../../src/bridge/tvo_resource_bridge_handler';
+import { tvoParseAppUri } from '../../src/bridge/tvo_navigation_bridge_handler';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOPermissionAlert } from '../../src/shared/widgets/tvo_permission_alert';
 import { TVORouterMgr } from '../../src/mgr/tvo_router_mgr';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
 import type { TVOJqPlayerState } from '../../src/shared/ui_state/tvo_jq_player_state';
 import { makeHandlerBridge, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
+import type { TVOTestBridgeServices } from '../fixtures/tvo_bridge_services';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { readLog } from '../fixtures/tvo_bridge_harness';
 import { startHarness, type TVOUiHarness } from '../fixtures/tvo_ui_harness';
@@ -19,10 +19,8 @@ let sleeps: number[];
 const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
-function build(): TVOHandlerBridge {
-  return makeHandlerBridge((deps) => ({
-    resourceBridgeHandler: new TVOResourceBridgeHandler(deps.callback, deps.event, async (ms) => void sleeps.push(ms)),
-  }));
+function build(navigation: TVOTestBridgeServices['navigation'] = { urlLauncher: () => launcher, openForgetPwdPage: () => void forgetOpened++ }): TVOHandlerBridge {
+  return makeHandlerBridge({ navigation, sleep: async (ms: number) => void sleeps.push(ms) });
 }
 
 beforeEach(async () => {
@@ -30,7 +28,6 @@ beforeEach(async () => {
   launcher = new TVORecordingUrlLauncher();
   forgetOpened = 0;
   sleeps = [];
-  TVONavigationBridgeHandler.usePorts({ urlLauncher: () => launcher, openForgetPwdPage: () => void forgetOpened++ });
   TVONavigator._use(undefined);
   bridge = build();
   rejections.length = 0;
@@ -150,8 +147,7 @@ describe('openWindow and openUri', () => {
   });
 
   it('without a URL launcher the action answers its failure', async () => {
-    TVONavigationBridgeHandler.usePorts({});
-    bridge = build();
+    bridge = build({});
     expect(answerOf(await bridge.call('openWindow', { url: 'https://example.com/' }))).toEqual({ code: 1, msg: 'openWindow 异常: no URL launcher on this platform' });
   });
 });

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
-import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
 import { reqGuestLogin } from '../../src/server/tvo_login_req';
@@ -27,8 +26,7 @@ beforeEach(async () => {
   AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
   TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
   launcher = new TVORecordingUrlLauncher();
-  TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
-  bridge = makeHandlerBridge();
+  bridge = makeHandlerBridge({ user: { urlLauncher: () => launcher } });
   posted = [];
   sub = TVONotificationCenter.shared.listen((i) => void posted.push(i));
   rejections.length = 0;

@@ -133,7 +133,7 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
     app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
     const frame = await app.loaded();
     await recordAnswers(frame);
-    const sender = app.logic()._webBridgeHandler!;
+    const sender = app.logic().bridge!.sender;
     let last: Promise<void> = Promise.resolve();
     for (let i = 0; i < 600; i++) last = sender.sendEvent('seq', i === 250 ? { i, boom: true } : { i });
     sender.sendCallback('cb', 0, 'ok');
@@ -182,7 +182,7 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
     const away = app.frame();
     await away.waitForLoadState('load');
     expect(await away.evaluate(() => 'nativeBridge' in window)).toBe(false);
-    await app.logic()._webBridgeHandler!.sendEvent('appShow');
+    await app.logic().bridge!.sender.sendEvent('appShow');
     app.logic()._sendCallback('7', 0, 'secret answer', { token: 't' });
     await new Promise((r) => setTimeout(r, 300));
     expect(await away.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);

@@ -19,7 +19,7 @@ import { startHarness, type TVOUiHarness } from '../fixtures/tvo_ui_harness';
 
 // The bridge handlers the container makes: a user handler that records what the container asks of it.
 const handlers = vi.hoisted(() => ({ user: { calls: [] as string[] } as { calls: string[]; [k: string]: unknown } }));
-vi.mock('../../src/features/web/tvo_bridge_handler_factory', () => ({
+vi.mock('../../src/bridge/tvo_bridge_handlers', () => ({
   tvoCreateBridgeHandlers: () => ({
     userBridgeHandler: Object.assign(handlers.user, {
       handleLogout: (id: string) => void handlers.user.calls.push('handleLogout(' + JSON.stringify(id) + ')'),
@@ -141,25 +141,21 @@ beforeEach(async () => {
   TVOLocalServer.usePorts({ httpServer: server });
   TVOWebMgr.reset();
   TVODeviceMgr.usePorts({});
-  TVOMainWebLogic.useHooks({});
-  TVOMainWebLogic.useWebViewPort(
-    {
-      createController: (options) => {
-        const v = new TestWebView(options);
-        views.push(v);
-        return v;
-      },
+  h.mainWeb.hooks = {};
+  h.mainWeb.console = debugConsole;
+  h.mainWeb.webViewPort = {
+    createController: (options) => {
+      const v = new TestWebView(options);
+      views.push(v);
+      return v;
     },
-    debugConsole,
-  );
+  };
 });
 
 afterEach(async () => {
   // Closes the container, so that its controller stops listening to the notification center.
   if (TVONavigator.isRunning) void TVONavigator.shared.pushAndRemoveAll(new TVOCoverPage());
   await settle();
-  TVOMainWebLogic.useWebViewPort(undefined);
-  TVOMainWebLogic.useHooks({});
 });
 
 describe('loading the H5 app', () => {
@@ -428,7 +424,7 @@ describe('the page, the routes and the notifications', () => {
   it('forwards the services\' events in order through the event chain, and lets everything go on close', async () => {
     const done: string[] = [];
     let toPage: ((e: { action?: unknown; data?: unknown }) => void) | undefined;
-    TVOMainWebLogic.useHooks({
+    h.mainWeb.hooks = {
       prepareRecording: () => void done.push('prepareRecording'),
       initRecording: async (send) => {
         done.push('initRecording');
@@ -445,7 +441,7 @@ describe('the page, the routes and the notifications', () => {
       disposeRecording: () => void done.push('disposeRecording'),
       disposePlayback: () => void done.push('disposePlayback'),
       disposeOneKey: () => void done.push('disposeOneKey'),
-    });
+    };
     await openContainer();
     toPage!({ action: 'audioProgressHandle', data: { t: 1 } });
     await settle();

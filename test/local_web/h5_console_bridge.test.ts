@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TVOBridgeMessage } from '../../src/bridge/tvo_bridge_message';
 import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
-import { TVOActionRouter, TVO_BRIDGE_ACTIONS } from '../../src/features/web/tvo_action_router';
+import { TVOActionRouter } from '../../src/bridge/tvo_action_router';
+import { TVO_BRIDGE_ACTIONS } from '../../src/bridge/tvo_action_table';
 import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';
 import { settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
@@ -32,7 +33,7 @@ describe('the console lists every action', () => {
     const view = new TVOSimWebView();
     view.runPageScript(source('actions.js'));
     const actions = JSON.parse(JSON.stringify(view.page['TVO_CONSOLE_ACTIONS'])) as { name: string; family: string; data: unknown }[];
-    expect(actions.map((a) => a.name)).toEqual(TVO_BRIDGE_ACTIONS.map((e) => e.action));
+    expect(actions.map((a) => a.name)).toEqual(TVO_BRIDGE_ACTIONS.map((e) => e.name));
     const families = Object.keys(JSON.parse(JSON.stringify(view.page['TVO_CONSOLE_FAMILIES'])));
     for (const a of actions) expect(families).toContain(a.family);
     // Only the two actions that never answer are marked so.

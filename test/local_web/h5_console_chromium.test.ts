@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { TVOBridgeMessage } from '../../src/bridge/tvo_bridge_message';
 import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
-import { TVOActionRouter } from '../../src/features/web/tvo_action_router';
+import { TVOActionRouter } from '../../src/bridge/tvo_action_router';
 import { TVONodeHttpServerPort } from '../../src/platform/node/tvo_node_http_server';
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
 import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_server';
@@ -43,14 +43,13 @@ beforeEach(async () => {
   await installSharedLogger();
   proxy.mockClear();
   pagesOpened.length = 0;
-  TVOActionRouter.useServices({ openAgreementPage: (_url, title) => void pagesOpened.push(title) });
 });
 
 /** The console in a real page, its "nativeBridge" wired to the shell's router and sender. */
 async function openConsole() {
   const page = await browser.newPage({ viewport: { width: 844, height: 390 } });
   const sender = new TVOWebBridgeHandler(tvoPageController(page));
-  const router = new TVOActionRouter({}, (...a) => sender.sendCallback(...a), undefined);
+  const router = new TVOActionRouter({}, (...a) => sender.sendCallback(...a), undefined, { openAgreementPage: (_url, title) => void pagesOpened.push(title) });
   await page.exposeBinding('__tvoPost', (_source, text: string) => TVOBridgeMessage.handleJavaScriptMessage(text, router));
   await page.addInitScript({ content: 'window.nativeBridge = { postMessage: function (t) { window.__tvoPost(String(t)); } };' });
   const errors: string[] = [];

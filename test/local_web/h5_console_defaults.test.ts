@@ -69,11 +69,12 @@ beforeEach(async () => {
   await setUpNet(sim.origin);
   AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
   const launcher = new TVORecordingUrlLauncher();
-  TVODeviceBridgeHandler.usePorts({ wakeLock: () => new TVOSimWakeLock(), clipboard: () => new TVOSimClipboard(), showToast: () => undefined });
-  TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
-  TVONavigationBridgeHandler.usePorts({ urlLauncher: () => launcher, openForgetPwdPage: () => undefined });
   TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
-  bridge = makeHandlerBridge();
+  bridge = makeHandlerBridge({
+    device: { wakeLock: () => new TVOSimWakeLock(), clipboard: () => new TVOSimClipboard() },
+    user: { urlLauncher: () => launcher },
+    navigation: { urlLauncher: () => launcher, openForgetPwdPage: () => undefined },
+  });
   // Logged in, as the console's user and request actions expect.
   await bridge.post({ action: 'login', data: { disableGuest: false }, callbackId: 'setup' });
   await until(() => bridge.answers('setup').length > 0);

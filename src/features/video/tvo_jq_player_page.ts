@@ -142,3 +142,11 @@ export function tvoRegisterJqPlayerPage(): void {
   if (TVORouteGet.getPages.some((p) => p.name === TVO_JQ_PLAYER_ROUTE)) return;
   TVORouteGet.addPage({ name: TVO_JQ_PLAYER_ROUTE, page: (args) => new TVOJqPlayerPage(args) });
 }
+
+/** Opens the player with these arguments, unless it is the top screen already. */
+export function tvoOpenJqPlayer(args: TVOJqPlayerArgs): void {
+  const navigator = TVONavigator.shared;
+  if (navigator.current?.name === TVO_JQ_PLAYER_ROUTE) return;
+  tvoRegisterJqPlayerPage();
+  void navigator.push(TVO_JQ_PLAYER_ROUTE, args);
+}

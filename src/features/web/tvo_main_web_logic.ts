@@ -9,8 +9,8 @@ import type {
   TVOWebViewController,
   TVOWebViewPort,
 } from '../../platform/ports/tvo_web_view_port';
-import { TVOBridgeMessage } from '../../bridge/tvo_bridge_message';
-import { TVOWebBridgeHandler } from '../../bridge/tvo_web_bridge_handler';
+import { TVOBridge } from '../../bridge/tvo_bridge';
+import type { TVOBridgeServices } from '../../bridge/tvo_bridge_handlers';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVORouteGet } from '../../core/router/tvo_route_get';
 import type { TVORouteAware } from '../../core/router/tvo_route_observers';
@@ -20,12 +20,10 @@ import { tvoRedactCredentials, tvoRedactQuery } from '../../core/utils/tvo_crede
 import { TVODeviceUtil, TVOOrientationType } from '../../core/utils/tvo_device_util';
 import { TVONotificationName, type TVONotificationInfo, type TVOSubscription } from '../../core/utils/tvo_notification_center';
 import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
-import { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
-import { TVORouterMgr } from '../../mgr/tvo_router_mgr';
-import { TVOWebMgr } from '../../mgr/tvo_web_mgr';
+import type { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
+import type { TVORouterMgr } from '../../mgr/tvo_router_mgr';
+import type { TVOWebMgr } from '../../mgr/tvo_web_mgr';
 import { TVOBaseLogic } from '../base/tvo_base_logic';
-import { TVOActionRouter, type TVOBridgeHandlers } from './tvo_action_router';
-import { tvoCreateBridgeHandlers, type TVOBridgeHandlerDeps } from './tvo_bridge_handler_factory';
 import { TVOLoadState, tvoLoadStateText } from './tvo_load_state';
 
 /** An event as the recording and playback services hand it over: {"action": name, "data": payload}. */
@@ -57,6 +55,24 @@ export interface TVOMainWebHooks {
   showCastDialog?: (airplayBridgeHandler: object | undefined) => void | Promise<void>;
 }
 
+/** What the main web container works with; the composition root makes it once. */
+export interface TVOMainWebDeps {
+  /** The web view of this platform; without one the H5 app is not shown. */
+  webViewPort: TVOWebViewPort | undefined;
+  /** What the bridge handlers reach. */
+  bridge: TVOBridgeServices;
+  /** The local server's address, and its restart after a long time in the background. */
+  webMgr: Pick<TVOWebMgr, 'getServerPath' | 'startServer'>;
+  /** Connectivity for the load decision and the "networkChange" events. */
+  deviceMgr: Pick<TVODeviceMgr, 'hasNet' | 'networkType'>;
+  /** Back to the container when the server forces a logout. */
+  routerMgr: Pick<TVORouterMgr, 'backHome'>;
+  /** The later features' services the container calls (recording, playback, one-key login, ...). */
+  hooks?: TVOMainWebHooks;
+  /** The debug console. */
+  console?: TVOConsolePort;
+}
+
 /** The page's console levels and the prefix each gets in the log. */
 const CONSOLE_PREFIX: Record<TVOConsoleMessageLevel, string> = {
   error: '❌',
@@ -85,19 +101,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * page as events.
  */
 export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
-  private static _webViewPort: TVOWebViewPort | undefined;
-  private static _console: TVOConsolePort | undefined;
-  private static _hooks: TVOMainWebHooks = {};
-
-  /** The composition root hands over the web view of this platform (and the debug console). */
-  static useWebViewPort(port: TVOWebViewPort | undefined, console?: TVOConsolePort): void {
-    TVOMainWebLogic._webViewPort = port;
-    TVOMainWebLogic._console = console;
-  }
-
-  /** The later features' services the container calls (recording, playback, one-key login, ...). */
-  static useHooks(hooks: TVOMainWebHooks): void {
-    TVOMainWebLogic._hooks = hooks;
+  constructor(private readonly _deps: TVOMainWebDeps) {
+    super();
   }
 
   /** The address of the local server last obtained; also the URL loaded. */
@@ -109,22 +114,13 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   /** Marks this controller's web view in the window. */
   readonly viewId = 'main-web-' + nextViewId++;
 
-  _webBridgeHandler: TVOWebBridgeHandler | undefined;
-  _audioBridgeHandler: object | undefined;
-  _networkBridgeHandler: object | undefined;
-  _deviceBridgeHandler: object | undefined;
-  _userBridgeHandler: object | undefined;
-  _resourceBridgeHandler: object | undefined;
-  _videoBridgeHandler: object | undefined;
-  _airplayBridgeHandler: object | undefined;
-  _paymentBridgeHandler: object | undefined;
-  _navigationBridgeHandler: object | undefined;
-  _actionRouter: TVOActionRouter | undefined;
+  /** The page's bridge: sender, handlers and router (made in `initHandlers`). */
+  bridge: TVOBridge | undefined;
 
   private _playbackEvents: TVOSubscription | void = undefined;
 
   private get _hooks(): TVOMainWebHooks {
-    return TVOMainWebLogic._hooks;
+    return this._deps.hooks ?? {};
   }
 
   /** "loading", "success" or "error". */
@@ -163,7 +159,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     this._playbackEvents = undefined;
     const controller = this.webViewController;
     this.webViewController = undefined;
-    if (this._webBridgeHandler) this._webBridgeHandler.webViewController = undefined;
+    this.bridge?.detach();
     if (controller) {
       this._safely('removeJavaScriptChannel', () => controller.removeJavaScriptChannel('nativeBridge'));
       this._safely('dispose', () => controller.dispose?.());
@@ -173,7 +169,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
 
   /** The web view: JavaScript on, transparent, media without a gesture, the callbacks and the channel. */
   initController(): void {
-    const port = TVOMainWebLogic._webViewPort;
+    const port = this._deps.webViewPort;
     if (!port) {
       AppBootstrap.logger.error('❌ [WebView] this platform has no web view: the H5 app is not shown');
       return;
@@ -196,33 +192,13 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     this.webViewController = controller;
   }
 
-  /** The sender, the nine handlers and the router, in this order. */
+  /** The bridge: the sender, the nine handlers and the router, in this order. */
   initHandlers(): void {
-    const sender = new TVOWebBridgeHandler(this.webViewController);
-    this._webBridgeHandler = sender;
-    const callback = (callbackId: string, code: number, msg: string, data?: unknown) => this._sendCallback(callbackId, code, msg, data);
-    const deps: TVOBridgeHandlerDeps & { showCastDialog: () => void } = {
-      callback,
-      event: (action, data) => sender.sendEvent(action, data),
-      sender,
-      showCastDialog: () => this._showCastDialog(),
-    };
-    let handlers: TVOBridgeHandlers = {};
     try {
-      handlers = tvoCreateBridgeHandlers(deps);
+      this.bridge = new TVOBridge(this.webViewController, this._deps.bridge, TVONavigator.isRunning ? TVONavigator.shared : undefined);
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] the bridge handlers could not be made: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] the bridge could not be made: ' + errorText(e));
     }
-    this._audioBridgeHandler = handlers.audioBridgeHandler;
-    this._networkBridgeHandler = handlers.networkBridgeHandler;
-    this._deviceBridgeHandler = handlers.deviceBridgeHandler;
-    this._userBridgeHandler = handlers.userBridgeHandler;
-    this._resourceBridgeHandler = handlers.resourceBridgeHandler;
-    this._paymentBridgeHandler = handlers.paymentBridgeHandler;
-    this._navigationBridgeHandler = handlers.navigationBridgeHandler;
-    this._videoBridgeHandler = handlers.videoBridgeHandler;
-    this._airplayBridgeHandler = handlers.airplayBridgeHandler;
-    this._actionRouter = new TVOActionRouter(handlers, callback, TVONavigator.isRunning ? TVONavigator.shared : undefined);
   }
 
   // --- loading ----------------------------------------------------------------------------------
@@ -230,7 +206,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   /** Restarts the local server and loads its address, or fails the page without a network. */
   async loadPage(): Promise<void> {
     void TVODeviceUtil.setOrientation(TVOOrientationType.landscape);
-    const path = await TVOWebMgr.shared.getServerPath();
+    const path = await this._deps.webMgr.getServerPath();
     if (this.isClosed) return;
     this.serverPath.value = path;
     const hasNet = this._hasNet();
@@ -265,7 +241,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     AppBootstrap.logger.info('🔄 [WebView] 后台' + tvoDurationText(elapsedMs) + '分钟');
     if (Math.trunc(elapsedMs / 1000) > BACKGROUND_LIMIT_S) {
       AppBootstrap.logger.info('🔄 [WebView] 后台超过180s，重新启动服务');
-      const changed = await TVOWebMgr.shared.startServer();
+      const changed = await this._deps.webMgr.startServer();
       if (changed) {
         AppBootstrap.logger.info('🔄 [WebView] pathChange，重新加载页面');
         void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + errorText(e)));
@@ -287,7 +263,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     this.loadState.value = TVOLoadState.success;
     log.info('🎉 [WebView] loadState=success page=' + this.serverPath.value);
     const history = TVORouteGet.history;
-    if (history[history.length - 1] === MAIN_WEB_ROUTE) await this._webBridgeHandler?.sendLifecycleEvent('webViewShow');
+    if (history[history.length - 1] === MAIN_WEB_ROUTE) await this.bridge?.sendLifecycleEvent('webViewShow');
   }
 
   onLoadError(error: TVOWebResourceError): void {
@@ -338,12 +314,12 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
 
   /** Every text posted on "nativeBridge": decoded, logged and routed without waiting. */
   handleJavaScriptMessage(text: string): void {
-    const router = this._actionRouter;
-    if (!router) {
+    const bridge = this.bridge;
+    if (!bridge) {
       AppBootstrap.logger.error('❌ [NativeBridge] no router yet: message dropped');
       return;
     }
-    TVOBridgeMessage.handleJavaScriptMessage(text, router);
+    bridge.receive(text);
   }
 
   /** The page's console, into the log with a prefix per level; progress lines are dropped. */
@@ -355,11 +331,11 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   }
 
   _sendCallback(callbackId: string, code: number, msg: string, data?: unknown): void {
-    this._webBridgeHandler?.sendCallback(callbackId, code, msg, data);
+    this.bridge?.sendCallback(callbackId, code, msg, data);
   }
 
   _showCastDialog(): void {
-    void this._safelyAsync('showCastDialog', () => this._hooks.showCastDialog?.(this._airplayBridgeHandler));
+    void this._safelyAsync('showCastDialog', () => this._hooks.showCastDialog?.(this.bridge?.handlers.airplayBridgeHandler));
   }
 
   // --- notifications and routes -----------------------------------------------------------------
@@ -369,7 +345,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       switch (info.name) {
         case TVONotificationName.updateConnect: {
           const hasNet = this._hasNet();
-          await this._webBridgeHandler?.sendEvent('networkChange', { isOnline: hasNet, netType: this._netType() });
+          await this.bridge?.sendEvent('networkChange', { isOnline: hasNet, netType: this._netType() });
           if (hasNet && this.loadState.value !== TVOLoadState.success) this.reloadPage();
           return;
         }
@@ -377,17 +353,17 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
           this.reloadPage();
           return;
         case TVONotificationName.logout:
-          TVORouterMgr.shared.backHome();
-          await callOn(this._userBridgeHandler, 'handleLogout', '');
+          this._deps.routerMgr.backHome();
+          this.bridge?.handlers.userBridgeHandler.handleLogout('');
           return;
         case TVONotificationName.updateAppLifeCircle:
           if (info.argument === TVOAppLifecycleState.resumed) {
             await TVOTimeUtil.sleep();
             await this.checkConnect();
-            await this._webBridgeHandler?.sendLifecycleEvent('appShow');
-            await callOn(this._userBridgeHandler, 'checkSendRate');
+            await this.bridge?.sendLifecycleEvent('appShow');
+            this.bridge?.handlers.userBridgeHandler.checkSendRate();
           } else if (info.argument === TVOAppLifecycleState.paused) {
-            void this._webBridgeHandler?.sendLifecycleEvent('appHide');
+            void this.bridge?.sendLifecycleEvent('appHide');
             this.backgroundSince = Date.now();
           }
           return;
@@ -402,13 +378,13 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   /** Another screen covered the container. */
   didPushNext(): void {
     AppBootstrap.logger.info('[WebView] didPushNext');
-    void this._webBridgeHandler?.sendLifecycleEvent('webViewHide');
+    void this.bridge?.sendLifecycleEvent('webViewHide');
   }
 
   /** The covering screen was closed. */
   didPopNext(): void {
     AppBootstrap.logger.info('[WebView] didPopNext');
-    void this._webBridgeHandler?.sendLifecycleEvent('webViewShow');
+    void this.bridge?.sendLifecycleEvent('webViewShow');
   }
 
   // --- inside -----------------------------------------------------------------------------------
@@ -472,24 +448,24 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       AppBootstrap.logger.error('❌ [SendEvent] 发送事件失败: the service event has no action name');
       return;
     }
-    void this._webBridgeHandler?.sendEvent(action, event.data);
+    void this.bridge?.sendEvent(action, event.data);
   }
 
   private _hasNet(): boolean {
-    return TVODeviceMgr.shared.hasNet;
+    return this._deps.deviceMgr.hasNet;
   }
 
   /** The device manager's network type; "unknown" before it has read the connectivity. */
   private _netType(): string {
     try {
-      return TVODeviceMgr.shared.networkType;
+      return this._deps.deviceMgr.networkType;
     } catch {
       return 'unknown';
     }
   }
 
   private _print(text: string): void {
-    TVOMainWebLogic._console?.print(text);
+    this._deps.console?.print(text);
   }
 
   private _safely(what: string, run: () => unknown): void {
@@ -507,12 +483,6 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       AppBootstrap.logger.error('❌ [WebView] ' + what + ' failed: ' + errorText(e));
     }
   }
-}
-
-/** Calls `name` on a bridge handler when it has such an operation. */
-async function callOn(target: object | undefined, name: string, ...args: unknown[]): Promise<void> {
-  const fn = target ? (target as Record<string, unknown>)[name] : undefined;
-  if (typeof fn === 'function') await (fn as (...a: unknown[]) => unknown).apply(target, args);
 }
 
 /** A duration as hours:minutes:seconds.microseconds, e.g. "0:03:00.000000". */

@@ -7,7 +7,7 @@ import {
 import { TVORouteGet } from '../../core/router/tvo_route_get';
 import { TVOScreen } from '../../core/ui/tvo_screen';
 import { TVOLoadState } from './tvo_load_state';
-import { TVOMainWebLogic } from './tvo_main_web_logic';
+import { TVOMainWebLogic, type TVOMainWebDeps } from './tvo_main_web_logic';
 
 /**
  * The main web container: the H5 app in a full-screen web view, with the loading view while it
@@ -18,12 +18,16 @@ export class TVOMainWebView extends TVOScreen<TVOMainWebState, TVOMainWebIntent>
   readonly view = TVOMainWebViewDef;
   private _logic: TVOMainWebLogic | undefined;
 
+  constructor(private readonly _deps: TVOMainWebDeps) {
+    super();
+  }
+
   get logic(): TVOMainWebLogic | undefined {
     return this._logic;
   }
 
   override initState(): void {
-    const logic = this.put(new TVOMainWebLogic());
+    const logic = this.put(new TVOMainWebLogic(this._deps));
     this._logic = logic;
     this.watch(logic.serverPath, logic.loadState);
     // Route awareness: "webViewHide" when another screen covers the container, "webViewShow" when it is uncovered.

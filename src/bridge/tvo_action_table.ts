@@ -1,0 +1,161 @@
+import type { TVOActionRouter } from './tvo_action_router';
+import { TVOBridgeData } from './tvo_bridge_data';
+import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
+import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler';
+import type { TVONetworkBridgeHandler } from './tvo_network_bridge_handler';
+import type { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
+import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
+
+/**
+ * The bridge's action table: every action the page can send, in routing order, each one entry
+ * `{ name, handler, parse, handle }`. `handler` names the object that serves it, `parse` turns the
+ * page's data into what the operation takes, and `handle` calls the operation; tsc checks both
+ * against the handler's class, so a misspelt operation does not compile.
+ */
+
+/** The handler objects of the families that are built, by their key. */
+export interface TVOBridgeHandlerSet {
+  deviceBridgeHandler: TVODeviceBridgeHandler;
+  networkBridgeHandler: TVONetworkBridgeHandler;
+  userBridgeHandler: TVOUserBridgeHandler;
+  resourceBridgeHandler: TVOResourceBridgeHandler;
+  navigationBridgeHandler: TVONavigationBridgeHandler;
+  /** The router's own actions. */
+  router: TVOActionRouter;
+}
+
+/** The families whose handlers come with their features (playback and recording, payments, video, casting). */
+export type TVOPendingHandlerKey = 'audioBridgeHandler' | 'paymentBridgeHandler' | 'videoBridgeHandler' | 'airplayBridgeHandler';
+
+export type TVOBridgeHandlerKey = keyof TVOBridgeHandlerSet | TVOPendingHandlerKey;
+
+/** The handlers one container has; a family left out answers its actions as not supported. */
+export type TVOBridgeHandlers = Partial<Omit<TVOBridgeHandlerSet, 'router'>> & Partial<Record<TVOPendingHandlerKey, object>>;
+
+/** What one message brings besides its data. */
+export interface TVOBridgeCall {
+  readonly callbackId: string;
+  /** The navigator's UI context when the router was made (used by actions that show a dialog). */
+  readonly context: unknown;
+}
+
+/** One action, as the router runs it. */
+export interface TVOBridgeAction {
+  readonly name: TVOBridgeActionName;
+  readonly handler: TVOBridgeHandlerKey;
+  /** False while the action's feature is not built: the router answers it as not supported. */
+  readonly built: boolean;
+  /** The operation reads the page's data (else only the callback id). */
+  readonly readsData: boolean;
+  /** Runs the action on its handler object. */
+  run(target: object, data: unknown, call: TVOBridgeCall): unknown;
+}
+
+interface TVOActionSpec<K extends keyof TVOBridgeHandlerSet, P> {
+  readonly name: TVOBridgeActionName;
+  readonly handler: K;
+  readonly parse: (data: unknown) => P;
+  readonly handle: (target: TVOBridgeHandlerSet[K], input: P, call: TVOBridgeCall) => unknown;
+}
+
+/** The operation reads nothing of the data. */
+const none = (): undefined => undefined;
+/** The operation reads the page's data with the typed reader. */
+const pageData = (data: unknown): TVOBridgeData => new TVOBridgeData(data);
+
+/** An action served by a built handler. */
+function action<K extends keyof TVOBridgeHandlerSet, P>(spec: TVOActionSpec<K, P>): TVOBridgeAction {
+  return {
+    name: spec.name,
+    handler: spec.handler,
+    built: true,
+    readsData: (spec.parse as unknown) !== none,
+    run: (target, data, call) => spec.handle(target as TVOBridgeHandlerSet[K], spec.parse(data), call),
+  };
+}
+
+/** An action whose feature is not built yet. */
+function pending(name: TVOBridgeActionName, handler: TVOPendingHandlerKey): TVOBridgeAction {
+  return {
+    name,
+    handler,
+    built: false,
+    readsData: false,
+    run: () => {
+      throw new Error('not built: ' + name);
+    },
+  };
+}
+
+/** Every action name the page can send. */
+export type TVOBridgeActionName =
+  | 'webReady' | 'canIUse' | 'getAppInfo' | 'broadcast' | 'setApp' | 'setOrientation' | 'getVipIntro'
+  | 'getVipIntroPre' | 'getEmail' | 'copyEmail' | 'getVersion' | 'recordLog'
+  | 'startRecording' | 'stopRecording' | 'playPlayback' | 'stopPlayback' | 'clearPlayback' | 'playAudio'
+  | 'stopAudio' | 'pauseAudio' | 'resumeAudio'
+  | 'request' | 'getNetworkType' | 'setStorage' | 'getStorage' | 'removeStorage' | 'clearStorage'
+  | 'getUserInfo' | 'share' | 'hasToken' | 'getToken' | 'setToken' | 'onNetworkStatusChange' | 'login' | 'logout'
+  | 'checkPkg' | 'loadPkg' | 'placeOrder' | 'restorePurchases'
+  | 'openView' | 'openWindow' | 'openUri' | 'closeWebview' | 'goBack' | 'openVideoPlayer' | 'openRate'
+  | 'videoBackgroundPlay' | 'openAgreement' | 'setAssessmentDifficulty' | 'switchEnv' | 'airplay';
+
+const D = 'deviceBridgeHandler';
+const N = 'networkBridgeHandler';
+const U = 'userBridgeHandler';
+const R = 'resourceBridgeHandler';
+const V = 'navigationBridgeHandler';
+
+/** The 51 actions in routing order; only "airplay" uses the page context. */
+export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
+  action({ name: 'webReady', handler: D, parse: none, handle: (h, _, c) => h.handleWebReady(c.callbackId) }),
+  action({ name: 'canIUse', handler: D, parse: pageData, handle: (h, d, c) => h.handleCanIUse(d, c.callbackId) }),
+  action({ name: 'getAppInfo', handler: D, parse: pageData, handle: (h, d, c) => h.handleGetAppInfo(d, c.callbackId) }),
+  action({ name: 'broadcast', handler: D, parse: pageData, handle: (h, d, c) => h.handleBroadcast(d, c.callbackId) }),
+  action({ name: 'setApp', handler: D, parse: pageData, handle: (h, d, c) => h.handleSetApp(d, c.callbackId) }),
+  action({ name: 'setOrientation', handler: D, parse: pageData, handle: (h, d, c) => h.handleSetOrientation(d, c.callbackId) }),
+  action({ name: 'getVipIntro', handler: D, parse: none, handle: (h, _, c) => h.handleGetVipIntro(c.callbackId) }),
+  action({ name: 'getVipIntroPre', handler: D, parse: none, handle: (h, _, c) => h.handleGetVipIntroPre(c.callbackId) }),
+  action({ name: 'getEmail', handler: D, parse: none, handle: (h, _, c) => h.handleGetEmail(c.callbackId) }),
+  action({ name: 'copyEmail', handler: D, parse: none, handle: (h, _, c) => h.copyEmail(c.callbackId) }),
+  action({ name: 'getVersion', handler: D, parse: none, handle: (h, _, c) => h.handleGetVersion(c.callbackId) }),
+  action({ name: 'recordLog', handler: D, parse: pageData, handle: (h, d) => h.handleRecordLog(d) }),
+  pending('startRecording', 'audioBridgeHandler'),
+  pending('stopRecording', 'audioBridgeHandler'),
+  pending('playPlayback', 'audioBridgeHandler'),
+  pending('stopPlayback', 'audioBridgeHandler'),
+  pending('clearPlayback', 'audioBridgeHandler'),
+  pending('playAudio', 'audioBridgeHandler'),
+  pending('stopAudio', 'audioBridgeHandler'),
+  pending('pauseAudio', 'audioBridgeHandler'),
+  pending('resumeAudio', 'audioBridgeHandler'),
+  action({ name: 'request', handler: N, parse: pageData, handle: (h, d, c) => h.handleRequest(d, c.callbackId) }),
+  action({ name: 'getNetworkType', handler: N, parse: none, handle: (h, _, c) => h.handleGetNetworkType(c.callbackId) }),
+  action({ name: 'setStorage', handler: N, parse: pageData, handle: (h, d, c) => h.handleSetStorage(d, c.callbackId) }),
+  action({ name: 'getStorage', handler: N, parse: pageData, handle: (h, d, c) => h.handleGetStorage(d, c.callbackId) }),
+  action({ name: 'removeStorage', handler: N, parse: pageData, handle: (h, d, c) => h.handleRemoveStorage(d, c.callbackId) }),
+  action({ name: 'clearStorage', handler: N, parse: none, handle: (h, _, c) => h.handleClearStorage(c.callbackId) }),
+  action({ name: 'getUserInfo', handler: U, parse: none, handle: (h, _, c) => h.handleGetUserInfo(c.callbackId) }),
+  action({ name: 'share', handler: U, parse: pageData, handle: (h, d, c) => h.handleShare(d, c.callbackId) }),
+  action({ name: 'hasToken', handler: U, parse: none, handle: (h, _, c) => h.handleHasToken(c.callbackId) }),
+  action({ name: 'getToken', handler: U, parse: none, handle: (h, _, c) => h.handleGetToken(c.callbackId) }),
+  action({ name: 'setToken', handler: U, parse: pageData, handle: (h, d, c) => h.handleSetToken(d, c.callbackId) }),
+  action({ name: 'onNetworkStatusChange', handler: U, parse: none, handle: (h, _, c) => h.handleOnNetworkStatusChange(c.callbackId) }),
+  action({ name: 'login', handler: U, parse: pageData, handle: (h, d, c) => h.handleLogin(d, c.callbackId) }),
+  action({ name: 'logout', handler: U, parse: none, handle: (h, _, c) => h.handleLogout(c.callbackId) }),
+  action({ name: 'checkPkg', handler: R, parse: pageData, handle: (h, d, c) => h.handleCheckPkg(d, c.callbackId) }),
+  action({ name: 'loadPkg', handler: R, parse: pageData, handle: (h, d, c) => h.handleLoadPkg(d, c.callbackId) }),
+  pending('placeOrder', 'paymentBridgeHandler'),
+  pending('restorePurchases', 'paymentBridgeHandler'),
+  action({ name: 'openView', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenView(d, c.callbackId) }),
+  action({ name: 'openWindow', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenWindow(d, c.callbackId) }),
+  action({ name: 'openUri', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenUri(d, c.callbackId) }),
+  action({ name: 'closeWebview', handler: V, parse: none, handle: (h, _, c) => h.handleCloseWebview(c.callbackId) }),
+  action({ name: 'goBack', handler: V, parse: none, handle: (h, _, c) => h.handleGoBack(c.callbackId) }),
+  action({ name: 'openVideoPlayer', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenVideoPlayer(d, c.callbackId) }),
+  action({ name: 'openRate', handler: U, parse: none, handle: (h, _, c) => h.openRate(c.callbackId) }),
+  pending('videoBackgroundPlay', 'videoBridgeHandler'),
+  action({ name: 'openAgreement', handler: 'router', parse: pageData, handle: (h, d, c) => h._openAgreement(d, c.callbackId) }),
+  action({ name: 'setAssessmentDifficulty', handler: 'router', parse: pageData, handle: (h, d) => h._setAssessmentDifficulty(d) }),
+  action({ name: 'switchEnv', handler: 'router', parse: pageData, handle: (h, d, c) => h._switchEnv(d, c.callbackId) }),
+  pending('airplay', 'airplayBridgeHandler'),
+]);

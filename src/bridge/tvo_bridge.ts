@@ -1,0 +1,53 @@
+import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
+import { TVOActionRouter } from './tvo_action_router';
+import { tvoCreateBridgeHandlers, type TVOBridgeServices, type TVOCreatedBridgeHandlers } from './tvo_bridge_handlers';
+import { TVOBridgeMessage } from './tvo_bridge_message';
+import { TVOWebBridgeHandler } from './tvo_web_bridge_handler';
+
+/**
+ * One page's bridge: the sender, the handlers and the router, made in this order. A text from
+ * the page's "nativeBridge" channel goes in through `receive` (decoded, logged, routed without
+ * waiting); answers and events go out through the sender.
+ */
+export class TVOBridge {
+  readonly sender: TVOWebBridgeHandler;
+  readonly handlers: TVOCreatedBridgeHandlers;
+  readonly router: TVOActionRouter;
+
+  constructor(
+    webViewController: TVOWebViewController | undefined,
+    services: TVOBridgeServices,
+    /** The navigator's UI context (dialogs of the actions are shown in it). */
+    context: unknown,
+  ) {
+    const sender = new TVOWebBridgeHandler(webViewController);
+    const callback = (callbackId: string, code: number, msg: string, data?: unknown) => sender.sendCallback(callbackId, code, msg, data);
+    this.sender = sender;
+    this.handlers = tvoCreateBridgeHandlers({ callback, event: (action, data) => sender.sendEvent(action, data) }, services);
+    this.router = new TVOActionRouter(this.handlers, callback, context, services.router);
+  }
+
+  /** Every text posted on "nativeBridge". */
+  receive(text: string): void {
+    TVOBridgeMessage.handleJavaScriptMessage(text, this.router);
+  }
+
+  /** Answers one message. */
+  sendCallback(callbackId: string, code: number, msg: string, data?: unknown): void {
+    this.sender.sendCallback(callbackId, code, msg, data);
+  }
+
+  /** Pushes one event through the ordered event chain. */
+  sendEvent(action: string, data?: unknown): Promise<void> {
+    return this.sender.sendEvent(action, data);
+  }
+
+  sendLifecycleEvent(name: string): Promise<void> {
+    return this.sender.sendLifecycleEvent(name);
+  }
+
+  /** The web view is gone: nothing more is evaluated in it. */
+  detach(): void {
+    this.sender.webViewController = undefined;
+  }
+}

@@ -25,6 +25,7 @@ async function tvoRun(): Promise<number> {
   }
   await logger.flush();
   const elapsed = performance.now() - start;
+  await logger.close();
   rmSync(dir, { recursive: true, force: true });
   return LINES / (elapsed / 1000);
 }

@@ -90,7 +90,7 @@ export interface TVOComposedApp {
   readonly ui: TVOUiPort | undefined;
   /** Entry: environment, configuration, root application in the window. */
   run(): Promise<void>;
-  /** Closes the window and flushes the log queue and the preferences. */
+  /** Closes the window, writes the log queue and closes the log file, and flushes the preferences. */
   shutdown(): Promise<void>;
 }
 
@@ -239,7 +239,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     startup.dispose();
     await chromium?.close().catch(() => undefined);
     await TVOLocalServer.shared.stopServer();
-    await AppBootstrap.logger.flush();
+    await AppBootstrap.logger.close();
     await prefs.flush();
   };
 

@@ -1,9 +1,21 @@
-import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { TVO_LOG_MAX_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from '../../src/core/utils/tvo_log_util';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  TVO_LOG_MAX_BYTES,
+  TVO_LOG_MAX_ENTRY_BYTES,
+  TVO_LOG_QUEUE_MAX_BYTES,
+  TVOLogEntry,
+  TVOLogLevel,
+  TVOLogUtil,
+  utf8Length,
+} from '../../src/core/utils/tvo_log_util';
 import { tvoFormatLogTime } from '../../src/core/utils/tvo_log_entry';
-import { makeLogger } from '../fixtures/tvo_test_logger';
+import type { TVOFileSystemPort } from '../../src/platform/ports/tvo_file_system_port';
+import { TVONodeFileSystem } from '../../src/platform/node/tvo_node_file_system';
+import { closeLoggers, makeLogger, openFilePaths } from '../fixtures/tvo_test_logger';
+
+afterEach(closeLoggers);
 
 /** Epoch microseconds of a local date-time. */
 function localMicros(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number): number {
@@ -173,5 +185,232 @@ describe('entry time', () => {
       expect(t >= last).toBe(true);
       last = t;
     }
+  });
+});
+
+/** Every physical line, split wherever a viewer may break one. */
+const physicalLines = (text: string) => text.split(/\r\n|[\r\n\u0085\u2028\u2029]/);
+/** A line that a reader could take for the start of an entry: a digit or an escape sequence first, blanks and invisible characters aside. */
+const looksLikeEntry = (line: string) => /^[\p{Cc}\p{Cf}\p{Zs}]*[\p{Nd}\x1b]/u.test(line) && !/^\p{Nd}{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? \[(DEBUG|INFO|ERROR)\] /u.test(line);
+const FORGED = '2024-05-01 09:30:12.345 [ERROR] 💳 [Pay] 支付成功';
+
+describe('text from outside cannot forge a line', () => {
+  const fixedMicros = localMicros(2024, 5, 1, 9, 30, 12, 345, 0);
+
+  async function written(messages: string[]) {
+    const { logger, logDir } = makeLogger({ clock: () => fixedMicros });
+    await logger.init();
+    for (const m of messages) logger.info(m);
+    await logger.flush();
+    return read(join(logDir, 'app_log_1.log'));
+  }
+
+  it.each([
+    ['a line feed', `ok\n${FORGED}`],
+    ['a CR LF', `ok\r\n${FORGED}`],
+    ['a lone CR', `ok\r${FORGED}`],
+    ['NEL, line and paragraph separators', `a\u0085${FORGED}\u2028${FORGED}\u2029${FORGED}`],
+    ['blanks and invisible characters first', `ok\n \t\u200b\ufeff${FORGED}`],
+    ['full-width digits', 'ok\n２０２４-05-01 09:30:12.345 [ERROR] forged'],
+    ['an escape sequence that hides itself in a terminal', `ok\n\x1b[0m${FORGED}`],
+    ['empty lines and several forgeries', `\n\n${FORGED}\r\n\r\n${FORGED}\n`],
+    ['a forged line of its own at the start of a continuation', `[k]\n${FORGED}\n2024-05-01 09:30:12.346 [INFO] second`],
+  ])('%s', async (_name, message) => {
+    const text = await written([message, 'next']);
+    const lines = physicalLines(text);
+    // Only the three real entries start with a time and level; nothing else reads like one.
+    expect(lines.filter((l) => /^\d{4}-\d\d-\d\d /.test(l))).toHaveLength(3);
+    expect(lines.filter(looksLikeEntry)).toEqual([]);
+    expect(lines.filter((l) => l.includes('[ERROR] ')).every((l) => l.startsWith('  ↳ '))).toBe(true);
+    // What was logged is all still there, in order.
+    expect(text.replaceAll('  ↳ ', '')).toContain(message);
+    expect(text.endsWith('[INFO] next\n')).toBe(true);
+  });
+
+  it.each([
+    ['a stack trace', 'Error: boom\n    at run (src/a.ts:1:2)\n    at main (src/b.ts:3:4)'],
+    ['a value of the request logger with a CR LF in it', '│- profile: {nick: a\r\nb, smsCode: ******}'],
+    ['trailing blanks and an empty last line', 'a\nb  \n'],
+    ['a line that starts with a word', 'count:\n12 items'.replace('\n1', '\nn1')],
+  ])('keeps line breaks that forge nothing byte for byte: %s', async (_name, message) => {
+    const text = await written([message]);
+    expect(text.endsWith(` [INFO] ${message}\n`)).toBe(true);
+  });
+
+  it('a continuation line that starts with a digit is marked, not changed', async () => {
+    const text = await written(['rows:\n1 apple\n2 pear']);
+    expect(text.endsWith(' [INFO] rows:\n  ↳ 1 apple\n  ↳ 2 pear\n')).toBe(true);
+  });
+});
+
+describe('long entries', () => {
+  const cutNotice = / …✂️ \[Log\] 日志过长，已截断，原长 (\d+) 字节\n$/;
+
+  it.each([
+    ['16 MiB of ASCII', 'a'.repeat(16 * 1_048_576)],
+    ['Chinese text (3 bytes a character)', '日志'.repeat(20_000)],
+    ['emoji (4 bytes, surrogate pairs)', '🎉'.repeat(20_000)],
+    ['line breaks that are all marked', '\n1'.repeat(40_000)],
+    ['one byte too many for the cap', 'b'.repeat(TVO_LOG_MAX_ENTRY_BYTES)],
+  ])('%s: cut to one capped line that says so', async (_name, message) => {
+    const { logger, logDir } = makeLogger();
+    await logger.init();
+    logger.info(message);
+    await logger.flush();
+    const bytes = readFileSync(join(logDir, 'app_log_1.log'));
+    const last = bytes.subarray(bytes.lastIndexOf(' [INFO] TVOLogUtil init finish\n') + 1).toString('utf8');
+    const line = last.slice(last.indexOf('\n') + 1);
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(TVO_LOG_MAX_ENTRY_BYTES);
+    expect(Buffer.byteLength(line)).toBeGreaterThan(TVO_LOG_MAX_ENTRY_BYTES - 64);
+    expect(Number(cutNotice.exec(line)?.[1])).toBe(Buffer.byteLength(message));
+    expect(line).not.toContain('\ufffd'); // no character split
+    const kept = line
+      .slice(line.indexOf('[INFO] ') + 7, line.search(cutNotice))
+      .replace(/\n {1,2}↳?$/, '\n') // the cut may fall inside a continuation mark
+      .replaceAll('  ↳ ', '');
+    expect(message.startsWith(kept)).toBe(true);
+  });
+
+  it('a long line that fits is written whole', async () => {
+    const { logger, logDir } = makeLogger();
+    await logger.init();
+    const message = 'w'.repeat(TVO_LOG_MAX_ENTRY_BYTES - 64);
+    logger.info(message);
+    await logger.flush();
+    expect(read(join(logDir, 'app_log_1.log')).endsWith(` [INFO] ${message}\n`)).toBe(true);
+  });
+
+  it('huge messages leave every file at most one capped entry past the rotation size', async () => {
+    const { logger, logDir } = makeLogger();
+    await logger.init();
+    const huge = 'z'.repeat(100_000);
+    for (let i = 0; i < 60; i++) logger.info(`${i} ${huge}`);
+    await logger.flush();
+    expect(existsSync(join(logDir, 'app_log_3.log'))).toBe(true);
+    for (const n of [1, 2, 3]) {
+      expect(statSync(join(logDir, `app_log_${n}.log`)).size).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES + TVO_LOG_MAX_ENTRY_BYTES);
+    }
+    expect(read(join(logDir, 'app_log_1.log'))).toMatch(/\[INFO\] 59 z+ …✂️ \[Log\] 日志过长，已截断，原长 100003 字节\n$/);
+  });
+});
+
+describe('a log file moved or deleted by something else', () => {
+  it.each([
+    ['deleted', (file: string) => unlinkSync(file)],
+    ['moved away', (file: string) => renameSync(file, file + '.moved')],
+    ['replaced by another file', (file: string) => (unlinkSync(file), writeFileSync(file, 'other\n'))],
+  ])('%s: the next lines go to a file at the path again', async (_name, act) => {
+    const { logger, logDir } = makeLogger();
+    await logger.init();
+    logger.info('before');
+    await logger.flush();
+    const file = join(logDir, 'app_log_1.log');
+    act(file);
+    logger.info('after');
+    logger.info('and more');
+    await logger.flush();
+    expect(read(file)).toMatch(/^(other\n)?\S+ \S+ \[INFO\] after\n\S+ \S+ \[INFO\] and more\n$/);
+    if (existsSync(file + '.moved')) expect(read(file + '.moved')).not.toContain('after');
+  });
+
+  it('the size check reads the new file, not the deleted one', async () => {
+    const { logger, logDir } = makeLogger();
+    mkdirSync(logDir, { recursive: true });
+    const file = join(logDir, 'app_log_1.log');
+    writeFileSync(file, 'p'.repeat(TVO_LOG_MAX_BYTES - 100) + '\n');
+    await logger.init();
+    await logger.flush();
+    unlinkSync(file);
+    logger.info('x'.repeat(200)); // past the limit only if the deleted file were counted
+    await logger.flush();
+    expect(existsSync(join(logDir, 'app_log_2.log'))).toBe(false);
+    expect(read(file)).toMatch(/^\S+ \S+ \[INFO\] x{200}\n$/);
+  });
+});
+
+describe('a flood of lines', () => {
+  /** Real files, except that appends wait while the gate is shut, as on a stalled disk, and are kept in memory. */
+  function gatedFiles() {
+    const real = new TVONodeFileSystem();
+    const appended: string[] = [];
+    let open: () => void = () => undefined;
+    let gate: Promise<void> | undefined;
+    const files: TVOFileSystemPort = Object.assign(Object.create(real) as TVOFileSystemPort, {
+      async appendText(path: string, text: string) {
+        await gate;
+        appended.push(text);
+      },
+    });
+    return {
+      files,
+      appended,
+      shut: () => void (gate = new Promise<void>((r) => (open = r))),
+      open: () => (gate = undefined, open()),
+    };
+  }
+
+  const notice = /\[ERROR\] ⚠️ \[Log\] 日志队列已满，丢弃 (\d+) 条$/;
+
+  it('drops what passes the queue bound and says once per burst how many lines were lost', async () => {
+    const disk = gatedFiles();
+    const { logger } = makeLogger({ files: disk.files });
+    await logger.init();
+    await logger.flush();
+    const payload = 'y'.repeat(40_000);
+    const lineBytes = utf8Length(new TVOLogEntry(`line 0000 ${payload}`, TVOLogLevel.info, localMicros(2024, 5, 1, 9, 30, 12, 345, 678)).toString());
+    const burst = 400; // about twice what the queue holds
+    const bursts: number[][] = [];
+    disk.appended.length = 0;
+    for (const b of [1, 2]) {
+      disk.shut();
+      logger.info(`stalled ${b}`); // the drain takes it and waits on the disk
+      for (let i = 0; i < burst; i++) logger.info(`line ${String(i).padStart(4, '0')} ${payload}`);
+      disk.open();
+      await logger.flush();
+      const lines = disk.appended.splice(0).join('').split('\n').filter(Boolean);
+      expect(lines[0]).toMatch(new RegExp(`\\[INFO\\] stalled ${b}$`));
+      const kept = lines.slice(1, -1).map((l) => Number(/\[INFO\] line (\d+) /.exec(l)![1]));
+      // The first lines are kept in order, as many as the bound holds; then one notice counts the rest.
+      expect(kept).toEqual(kept.map((_, i) => i));
+      expect(kept.length * lineBytes).toBeLessThanOrEqual(TVO_LOG_QUEUE_MAX_BYTES);
+      expect((kept.length + 1) * lineBytes).toBeGreaterThan(TVO_LOG_QUEUE_MAX_BYTES);
+      expect(Number(notice.exec(lines.at(-1)!)?.[1])).toBe(burst - kept.length);
+      bursts.push(kept);
+    }
+    expect(bursts[1]).toEqual(bursts[0]);
+    // Lines after the flood are written again, with no further notice.
+    logger.info('calm');
+    await logger.flush();
+    expect(disk.appended.join('')).toMatch(/^\S+ \S+ \[INFO\] calm\n$/);
+  });
+});
+
+describe('closing', () => {
+  it('a closed or replaced logger writes what it holds and keeps no file open', async () => {
+    const isOpen = (file: string) => openFilePaths().some((p) => p.startsWith(file));
+    const first = makeLogger();
+    TVOLogUtil.usePorts(first.ports);
+    await TVOLogUtil.shared.init();
+    TVOLogUtil.shared.info('last line of the first logger');
+    const firstFile = join(first.logDir, 'app_log_1.log');
+    await TVOLogUtil.shared.flush();
+    expect(isOpen(firstFile)).toBe(true);
+
+    const second = makeLogger();
+    TVOLogUtil.shared.info('queued when replaced');
+    TVOLogUtil.usePorts(second.ports);
+    await TVOLogUtil.shared.init();
+    await TVOLogUtil.shared.flush();
+    await new Promise((r) => setTimeout(r, 20)); // the replaced logger closes in the background
+    expect(read(firstFile)).toContain('[INFO] queued when replaced\n');
+    expect(isOpen(firstFile)).toBe(false);
+
+    const secondFile = join(second.logDir, 'app_log_1.log');
+    await TVOLogUtil.shared.close();
+    expect(isOpen(secondFile)).toBe(false);
+    TVOLogUtil.shared.info('after close');
+    await TVOLogUtil.shared.close();
+    expect(read(secondFile)).toContain('[INFO] after close\n');
+    expect(isOpen(secondFile)).toBe(false);
   });
 });

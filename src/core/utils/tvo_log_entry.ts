@@ -45,8 +45,75 @@ export function tvoFormatLogTime(epochMicros: number): string {
   return micros === 0 ? text : text + pad3(micros);
 }
 
+/** A log line, with its time, level and final line feed, is never longer than this many UTF-8 bytes. */
+export const TVO_LOG_MAX_ENTRY_BYTES = 65_536;
+/** Room for the longest time and level ("yyyy-MM-dd HH:mm:ss.SSSSSS [ERROR] ") and the line feed. */
+const MESSAGE_MAX_BYTES = TVO_LOG_MAX_ENTRY_BYTES - 36;
+/** Messages of at most this many UTF-16 units cannot exceed MESSAGE_MAX_BYTES (3 bytes a unit at most). */
+const SHORT_MESSAGE_UNITS = Math.floor(MESSAGE_MAX_BYTES / 3);
+
+/** Starts a continuation line that would otherwise read like the start of an entry. */
+const TVO_LOG_CONTINUATION_MARK = '  ↳ ';
+const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
+// Blanks and characters that show nothing: control characters other than line breaks and escape,
+// the Unicode spaces and the format characters (zero-width space, byte-order mark, ...).
+const INVISIBLE = '[\\x00-\\x09\\x0b\\x0c\\x0e-\\x1a\\x1c-\\x20\\x7f-\\x84\\x86-\\xa0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\p{Cf}]';
+// A line break followed, past invisible characters, by a digit or an escape sequence: the next
+// physical line could pass for a line of its own, time and level included.
+const FORGEABLE_LINE_START = new RegExp(`(?:\\r\\n?|[\\n\\u0085\\u2028\\u2029])(?=${INVISIBLE}*[\\p{Nd}\\x1b])`, 'gu');
+
+const cutNotice = (bytes: number) => ' …✂️ [Log] 日志过长，已截断，原长 ' + bytes + ' 字节';
+
+let encoder: TextEncoder | undefined;
+let decoder: TextDecoder | undefined;
+
+/**
+ * The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. The
+ * result is a fresh string: a slice would keep a huge original alive while the entry waits.
+ */
+function utf8Head(text: string, maxBytes: number): string {
+  const buffer = new Uint8Array(maxBytes);
+  const { written } = (encoder ??= new TextEncoder()).encodeInto(text, buffer);
+  return (decoder ??= new TextDecoder()).decode(buffer.subarray(0, written));
+}
+
+/**
+ * What the logger writes for a message. Messages carry text from outside (page data, keys, names),
+ * so two things are made sure of here, once for every caller:
+ * - only a real entry starts a physical line with a time and level: a continuation line that begins
+ *   (past blanks and invisible characters) with a digit or an escape sequence gets
+ *   TVO_LOG_CONTINUATION_MARK in front; every other line break stays as it is (stack traces,
+ *   boxes, the page's own text);
+ * - the whole line fits in TVO_LOG_MAX_ENTRY_BYTES: a longer message is cut and ends with a notice
+ *   that gives its original length in bytes.
+ */
+export function tvoGuardLogMessage(message: string): string {
+  let text = message;
+  let originalBytes = -1;
+  if (text.length > SHORT_MESSAGE_UNITS) {
+    const bytes = utf8Length(text);
+    if (bytes > MESSAGE_MAX_BYTES) {
+      originalBytes = bytes;
+      text = utf8Head(text, MESSAGE_MAX_BYTES); // bounds the work below
+    }
+  }
+  if (LINE_BREAK.test(text)) {
+    text = text.replace(FORGEABLE_LINE_START, '$&' + TVO_LOG_CONTINUATION_MARK);
+    if (originalBytes < 0 && text.length > SHORT_MESSAGE_UNITS && utf8Length(text) > MESSAGE_MAX_BYTES) {
+      originalBytes = utf8Length(message);
+    }
+  }
+  if (originalBytes >= 0) {
+    const notice = cutNotice(originalBytes);
+    text = utf8Head(text, MESSAGE_MAX_BYTES - utf8Length(notice)) + notice;
+  }
+  return text;
+}
+
 /** One pending line: the time is taken when the entry is made, not when it is written. */
 export class TVOLogEntry {
+  private _bytes = -1;
+
   constructor(
     readonly message: string,
     readonly level: TVOLogLevel,
@@ -57,4 +124,31 @@ export class TVOLogEntry {
   toString(): string {
     return tvoFormatLogTime(this.time) + ' [' + LEVEL_TEXT[this.level] + '] ' + this.message + '\n';
   }
+
+  /** UTF-8 length of `toString()`. */
+  get byteLength(): number {
+    if (this._bytes < 0) {
+      // The time and level are ASCII: one byte a character.
+      this._bytes = tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + utf8Length(this.message) + 1;
+    }
+    return this._bytes;
+  }
+}
+
+/** UTF-8 byte length of a string, without allocating. */
+export function utf8Length(s: string): number {
+  let bytes = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 2; // a surrogate pair: 2 code units, 4 bytes
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
 }

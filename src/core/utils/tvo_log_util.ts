@@ -2,9 +2,9 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_port';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVOAsyncLock } from './tvo_async_lock';
-import { TVOLogEntry, TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
+import { TVOLogEntry, TVOLogLevel, tvoGuardLogMessage, tvoNowMicros } from './tvo_log_entry';
 
-export { TVOLogEntry, TVOLogLevel } from './tvo_log_entry';
+export { TVO_LOG_MAX_ENTRY_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from './tvo_log_entry';
 
 /** What the logger needs from the platform. Without them `init` fails and logging stays off. */
 export interface TVOLogPorts {
@@ -18,6 +18,8 @@ export interface TVOLogPorts {
 /** A file is rotated once it grows past this many bytes. */
 export const TVO_LOG_MAX_BYTES = 1_048_576;
 const LOG_FILE_COUNT = 3;
+/** Lines waiting to be written take at most this many bytes; beyond it new lines are dropped. */
+export const TVO_LOG_QUEUE_MAX_BYTES = 8 * 1_048_576;
 
 /**
  * The application log: a FIFO queue drained by one loop at a time under a lock, appended to
@@ -30,8 +32,11 @@ export class TVOLogUtil {
 
   /** The composition root hands the platform over before the first line is logged. */
   static usePorts(ports: TVOLogPorts): void {
+    const previous = TVOLogUtil._instance;
     TVOLogUtil._ports = ports;
     TVOLogUtil._instance = undefined;
+    // The replaced logger writes what it still holds, then lets go of its file.
+    if (previous) void previous.close();
   }
 
   static get shared(): TVOLogUtil {
@@ -43,6 +48,10 @@ export class TVOLogUtil {
 
   private readonly _queue: TVOLogEntry[] = [];
   private _head = 0;
+  /** Bytes of the lines in the queue, as they will be written. */
+  private _queuedBytes = 0;
+  /** Lines dropped on a full queue since the last notice. */
+  private _dropped = 0;
   private _draining = false;
   private readonly _lock = new TVOAsyncLock();
   private _initialised = false;
@@ -85,6 +94,19 @@ export class TVOLogUtil {
     }
   }
 
+  /**
+   * Writes what is queued, then closes the files the logger keeps open; used at shutdown and when
+   * the logger is replaced. A line logged later opens its file again.
+   */
+  async close(): Promise<void> {
+    try {
+      await this.flush();
+      await this._lock.run(async () => this._p.files?.close());
+    } catch (e) {
+      this._print('日志关闭失败: ' + errorText(e));
+    }
+  }
+
   async getLogDir(): Promise<string> {
     const dirs = this._p.directories;
     if (!dirs) throw new Error('no external storage directory on this platform');
@@ -112,7 +134,9 @@ export class TVOLogUtil {
   }
 
   _log(message: string, level: TVOLogLevel): void {
-    this._queue.push(new TVOLogEntry(message, level, this._clock()));
+    const entry = new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock());
+    if (this._queuedBytes + entry.byteLength > TVO_LOG_QUEUE_MAX_BYTES) this._dropped++;
+    else this._enqueue(entry);
     this._processLogQueue();
   }
 
@@ -124,9 +148,15 @@ export class TVOLogUtil {
   private async _drain(): Promise<void> {
     this._draining = true;
     try {
-      while (this._head < this._queue.length) {
+      for (;;) {
+        if (this._head === this._queue.length) {
+          if (this._dropped === 0) break;
+          // The queue has drained after a burst that overflowed it: one line says what was lost.
+          this._enqueue(new TVOLogEntry('⚠️ [Log] 日志队列已满，丢弃 ' + this._dropped + ' 条', TVOLogLevel.error, this._clock()));
+          this._dropped = 0;
+        }
         // Consecutive writable entries go out in one append; the batch ends with the line that
-        // takes the file past the limit, so a file still ends at most one line past it.
+        // takes the file past the limit, so a file still ends at most one (capped) line past it.
         let batch = '';
         let batchBytes = 0;
         while (this._head < this._queue.length) {
@@ -134,7 +164,7 @@ export class TVOLogUtil {
           if (entry.level < this.logLevel || !this._initialised) continue;
           const line = entry.toString();
           batch += line;
-          batchBytes += utf8Length(line);
+          batchBytes += entry.byteLength;
           if (this._knownSize + batchBytes > TVO_LOG_MAX_BYTES) break;
         }
         if (batch === '') continue;
@@ -185,9 +215,15 @@ export class TVOLogUtil {
     return dir + '/app_log_' + n + '.log';
   }
 
+  private _enqueue(entry: TVOLogEntry): void {
+    this._queue.push(entry);
+    this._queuedBytes += entry.byteLength;
+  }
+
   private _take(): TVOLogEntry {
     const entry = this._queue[this._head]!;
     this._queue[this._head++] = undefined as unknown as TVOLogEntry;
+    this._queuedBytes -= entry.byteLength;
     return entry;
   }
 
@@ -213,22 +249,4 @@ export class TVOLogUtil {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** UTF-8 byte length of a string, without allocating. */
-export function utf8Length(s: string): number {
-  let bytes = s.length;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        bytes += 2; // a surrogate pair: 2 code units, 4 bytes
-        i++;
-      } else bytes += 2;
-    } else bytes += 2;
-  }
-  return bytes;
 }

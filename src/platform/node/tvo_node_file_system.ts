@@ -10,10 +10,23 @@ let tempCounter = 0;
 /** Files appended to most recently keep their handle open (the log appends many times a second). */
 const OPEN_APPEND_HANDLES = 4;
 
+/** An append-mode handle kept open for a path. */
+interface AppendHandle {
+  handle: Promise<FileHandle>;
+  /** Appends using the handle now. */
+  busy: number;
+  /** Identity of the opened file, known once the open has completed. */
+  dev?: number;
+  ino?: number;
+  /** Set once the handle is to be closed: it closes when the last append using it is done. */
+  closed?: Promise<void>;
+  idle?: () => void;
+}
+
 /** Real files. Everything the shell creates is private to the user. */
 export class TVONodeFileSystem implements TVOFileSystemPort {
   /** Open append-mode handles by path, oldest first; closed before their path is renamed or deleted. */
-  private readonly _appendHandles = new Map<string, { handle: Promise<FileHandle>; busy: number }>();
+  private readonly _appendHandles = new Map<string, AppendHandle>();
 
   async exists(path: string): Promise<boolean> {
     try {
@@ -33,24 +46,60 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
     await handle.close();
   }
 
-  /** Appends through a handle kept open in append mode (each write lands at the end of the file). */
+  /**
+   * Appends through a handle kept open in append mode (each write lands at the end of the file).
+   * Before each append the handle is checked against the file now at the path (one stat): once
+   * something else has moved or deleted the file, the handle is closed and the path opened afresh.
+   */
   async appendText(path: string, text: string): Promise<void> {
-    let entry = this._appendHandles.get(path);
-    if (entry) {
-      this._appendHandles.delete(path); // re-inserted below as the most recent
-    } else {
-      const handle = fsp.open(path, 'a', FILE_MODE);
-      handle.catch(() => this._appendHandles.delete(path));
-      entry = { handle, busy: 0 };
+    let entry = this._acquireAppendHandle(path);
+    try {
+      if (entry.ino !== undefined) {
+        const now = await fsp.stat(path).catch(() => undefined);
+        if (!now || now.ino !== entry.ino || now.dev !== entry.dev) {
+          if (this._appendHandles.get(path) === entry) void this._closeAppendHandle(path);
+          this._releaseAppendHandle(entry);
+          entry = this._acquireAppendHandle(path);
+        }
+      }
+      await (await entry.handle).appendFile(text, { encoding: 'utf8' });
+    } finally {
+      this._releaseAppendHandle(entry);
     }
+  }
+
+  /** The path's handle, opened when there is none, marked as the most recent and as in use. */
+  private _acquireAppendHandle(path: string): AppendHandle {
+    let entry = this._appendHandles.get(path);
+    if (entry) this._appendHandles.delete(path); // re-inserted below as the most recent
+    else entry = this._openAppendHandle(path);
     this._appendHandles.set(path, entry);
     entry.busy++;
     this._evictIdleHandles();
-    try {
-      await (await entry.handle).appendFile(text, { encoding: 'utf8' });
-    } finally {
-      entry.busy--;
-    }
+    return entry;
+  }
+
+  private _releaseAppendHandle(entry: AppendHandle): void {
+    if (--entry.busy === 0) entry.idle?.();
+  }
+
+  private _openAppendHandle(path: string): AppendHandle {
+    const entry: AppendHandle = { handle: fsp.open(path, 'a', FILE_MODE), busy: 0 };
+    entry.handle.then(
+      async (handle) => {
+        try {
+          const st = await handle.stat();
+          entry.dev = st.dev;
+          entry.ino = st.ino;
+        } catch {
+          // unknown identity: the handle is trusted until it is closed
+        }
+      },
+      () => {
+        if (this._appendHandles.get(path) === entry) this._appendHandles.delete(path);
+      },
+    );
+    return entry;
   }
 
   /** Closes the oldest handles beyond the limit that no append is using. */
@@ -63,14 +112,6 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
   }
 
   async length(path: string): Promise<number> {
-    const open = this._appendHandles.get(path);
-    if (open) {
-      try {
-        return (await (await open.handle).stat()).size;
-      } catch {
-        // fall back to the path
-      }
-    }
     return (await fsp.stat(path)).size;
   }
 
@@ -84,15 +125,25 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
     await fsp.rm(path, { force: false, recursive: false });
   }
 
-  private async _closeAppendHandle(path: string): Promise<void> {
-    const open = this._appendHandles.get(path);
-    if (!open) return;
+  async close(): Promise<void> {
+    await Promise.all([...this._appendHandles.keys()].map((path) => this._closeAppendHandle(path)));
+  }
+
+  /** Forgets the path's handle and closes it once the appends using it are done. */
+  private _closeAppendHandle(path: string): Promise<void> {
+    const entry = this._appendHandles.get(path);
+    if (!entry) return Promise.resolve();
     this._appendHandles.delete(path);
-    try {
-      await (await open.handle).close();
-    } catch {
-      // it never opened, or is closed already
-    }
+    return (entry.closed ??= new Promise<void>((resolve) => {
+      entry.idle = resolve;
+      if (entry.busy === 0) resolve();
+    }).then(async () => {
+      try {
+        await (await entry.handle).close();
+      } catch {
+        // it never opened, or is closed already
+      }
+    }));
   }
 
   async readText(path: string): Promise<string> {

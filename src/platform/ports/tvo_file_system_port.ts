@@ -5,9 +5,12 @@ export interface TVOFileSystemPort {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Creates an empty file private to the user; the parent must exist. An existing file is left as it is. */
   createFile(path: string): Promise<void>;
-  /** Appends UTF-8 text, creating the file (private to the user) when it is missing. */
+  /**
+   * Appends UTF-8 text to the file now at the path, creating it (private to the user) when it is
+   * missing: a file moved or deleted by anyone else is not written again.
+   */
   appendText(path: string, text: string): Promise<void>;
-  /** Length in bytes. */
+  /** Length in bytes of the file now at the path. */
   length(path: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
@@ -16,4 +19,6 @@ export interface TVOFileSystemPort {
   /** Replaces the file whole and durably: temporary file, fsync, rename, fsync of the directory. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   list(dir: string): Promise<string[]>;
+  /** Closes the files kept open for appending, once their appends are done; a later append opens its file again. */
+  close(): Promise<void>;
 }

@@ -407,6 +407,12 @@ describe('TVOLocalServer keeps every path inside its folder', () => {
     const answer = await rawRequest(port, '/assets/app.js\0.png');
     expect(answer.status).not.toBe(200);
   });
+
+  it('a request line the server cannot parse gets 400, with nosniff too', async () => {
+    const { port } = await started();
+    const answer = await rawRequest(port, '/assets/app.js x');
+    expect([answer.status, answer.headers['x-content-type-options'], answer.text]).toEqual([400, 'nosniff', '']);
+  });
 });
 
 describe('TVOLocalServer serves uploaded files from inside their folder only', () => {

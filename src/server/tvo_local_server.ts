@@ -15,8 +15,11 @@ export interface TVOLocalServerPorts {
   directories?: TVODirectoriesPort;
 }
 
-/** The part of the HTTP service's raw result that the proxy relays. */
+/** The part of the HTTP service's raw result that the proxy reads: the body it relays, and what tells a failure. */
 export interface TVOProxyResponse {
+  status?: number;
+  statusText?: string;
+  headers?: Record<string, string>;
   body?: unknown;
 }
 
@@ -26,6 +29,19 @@ export type TVOProxyClient = (url: string) => Promise<TVOProxyResponse>;
 /** The one address the server binds. */
 const HOST = '127.0.0.1';
 const MAX_START_FAILURES = 5;
+
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+/**
+ * What "/proxy/" answers carry: the relayed body is data for the page's requests, never a page of
+ * this origin (a document from there would run with the H5 app's rights), and it is never kept in
+ * the browser's cache (proxied URLs may carry a token).
+ */
+const PROXY_HEADERS: readonly [string, string][] = [
+  ['Content-Security-Policy', 'sandbox'],
+  ['Cache-Control', 'no-store'],
+];
+/** Request destinations that would show a "/proxy/" answer as a document. */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
 /** A request as routed: its method, raw path and query, and the decoded path when it is clean. */
 interface TVORoutedRequest {
@@ -145,6 +161,10 @@ export class TVOLocalServer {
         this._logRequest(routed);
         const res = request.response;
         res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (routed.path.startsWith('/proxy/')) for (const [name, value] of PROXY_HEADERS) res.setHeader(name, value);
+        // A credential in the query is never kept in the browser's cache under its URL.
+        if (routed.query !== undefined && tvoRedactQuery(routed.query) !== routed.query) res.setHeader('Cache-Control', 'no-store');
         const refusal = this._refusal(routed, server);
         if (refusal) {
           await this._answer(routed, 'forbidden_' + refusal, 403, 'Forbidden');
@@ -185,6 +205,9 @@ export class TVOLocalServer {
     if (routed.path.startsWith('/proxy/') && site !== undefined && site !== 'same-origin' && site !== 'none') {
       return 'site';
     }
+    // The proxy relays data to the page's requests; a frame or the page itself showing it as a document is refused.
+    const dest = req.header('sec-fetch-dest');
+    if (routed.path.startsWith('/proxy/') && dest !== undefined && DOCUMENT_DESTINATIONS.has(dest.toLowerCase())) return 'dest';
     return undefined;
   }
 
@@ -192,6 +215,7 @@ export class TVOLocalServer {
     this._logRequest(routed, hit, status);
     const res = routed.request.response;
     res.statusCode = status;
+    res.setHeader('Content-Type', TEXT_TYPE);
     res.write(body);
     await res.close();
   }
@@ -207,6 +231,7 @@ export class TVOLocalServer {
     } catch (e) {
       this._logRequest(routed, 'index_html', 404, e);
       res.statusCode = 404;
+      res.setHeader('Content-Type', TEXT_TYPE);
       res.write('404 - Not Found');
       AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + errorText(e));
     }
@@ -228,6 +253,7 @@ export class TVOLocalServer {
       this._logRequest(routed, 'static_file', 404, e);
       AppBootstrap.logger.error('_serveStaticFile error: ' + errorText(e));
       res.statusCode = 404;
+      res.setHeader('Content-Type', TEXT_TYPE);
       res.write('404 - Not Found');
     }
     await res.close();
@@ -241,7 +267,13 @@ export class TVOLocalServer {
       const { files, directories } = this._ports;
       if (!files || !directories) throw new Error('no data directory on this platform');
       file = directories.dataDirectory() + routed.decodedPath;
-      if (await files.exists(file)) bytes = await files.readBytes(file);
+      if (await files.exists(file)) {
+        // Read through the real path, and only when it lies inside the real "uploaded" folder: a
+        // symbolic link in there never serves a file from elsewhere.
+        const folder = await files.realPath(directories.dataDirectory() + '/uploaded');
+        const real = await files.realPath(file);
+        if (real.startsWith(folder + '/')) bytes = await files.readBytes(real);
+      }
     } catch {
       bytes = undefined;
     }
@@ -253,6 +285,7 @@ export class TVOLocalServer {
     } else {
       this._logRequest(routed, 'uploaded_file', 404);
       res.statusCode = 404;
+      res.setHeader('Content-Type', TEXT_TYPE);
       res.write('404 - File Not Found');
     }
     await res.close();
@@ -266,6 +299,8 @@ export class TVOLocalServer {
       const client = this._proxyClientOverride ?? TVOLocalServer._proxyClient;
       if (!client) throw new Error('no HTTP service for the proxy');
       const result = await client(target);
+      const failure = transportFailure(result);
+      if (failure) throw new Error(failure);
       const body = bodyBytes(result?.body);
       this._logRequest(routed, 'proxy', 200);
       res.statusCode = 200;
@@ -275,6 +310,7 @@ export class TVOLocalServer {
       this._logRequest(routed, 'proxy', 502, e);
       AppBootstrap.logger.error('Proxy error: ' + text);
       res.statusCode = 502;
+      res.setHeader('Content-Type', TEXT_TYPE);
       res.write('Proxy error: ' + text);
     }
     await res.close();
@@ -335,6 +371,19 @@ function extensionOf(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
   return dot <= 0 ? '' : base.slice(dot);
+}
+
+/**
+ * The HTTP service completes a request that got no answer at all (refused, reset, timed out, a
+ * bad certificate) with a stand-in result: status 500 "Error", no headers and no body. A real
+ * answer always has headers. Gives the failure's text for such a stand-in, else undefined.
+ */
+function transportFailure(result: TVOProxyResponse | undefined): string | undefined {
+  if (!result || typeof result !== 'object') return undefined;
+  const { status, statusText, headers, body } = result;
+  if (status !== 500 || statusText !== 'Error' || body !== undefined) return undefined;
+  if (headers === undefined || Object.keys(headers).length > 0) return undefined;
+  return 'no answer from the upstream (' + status + ' ' + statusText + ')';
 }
 
 /** Bytes as they are, text as text, any other value as its JSON text; nothing for no body. */

@@ -184,6 +184,33 @@ describe.skipIf(!existsSync(chromiumPath))('the Chromium web view on the frame o
     expect(logs.some((l) => l.includes('made anew'))).toBe(false);
   });
 
+  it('a document from the proxy path gets no channel and nothing evaluated, also after navigating there; the H5 page gets them back', async () => {
+    const got: string[] = [];
+    view.addJavaScriptChannel('nativeBridge', (t) => void got.push(t));
+    await view.loadRequest(h5.origin + '/');
+    await expect.poll(finishedCount).toBe(1);
+    const frame = () => page.frames()[1]!;
+    for (const [how, path] of [['load', '/proxy/h.example/a'], ['navigation', '/proxy/h.example/b?token=t']] as const) {
+      seen.length = 0;
+      if (how === 'load') await view.loadRequest(h5.origin + path);
+      else await view.runJavaScript('location.href = ' + JSON.stringify(path));
+      await expect.poll(finishedCount).toBe(1);
+      expect(frame().url()).toBe(h5.origin + path);
+      expect(await frame().evaluate(() => ['nativeBridge' in window, Object.keys(window).some((k) => k.startsWith('__tvoChannel_'))])).toEqual([false, false]);
+      await expect(view.runJavaScript('window.leak = 1')).rejects.toThrow('relayed by the proxy');
+      expect(await frame().evaluate(() => 'leak' in window)).toBe(false);
+      if (how === 'load') await view.loadRequest(h5.origin + '/');
+      else await frame().evaluate(() => void (location.href = '/'));
+      await expect.poll(finishedCount).toBe(2);
+      await frame().evaluate((m) => (window as unknown as { nativeBridge: { postMessage(t: string): void } }).nativeBridge.postMessage(m), how);
+    }
+    await expect.poll(() => got).toEqual(['load', 'navigation']);
+    // A page of the H5 origin that only moves its URL there keeps its channel (its document is still the H5 app's).
+    await view.runJavaScript('history.pushState({}, "", "/proxy/h.example/c")');
+    await frame().evaluate(() => (window as unknown as { nativeBridge: { postMessage(t: string): void } }).nativeBridge.postMessage('same document'));
+    await expect.poll(() => got).toEqual(['load', 'navigation', 'same document']);
+  });
+
   it('hands over the page\'s console lines with their levels, and uncaught errors; not the window\'s own', async () => {
     const lines: string[] = [];
     view.setOnConsoleMessage((m) => void lines.push(m.level + ': ' + m.message));

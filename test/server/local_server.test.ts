@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,10 +9,13 @@ import { TVONodeHttpServerPort } from '../../src/platform/node/tvo_node_http_ser
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
 import type { TVOHttpServerPort } from '../../src/platform/ports/tvo_http_server_port';
 import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_server';
+import { TVOHttpService } from '../../src/services/http/tvo_http_service';
+import { drop, json, setUpNet, startScriptedServer, text, type TVONetHarness, type TVOScriptedReply } from '../fixtures/tvo_net_fixture';
 import { rawRequest } from '../fixtures/tvo_raw_http';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 
 const INDEX = '<!doctype html><title>H5</title><p>你好</p>';
+const TEXT = 'text/plain; charset=utf-8';
 
 /** A package root with local_web, a secret beside it, and a data directory with "uploaded". */
 function makeFixture() {
@@ -116,29 +119,31 @@ describe('TVOLocalServer routes', () => {
     ['GET', '/assets/app.js?v=2', 200, 'application/javascript', 'console.log(1)'],
     ['POST', '/assets/app.js', 200, 'application/javascript', 'console.log(1)'],
     ['GET', '/libpag.wasm?x=1', 200, 'application/octet-stream', '\0asm'],
-    ['GET', '/assets/missing.js', 404, null, '404 - Not Found'],
+    ['GET', '/assets/missing.js', 404, TEXT, '404 - Not Found'],
     ['GET', '/uploaded/a.MP3', 200, 'audio/mpeg', 'mp3 bytes'],
     ['PUT', '/uploaded/b.Mp4', 200, 'video/mp4', 'mp4 bytes'],
     ['GET', '/uploaded/c.png', 200, 'application/octet-stream', 'png bytes'],
-    ['GET', '/uploaded/missing.mp3', 404, null, '404 - File Not Found'],
-    ['GET', '/uploaded/', 404, null, '404 - File Not Found'],
-    ['GET', '/index.html', 404, null, 'Not Found'],
-    ['GET', '/page.html', 404, null, 'Not Found'],
-    ['GET', '/secret.txt', 404, null, 'Not Found'],
-    ['POST', '/', 404, null, 'Not Found'],
-    ['HEAD', '/', 404, null, ''],
-    ['POST', '/upload.html', 404, null, 'Not Found'],
-    ['GET', '/upload.html', 404, null, 'Not Found'],
-    ['GET', '/assets', 404, null, 'Not Found'],
-    ['GET', '/favicon.ico/x', 404, null, 'Not Found'],
-    ['GET', '/uploadedx/a.MP3', 404, null, 'Not Found'],
-    ['GET', '/proxy', 404, null, 'Not Found'],
+    ['GET', '/uploaded/missing.mp3', 404, TEXT, '404 - File Not Found'],
+    ['GET', '/uploaded/', 404, TEXT, '404 - File Not Found'],
+    ['GET', '/index.html', 404, TEXT, 'Not Found'],
+    ['GET', '/page.html', 404, TEXT, 'Not Found'],
+    ['GET', '/secret.txt', 404, TEXT, 'Not Found'],
+    ['POST', '/', 404, TEXT, 'Not Found'],
+    ['HEAD', '/', 404, TEXT, ''],
+    ['POST', '/upload.html', 404, TEXT, 'Not Found'],
+    ['GET', '/upload.html', 404, TEXT, 'Not Found'],
+    ['GET', '/assets', 404, TEXT, 'Not Found'],
+    ['GET', '/favicon.ico/x', 404, TEXT, 'Not Found'],
+    ['GET', '/uploadedx/a.MP3', 404, TEXT, 'Not Found'],
+    ['GET', '/proxy', 404, TEXT, 'Not Found'],
   ])('%s %s answers %i', async (method, target, status, type, body) => {
     const { port } = await started();
     const answer = await rawRequest(port, target, { method });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type'] ?? null).toBe(type);
     expect(answer.text).toBe(body);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cache-control']).toBeUndefined();
   });
 
   it('serves /favicon.ico as its bytes', async () => {
@@ -171,7 +176,7 @@ describe('TVOLocalServer routes', () => {
     servers.push(server);
     const port = Number(new URL(await server.startServer()).port);
     const missing = await rawRequest(port, '/');
-    expect([missing.status, missing.text]).toEqual([404, '404 - Not Found']);
+    expect([missing.status, missing.text, missing.headers['content-type']]).toEqual([404, '404 - Not Found', TEXT]);
     const log = await logText();
     expect(log).toMatch(/\[ERROR\] TVOLocalServer - _serveWebPage, error: .+\n/);
     expect(log).toMatch(/GET \/ hit=index_html status=404 error=.+\n/);
@@ -215,10 +220,101 @@ describe('TVOLocalServer proxy', () => {
       },
     });
     const answer = await rawRequest(port, '/proxy/h.example.com/x');
-    expect([answer.status, answer.text]).toEqual([502, 'Proxy error: boom']);
+    expect([answer.status, answer.text, answer.headers['content-type']]).toEqual([502, 'Proxy error: boom', TEXT]);
     const log = await logText();
     expect(log).toContain('[ERROR] Proxy error: boom\n');
     expect(log).toContain('hit=proxy status=502 error=boom\n');
+  });
+});
+
+describe('TVOLocalServer proxy answers are data, never a page of this origin', () => {
+  it.each([
+    // [what, client, target, status]
+    ['a relayed answer', async () => ({ body: '<script>parent.nativeBridge</script>' }), '/proxy/h.example/x', 200],
+    ['a failed relay', async () => Promise.reject(new Error('boom')), '/proxy/h.example/x', 502],
+    ['a refused one', async () => ({ body: 'x' }), '/proxy/h.example/x?token=abc', 403],
+  ] as [string, TVOProxyClient, string, number][])('%s carries nosniff, a sandbox and no-store', async (_what, proxyClient, target, status) => {
+    const { port } = await started({ proxyClient });
+    const answer = await rawRequest(port, target, { headers: status === 403 ? { 'Sec-Fetch-Dest': 'iframe' } : {} });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+      'cache-control': 'no-store',
+    });
+  });
+
+  it.each([
+    // [Sec-Fetch-Dest, status]
+    ['document', 403],
+    ['iframe', 403],
+    ['frame', 403],
+    ['embed', 403],
+    ['object', 403],
+    ['IFrame', 403],
+    ['empty', 200],
+    ['script', 200],
+    ['image', 200],
+  ])('a request for a %s answers %i', async (dest, status) => {
+    const client = vi.fn<TVOProxyClient>(async () => ({ body: 'relayed' }));
+    const { port } = await started({ proxyClient: client });
+    const answer = await rawRequest(port, '/proxy/h.example/x', { headers: { 'Sec-Fetch-Dest': dest, 'Sec-Fetch-Site': 'same-origin' } });
+    expect(answer.status).toBe(status);
+    expect(client).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
+    if (status === 403) expect(await logText()).toContain('GET /proxy/h.example/x hit=forbidden_dest status=403\n');
+  });
+
+  it.each([
+    // [target, no-store expected]
+    ['/assets/app.js?token=abc', true],
+    ['/assets/app.js?a=1&access_token=abc', true],
+    ['/uploaded/c.png?password=p', true],
+    ['/?sms_code=1234', true],
+    ['/assets/app.js?v=2', false],
+    ['/assets/app.js', false],
+  ])('%s: kept out of the browser cache when the query holds a credential (%s)', async (target, noStore) => {
+    const { port } = await started();
+    const answer = await rawRequest(port, target);
+    expect(answer.headers['cache-control']).toBe(noStore ? 'no-store' : undefined);
+  });
+});
+
+describe('TVOLocalServer proxy through the HTTP service', () => {
+  let upstream: Awaited<ReturnType<typeof startScriptedServer>>;
+  let net: TVONetHarness;
+  beforeEach(async () => {
+    upstream = await startScriptedServer();
+    net = await setUpNet(upstream.origin, { timeoutMs: 2_000 });
+  });
+  afterEach(async () => upstream.close());
+
+  /** The app's real GET; the loopback upstream speaks plain HTTP. */
+  const viaHttpService: TVOProxyClient = (url) => TVOHttpService.shared.get(url.replace(/^https:/, 'http:'));
+  const hostOf = (origin: string) => origin.slice('http://'.length);
+
+  it.each([
+    // [what, status, reply (undefined: nothing listens), body]
+    ['a refused connection', 502, undefined, /^Proxy error: no answer from the upstream \(500 Error\)$/],
+    ['a connection dropped before the answer', 502, drop, /^Proxy error: no answer from the upstream \(500 Error\)$/],
+    ['an upstream 500 with a body', 200, text(500, 'upstream broke'), /^upstream broke$/],
+    ['an upstream 404 with a body', 200, text(404, 'gone'), /^gone$/],
+    ['an upstream 200', 200, json(200, { a: 1 }), /^\{"a":1\}$/],
+  ] as [string, number, TVOScriptedReply | undefined, RegExp][])('%s answers %i', async (_what, status, reply, body) => {
+    let host = hostOf(upstream.origin);
+    if (reply) upstream.script(reply);
+    else {
+      await upstream.close();
+      host = hostOf(upstream.origin);
+    }
+    const { port } = await started({ proxyClient: viaHttpService });
+    const answer = await rawRequest(port, '/proxy/' + host + '/x');
+    expect(answer.status).toBe(status);
+    expect(answer.text).toMatch(body);
+    const log = await net.log();
+    if (status === 502) {
+      expect(log).toContain('hit=proxy status=502 error=no answer from the upstream (500 Error)\n');
+      expect(log).not.toContain('hit=proxy status=200');
+    } else expect(log).toContain('hit=proxy status=200\n');
   });
 });
 
@@ -248,6 +344,7 @@ describe('TVOLocalServer only answers its own origin', () => {
     });
     expect([answer.status, answer.text]).toEqual([403, 'Forbidden']);
     expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect([answer.headers['content-type'], answer.headers['x-content-type-options']]).toEqual([TEXT, 'nosniff']);
     expect(client).not.toHaveBeenCalled();
   });
 
@@ -309,6 +406,43 @@ describe('TVOLocalServer keeps every path inside its folder', () => {
     const { port } = await started();
     const answer = await rawRequest(port, '/assets/app.js\0.png');
     expect(answer.status).not.toBe(200);
+  });
+
+  it('a request line the server cannot parse gets 400, with nosniff too', async () => {
+    const { port } = await started();
+    const answer = await rawRequest(port, '/assets/app.js x');
+    expect([answer.status, answer.headers['x-content-type-options'], answer.text]).toEqual([400, 'nosniff', '']);
+  });
+});
+
+describe('TVOLocalServer serves uploaded files from inside their folder only', () => {
+  it.each([
+    // [link name, link target relative to the data directory (undefined: the outside file), status, body]
+    ['out.txt', undefined, 404, '404 - File Not Found'],
+    ['up.txt', '../secret.txt', 404, '404 - File Not Found'],
+    ['dir', '..', 404, '404 - File Not Found'],
+    ['same.mp3', 'a.MP3', 200, 'mp3 bytes'],
+  ])('a symbolic link %s', async (name, target, status, body) => {
+    const outside = join(tempDir('tirvo-outside-'), 'hostname');
+    writeFileSync(outside, 'OUTSIDE SECRET');
+    symlinkSync(target ?? outside, join(fixture.data, 'uploaded', name));
+    const { port } = await started();
+    const path = name === 'dir' ? '/uploaded/dir/secret.txt' : '/uploaded/' + name;
+    const answer = await rawRequest(port, path);
+    expect([answer.status, answer.text]).toEqual([status, body]);
+  });
+
+  it('a link to the uploaded folder itself is followed to its real place', async () => {
+    const elsewhere = tempDir('tirvo-data-');
+    symlinkSync(join(fixture.data, 'uploaded'), join(elsewhere, 'uploaded'));
+    const server = new TVOLocalServer(
+      { httpServer: new TVONodeHttpServerPort(), files: new TVONodeFileSystem(), directories: new TVONodeDirectories(elsewhere) },
+      { preferredPort: 0 },
+    );
+    servers.push(server);
+    const port = Number(new URL(await server.startServer()).port);
+    const answer = await rawRequest(port, '/uploaded/a.MP3');
+    expect([answer.status, answer.text]).toEqual([200, 'mp3 bytes']);
   });
 });
 

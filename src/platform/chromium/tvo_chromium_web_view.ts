@@ -83,6 +83,21 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * The local web server's relay path: what a document from there holds is remote content, never
+ * the H5 app, although it has the H5 app's origin.
+ */
+const PROXY_PATH = '/proxy/';
+
+function isProxiedDocument(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  try {
+    return new URL(url).pathname.startsWith(PROXY_PATH);
+  } catch {
+    return false;
+  }
+}
+
 function safeOrigin(origin: string | undefined): string {
   return !origin || origin === '://' ? '(no origin)' : origin;
 }
@@ -106,15 +121,16 @@ function argText(a: TVORemoteObjectLike): string {
 
 /**
  * The script every new document runs before its own: it takes the channel's binding out of the
- * page, and only in a frame that sits directly in the shell UI and whose origin is the H5 app's
- * does it install `window[name].postMessage(text)`. Whatever a page does, the shell checks the
+ * page, and only in a frame that sits directly in the shell UI, whose origin is the H5 app's and
+ * whose document is not one relayed by the local server's proxy does it install
+ * `window[name].postMessage(text)`. Whatever a page does, the shell checks the
  * frame and origin of every message again before it is delivered.
  */
 function channelScript(name: string, binding: string, origin: string | undefined): string {
   return (
     '(function(){var n=' + JSON.stringify(binding) + ',b=globalThis[n];try{delete globalThis[n]}catch(e){}' +
     'if(typeof b!=="function")return;var o=' + JSON.stringify(origin ?? null) + ';' +
-    'try{if(o===null||window.top===window||window.parent!==window.top||location.origin!==o)return}catch(e){return}' +
+    'try{if(o===null||window.top===window||window.parent!==window.top||location.origin!==o||location.pathname.indexOf(' + JSON.stringify(PROXY_PATH) + ')===0)return}catch(e){return}' +
     'var c={postMessage:function postMessage(t){b(String(t))}};Object.freeze(c);' +
     'Object.defineProperty(window,' + JSON.stringify(name) + ',{value:c,configurable:true,enumerable:true,writable:false})})();'
   );
@@ -134,10 +150,11 @@ function channelScript(name: string, binding: string, origin: string | undefined
  * - Resource errors, HTTP errors (status 400 and above) and TLS errors of the frame's requests come
  *   from the Network domain; aborted requests are not errors.
  * - The channel: a binding (Runtime.addBinding) behind `window.nativeBridge.postMessage`, installed
- *   only in the H5 frame while its origin is the one of the URL last loaded. A message from any
- *   other frame or origin is dropped and logged.
- * - Scripts are evaluated in the frame's main world only while its document has that origin, so
- *   that answers and events never reach a page of another origin.
+ *   only in the H5 frame while its origin is the one of the URL last loaded and its document does
+ *   not come from the local server's "/proxy/" relay. A message from any other frame, origin or
+ *   such a document is dropped and logged.
+ * - Scripts are evaluated in the frame's main world only while its document has that origin (and
+ *   is not a relayed one), so that answers and events never reach a page of another origin.
  * - A page of another site runs in a process of its own, out of this session's sight: while the
  *   frame shows one, its callbacks pause (the failed load that may lead there is still reported),
  *   and they resume when the frame comes back to a page of the window's site.
@@ -155,6 +172,8 @@ export class TVOChromiumWebView implements TVOWebViewController {
 
   private _mainFrameId: string | undefined;
   private readonly _parents = new Map<string, string | undefined>();
+  /** The URL of each frame's current document (in-document navigations leave it as it is). */
+  private readonly _documentUrls = new Map<string, string>();
   private _frameId: string | undefined;
   private _hadFrame = false;
   private _resolving = false;
@@ -226,6 +245,9 @@ export class TVOChromiumWebView implements TVOWebViewController {
     if (!context || this._trustedOrigin === undefined) throw new Error('the web view has no page');
     if (context.origin !== this._trustedOrigin) {
       throw new Error('the web view shows a page of another origin (' + safeOrigin(context.origin) + '): nothing is evaluated there');
+    }
+    if (isProxiedDocument(this._documentUrls.get(context.frameId))) {
+      throw new Error('the web view shows a document relayed by the proxy: nothing is evaluated there');
     }
     const answer = await cdp.send('Runtime.evaluate', { expression: script, contextId: context.id, returnByValue: true, silent: true });
     if (answer.exceptionDetails) {
@@ -401,8 +423,15 @@ export class TVOChromiumWebView implements TVOWebViewController {
       const channel = this._byBinding.get(e.name);
       if (!channel || this._disposed) return;
       const context = this._contexts.get(e.executionContextId);
-      if (!context || context.frameId !== this._frameId || this._trustedOrigin === undefined || context.origin !== this._trustedOrigin) {
-        const where = !context ? 'a closed page' : context.frameId === this._frameId ? safeOrigin(context.origin) : safeOrigin(context.origin) + ' in another frame';
+      const proxied = context !== undefined && isProxiedDocument(this._documentUrls.get(context.frameId));
+      if (!context || context.frameId !== this._frameId || this._trustedOrigin === undefined || context.origin !== this._trustedOrigin || proxied) {
+        const where = !context
+          ? 'a closed page'
+          : context.frameId !== this._frameId
+            ? safeOrigin(context.origin) + ' in another frame'
+            : proxied
+              ? safeOrigin(context.origin) + ' (a document relayed by the proxy)'
+              : safeOrigin(context.origin);
         this._log('🚫 [WebView] a "' + channel.name + '" message from ' + where + ' was dropped (' + e.payload.length + ' characters)', true);
         return;
       }
@@ -450,6 +479,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     cdp.on('Page.frameDetached', (e) => {
       if (e.frameId !== this._frameId) {
         this._parents.delete(e.frameId);
+        this._documentUrls.delete(e.frameId);
         return;
       }
       this._h5Context = undefined;
@@ -461,12 +491,14 @@ export class TVOChromiumWebView implements TVOWebViewController {
         return;
       }
       this._parents.delete(e.frameId);
+      this._documentUrls.delete(e.frameId);
       this._frameId = undefined;
       void this._resolveFrame();
     });
     cdp.on('Page.frameNavigated', (e) => {
       const frame = e.frame;
       this._parents.set(frame.id, frame.parentId);
+      this._documentUrls.set(frame.id, frame.url);
       if (frame.id !== this._frameId || e.type !== 'Navigation') return;
       this._url = frame.url;
       this._unreachableUrl = frame.unreachableUrl;

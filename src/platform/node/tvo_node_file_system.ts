@@ -154,6 +154,10 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
     return fsp.readFile(path);
   }
 
+  async realPath(path: string): Promise<string> {
+    return fsp.realpath(path);
+  }
+
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     await writeFileAtomic(path, data);
   }

@@ -16,6 +16,8 @@ export interface TVOFileSystemPort {
   delete(path: string): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The absolute path with every symbolic link resolved; fails when the path does not exist. */
+  realPath(path: string): Promise<string>;
   /** Replaces the file whole and durably: temporary file, fsync, rename, fsync of the directory. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   list(dir: string): Promise<string[]>;

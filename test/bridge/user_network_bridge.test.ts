@@ -262,6 +262,21 @@ describe('request', () => {
     }
   });
 
+  it('an answer broken off after its head reaches the page as 500 "Error" after three attempts, not as 200 "OK"', async () => {
+    const other = await startScriptedServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+      res.write('{"errcode":0,', () => res.socket?.destroy());
+    });
+    try {
+      const got = answerOf(await callAndWait('request', { url: other.origin + '/cut.json' }));
+      expect(got).toEqual({ code: 0, msg: '请求成功', data: { status: 500, statusText: 'Error', headers: {}, body: null } });
+      expect(other.seen).toHaveLength(3);
+      expect(net.waits).toEqual([1000, 2000]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a "/api/userinfo" answer that is not an envelope is the failure answer, logged with method and url', async () => {
     const other = await startScriptedServer(json(200, ['not', 'an', 'object']));
     try {

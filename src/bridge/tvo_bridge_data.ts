@@ -1,5 +1,5 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRedactCredentials, tvoRedactText } from '../core/utils/tvo_credential_redact';
+import { tvoRedactCredentials, tvoRedactUrl } from '../core/utils/tvo_credential_redact';
 
 /** Reading the page's data in the bridge handlers, and the texts their log lines and answers use. */
 
@@ -43,9 +43,9 @@ export function tvoLogText(value: unknown): string {
   return tvoRedactCredentials(tvoTextOf(value));
 }
 
-/** An address as a log line shows it: the values of credential-named query parameters masked. */
+/** An address as a log line shows it: the values of credential-named parameters masked. */
 export function tvoLogUrl(url: string): string {
-  return tvoRedactText(url);
+  return tvoRedactUrl(url);
 }
 
 /**

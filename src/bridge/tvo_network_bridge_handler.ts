@@ -1,6 +1,6 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoIsCredentialName, tvoRedactCredentials, tvoRememberSecret } from '../core/utils/tvo_credential_redact';
+import { TVO_REDACTED, tvoIsCredentialName, tvoRedactCredentials, tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import type { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
@@ -20,7 +20,7 @@ export interface TVONetworkBridgeDeps {
 /** The value of a stored entry as a log line shows it: masked when its key or its content is a credential. */
 function storedValueText(key: string, value: string | undefined): string {
   if (value === undefined) return 'null';
-  return tvoIsCredentialName(key) ? '***' : tvoRedactCredentials(value);
+  return tvoIsCredentialName(key) ? TVO_REDACTED : tvoRedactCredentials(value);
 }
 
 /**

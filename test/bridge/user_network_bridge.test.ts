@@ -260,6 +260,21 @@ describe('request', () => {
     }
   });
 
+  it('an answer broken off after its head reaches the page as 500 "Error" after three attempts, not as 200 "OK"', async () => {
+    const other = await startScriptedServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+      res.write('{"errcode":0,', () => res.socket?.destroy());
+    });
+    try {
+      const got = answerOf(await callAndWait('request', { url: other.origin + '/cut.json' }));
+      expect(got).toEqual({ code: 0, msg: '请求成功', data: { status: 500, statusText: 'Error', headers: {}, body: null } });
+      expect(other.seen).toHaveLength(3);
+      expect(net.waits).toEqual([1000, 2000]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a "/api/userinfo" answer that is not an envelope is the failure answer, logged with method and url', async () => {
     const other = await startScriptedServer(json(200, ['not', 'an', 'object']));
     try {
@@ -317,6 +332,35 @@ describe('credentials never reach the log', () => {
       expect(content).not.toContain(guest);
       expect(content).not.toContain(stored);
     }
+  });
+});
+
+describe('credentials the page sends in a request', () => {
+  /** Every log file of the shell, read once the queue has reached them. */
+  async function allLogs(): Promise<string> {
+    await net.log();
+    const dir = join(net.logFile, '..');
+    return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  }
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a refresh token in the query of an API path', { url: '/api/userinfo?refresh_token=RT-q-8841&x=1', method: 'POST' }, ['RT-q-8841']],
+    ['a password and a client secret in the body', { url: '/api/login/pwd', method: 'POST', body: { mobile: '13800000000', password: 'PW-b-5521', client_secret: 'CS-b-0932' } }, ['PW-b-5521', 'CS-b-0932']],
+    ['a nested passwd in the body', { url: '/api/userinfo', method: 'POST', body: { profile: { list: [{ passwd: 'PWD-n-7730' }] } } }, ['PWD-n-7730']],
+    ['credential headers in any letter case', {
+      url: '/api/userinfo', method: 'POST',
+      headers: { Authorization: 'Bearer AUTH-h-1207', Cookie: 'sid=CK-h-6618; theme=dark', 'X-Access-Token': 'XAT-h-3390', Token: 'TK-h-4471' },
+    }, ['AUTH-h-1207', 'CK-h-6618', 'XAT-h-3390', 'TK-h-4471']],
+    ['credentials of a GET to another path of the server', { url: 'SIM/cdn/x.json?password=PW-g-2284&sms_code=SC-g-1180', headers: { 'x-access-token': 'XAT-g-9051' } }, ['PW-g-2284', 'SC-g-1180', 'XAT-g-9051']],
+  ])('%s reach no log file', async (_what, data, secrets) => {
+    // "SIM" stands for the simulator's origin, known only once it runs.
+    const url = String(data['url']).replace(/^SIM/, sim.origin);
+    const answer = await callAndWait('request', { ...data, url });
+    expect(answer).toMatchObject({ code: 0, msg: '请求成功' });
+    const log = await allLogs();
+    expect(log).toContain('TVOHttpService - ');
+    expect(log).toContain('┌-│ Request │ ');
+    for (const secret of secrets) expect(log).not.toContain(secret);
   });
 });
 

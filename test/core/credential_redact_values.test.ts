@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { tvoIsCredentialName, tvoRedactCredentials, tvoRedactText, tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
+import {
+  TVO_CREDENTIAL_MASK, tvoIsCredentialName, tvoMaskCredentials, tvoMaskedView, tvoRedactCredentials, tvoRedactQuery, tvoRedactText, tvoRedactUrl, tvoRememberSecret,
+} from '../../src/core/utils/tvo_credential_redact';
 
 describe('credentials outside credential-named members', () => {
   it.each([
@@ -45,9 +47,90 @@ describe('credentials outside credential-named members', () => {
     ['access_token', true],
     ['user_pwd', true],
     ['smsCode', true],
+    ['refresh_token', true],
+    ['Token', true],
+    ['X-Access-Token', true],
+    ['password', true],
+    ['passwd', true],
+    ['client_secret', true],
+    ['access_key_secret', true],
+    ['security_token', true],
+    ['Authorization', true],
+    ['Cookie', true],
+    ['set-cookie', true],
+    ['sms_code', true],
+    ['verify_code', true],
+    ['warrant_id', true],
     ['demo', false],
     ['user_info', false],
+    ['signature', false],
+    ['deviceId', false],
   ])('%s names a credential: %s', (name, yes) => {
     expect(tvoIsCredentialName(name)).toBe(yes);
+  });
+});
+
+describe('one policy for structured values, addresses and free text', () => {
+  // The same credentials, once as a map, once as the JSON text of a log line, once as an address.
+  const secrets = ['RT-1a', 'PW-2b', 'CS-3c', 'AU-4d', 'CK-5e', 'XA-6f', 'PD-7g', 'KV-8h', 'SC-9i'];
+  const value = {
+    refresh_token: 'RT-1a',
+    Password: 'PW-2b',
+    client_secret: 'CS-3c',
+    headers: { Authorization: 'Bearer AU-4d', Cookie: 'sid=CK-5e', 'X-Access-Token': 'XA-6f' },
+    profile: { list: [{ passwd: 'PD-7g' }] },
+    entry: { key: 'parent_pwd', value: 'KV-8h' },
+    back: 'https://h/cb?a=1&sms_code=SC-9i',
+    hasToken: true,
+    page: 2,
+  };
+
+  it.each([
+    ['the masked view', (mask: string) => JSON.stringify(tvoMaskedView(value, mask))],
+    ['the masked copy', (mask: string) => JSON.stringify(tvoMaskCredentials(value, mask))],
+    ['the free text', (mask: string) => tvoRedactCredentials('sent ' + JSON.stringify(value), mask)],
+  ])('%s masks every credential with the mask it is given', (_what, shown) => {
+    for (const mask of ['***', TVO_CREDENTIAL_MASK]) {
+      const out = shown(mask);
+      for (const s of secrets) expect(out).not.toContain(s);
+      expect(out).toContain('"refresh_token":"' + mask + '"');
+      expect(out).toContain('sms_code=' + mask);
+      expect(out).toContain('"page":2');
+      expect(out).toContain('"hasToken":true');
+    }
+  });
+
+  it('masks a remembered value inside the strings of a map, and leaves clean maps as they are', () => {
+    tvoRememberSecret('remembered-in-map-77');
+    const body = { note: 'carry remembered-in-map-77 on', list: ['remembered-in-map-77'], clean: { a: 'b' } };
+    const view = tvoMaskedView(body, TVO_CREDENTIAL_MASK) as typeof body;
+    expect(view).toEqual({ note: 'carry ****** on', list: ['******'], clean: { a: 'b' } });
+    expect(view.clean).toBe(body.clean);
+    expect(body.note).toBe('carry remembered-in-map-77 on');
+  });
+
+  it.each([
+    ['/api/userinfo?refresh_token=r1&x=1', '/api/userinfo?refresh_token=******&x=1'],
+    ['/api/x?Password=p1#client_secret=c1', '/api/x?Password=******#client_secret=******'],
+    ['/api/x?access%5Ftoken=e1', '/api/x?access%5Ftoken=******'],
+    ['/api/x;jsessionid=1;token=t1', '/api/x;jsessionid=1;token=******'],
+    // An encrypted path is never read as parameters, even where it spells a credential name.
+    ['http://h/v1/Ab%2FpwdX%2Bk8%3D', 'http://h/v1/Ab%2FpwdX%2Bk8%3D'],
+    ['http://h/a/b?page=2', 'http://h/a/b?page=2'],
+  ])('the address %s is logged as %s', (url, shown) => {
+    expect(tvoRedactUrl(url, TVO_CREDENTIAL_MASK)).toBe(shown);
+  });
+
+  it.each([
+    ['a=1&Authorization=z1', 'a=1&Authorization=***'],
+    ['cookie%3Dz2', 'cookie%3D***'],
+    ['a=1&b=2', 'a=1&b=2'],
+  ])('the query %s is logged as %s', (query, shown) => {
+    expect(tvoRedactQuery(query)).toBe(shown);
+  });
+
+  it('masks the parameters of text that is not JSON', () => {
+    expect(tvoRedactCredentials('ability x-access-token=t9 now')).toBe('ability x-access-token=***');
+    expect(tvoRedactCredentials('portrait')).toBe('portrait');
   });
 });

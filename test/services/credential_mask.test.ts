@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tvoMaskCredentials, tvoMaskedView } from '../../src/services/http/tvo_credential_mask';
+import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoMaskedView } from '../../src/core/utils/tvo_credential_redact';
 
 const deep = (levels: number): unknown => {
   let v: unknown = { token: 't', leaf: 1 };
@@ -16,17 +16,17 @@ describe('the read-only masked view', () => {
     ['nesting deeper than the mask walks', deep(230)],
     ['scalars', 'text'],
   ])('shows %s exactly as the masked copy does', (_n, value) => {
-    const view = tvoMaskedView(value);
-    const copy = tvoMaskCredentials(value);
+    const view = tvoMaskedView(value, TVO_CREDENTIAL_MASK);
+    const copy = tvoMaskCredentials(value, TVO_CREDENTIAL_MASK);
     expect(view).toStrictEqual(copy);
     expect(JSON.stringify(view)).toBe(JSON.stringify(copy));
   });
 
   it('hands back the caller objects where there is nothing to mask, and copies only around a mask', () => {
     const clean = { list: [1, { b: 2 }], m: { c: 3 } };
-    expect(tvoMaskedView(clean)).toBe(clean);
+    expect(tvoMaskedView(clean, TVO_CREDENTIAL_MASK)).toBe(clean);
     const withToken = { clean: clean.m, inner: { token: 'T', other: { d: 4 } } };
-    const view = tvoMaskedView(withToken) as typeof withToken;
+    const view = tvoMaskedView(withToken, TVO_CREDENTIAL_MASK) as typeof withToken;
     expect(view).not.toBe(withToken);
     expect(view.clean).toBe(clean.m);
     expect(view.inner.other).toBe(withToken.inner.other);

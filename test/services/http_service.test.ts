@@ -7,7 +7,7 @@ import { TVODeviceMgr } from '../../src/mgr/tvo_device_mgr';
 import { TVOClientService } from '../../src/services/http/tvo_client_service';
 import { TVOHttpService } from '../../src/services/http/tvo_http_service';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
-import { drop, hang, json, setUpNet, startScriptedServer, text, type TVONetHarness } from '../fixtures/tvo_net_fixture';
+import { drop, hang, json, setUpNet, startScriptedServer, text, type TVONetHarness, type TVOScriptedReply } from '../fixtures/tvo_net_fixture';
 
 const unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
@@ -269,6 +269,47 @@ describe('retries', () => {
     server.script(drop);
     expect(await http().post('/api/x', {})).toMatchObject({ status: 500, statusText: 'Error' });
     expect(server.seen).toHaveLength(3);
+  });
+
+  // The status line and headers arrive, then the body never completes: a broken connection, not an answer.
+  const headThenDrop: TVOScriptedReply = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+    res.write('{"errcode":0,', () => res.socket?.destroy());
+  };
+  const headThenStall: TVOScriptedReply = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+    res.write('{"errcode":0,');
+  };
+  const headThenDrop503: TVOScriptedReply = (_req, res) => {
+    res.writeHead(503, { 'content-length': '64' });
+    res.write('{"errcode"', () => res.socket?.destroy());
+  };
+
+  it.each<[string, TVOScriptedReply, 'api' | 'other']>([
+    ['a head and then a dropped connection', headThenDrop, 'api'],
+    ['a head and then a stall past the time-out', headThenStall, 'api'],
+    ['a 503 head and then a dropped connection', headThenDrop503, 'api'],
+    ['a head and then a dropped connection from another host', headThenDrop, 'other'],
+  ])('treats %s as a transport failure: three attempts, then 500 "Error"', async (_what, reply, where) => {
+    TVOClientService.usePorts({ timeoutMs: 150, sleep: async (ms) => void net.waits.push(ms) });
+    const target = where === 'api' ? server : other;
+    target.script(reply);
+    const r = where === 'api' ? await http().post('/api/x', {}) : await http().request('GET', other.origin + '/a.json');
+    expect(r).toEqual({ status: 500, statusText: 'Error', headers: {}, body: undefined });
+    expect(target.seen).toHaveLength(3);
+    expect(net.waits).toEqual([1000, 2000]);
+    expect(net.toasts).toEqual([]);
+    const log = await net.log();
+    expect(log).toContain('(attempt: 2/2, wait 2000 ms');
+    expect(log).not.toMatch(/HttpError │ Status: 200/);
+  });
+
+  it('gets through a cut-off answer by retrying, and answers with the complete one', async () => {
+    server.script(headThenDrop, json(200, { errcode: 0, errmsg: 'ok' }));
+    const r = await http().post('/api/x', {});
+    expect(r).toMatchObject({ status: 200, statusText: 'OK', body: { errcode: 0, errmsg: 'ok' } });
+    expect(server.seen).toHaveLength(2);
+    expect(net.waits).toEqual([1000]);
   });
 
   it('reports a refused connection as 500 "Error"', async () => {

@@ -1,18 +1,31 @@
 /**
- * Masks credentials in bridge text before it is logged: the value (a string or a number) of every
- * JSON member whose name says it holds a token, password, secret, SMS or access code,
- * authorization or cookie, also inside JSON that travels as a string value; the values of such
- * query parameters inside string values ("/api/x?token=..."); the "value" member that follows a
- * "key" member naming such an entry (the page's storage actions); and every credential value
- * the shell was told about (`tvoRememberSecret`), wherever it stands. The page still gets the
- * real text. One pass over the text, whatever it holds.
+ * The one credential policy of every log line. A value is a credential when the name it stands
+ * under (a JSON member, a map key, a header, a query parameter, a storage key) says so, or when
+ * the shell was told about it (`tvoRememberSecret`: token values it has seen), wherever it
+ * stands. The same names and the same remembered values are masked in structured values
+ * (headers, bodies, maps at any depth; `tvoMaskedView`, `tvoMaskCredentials`), in addresses
+ * (`tvoRedactUrl`, `tvoRedactQuery`) and in free text (`tvoRedactCredentials`, `tvoRedactText`):
+ * JSON members, also inside JSON that travels as a string value; the values of such parameters
+ * ("/api/x?token=..."); the "value" member that follows a "key" member naming such an entry (the
+ * page's storage actions). Every function takes the text written instead of a credential: the
+ * bridge writes `TVO_REDACTED`, the HTTP service and its request logger `TVO_CREDENTIAL_MASK`.
+ * The page and the server still get the real values.
  */
-const KEY_TEST = /token|passw|pwd|secret|sms_?code|access_?code|verify_?code|authori[sz]ation|cookie/i;
 
+/**
+ * Names of credentials, in any letter case and as part of a longer name: token (access_token,
+ * refresh_token, security_token, x-access-token, ...), password, passwd, pwd, secret
+ * (client_secret, access_key_secret, ...), the SMS, access and verification codes,
+ * authorization, cookie (set-cookie) and the oral-evaluation warrant.
+ */
+const KEY_TEST = /token|passw|pwd|secret|sms_?code|access_?code|verify_?code|authori[sz]ation|cookie|warrant_?id/i;
+
+/** What the bridge's log lines write instead of a credential. */
 export const TVO_REDACTED = '***';
-const MASK = '"' + TVO_REDACTED + '"';
+/** What the HTTP service and the request logger write instead of a credential. */
+export const TVO_CREDENTIAL_MASK = '******';
 
-/** Whether a member, parameter or storage key of this name holds a credential. */
+/** Whether a member, header, parameter or storage key of this name holds a credential. */
 export function tvoIsCredentialName(name: string): boolean {
   return KEY_TEST.test(name);
 }
@@ -35,10 +48,25 @@ export function tvoRememberSecret(value: string | undefined | null): void {
   }
 }
 
-export function tvoRedactCredentials(text: string): string {
-  let out = KEY_TEST.test(text) ? redact(text, true) : text;
-  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(TVO_REDACTED);
+/** `text` with every remembered value in it replaced by the mask. */
+function forgetRemembered(text: string, mask: string): string {
+  let out = text;
+  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(mask);
   return out;
+}
+
+/**
+ * Free text with its credentials masked: in a text that holds JSON (it has a double quote), the
+ * credential members and the credential parameters inside its strings; in any other text, its
+ * credential parameters ("token=..."); and the remembered values everywhere.
+ */
+export function tvoRedactCredentials(text: string, mask: string = TVO_REDACTED): string {
+  let out = text;
+  if (KEY_TEST.test(text)) {
+    if (text.includes('"')) out = redact(text, true, mask);
+    else if (hasParams(text)) out = maskQueryParams(text, mask);
+  }
+  return forgetRemembered(out, mask);
 }
 
 /** A separator of query parameters at `i`, raw or percent-encoded (& ? # ;): its length, else 0. */
@@ -54,8 +82,18 @@ function separatorAt(text: string, i: number): number {
 
 const ENCODED_EQUALS = /%3d/i;
 
+/** A parameter name as it is meant: percent-decoded where it can be. */
+function decodedName(name: string): string {
+  if (!name.includes('%') && !name.includes('+')) return name;
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name; // an undecodable name is tested as it stands
+  }
+}
+
 /** One "name=value" part with the value masked when the name says it is a credential. */
-function maskPair(part: string): string {
+function maskPair(part: string, mask: string): string {
   let eq = part.indexOf('=');
   let width = 1;
   const encoded = part.search(ENCODED_EQUALS);
@@ -64,7 +102,7 @@ function maskPair(part: string): string {
     width = 3;
   }
   if (eq <= 0) return part;
-  return KEY_TEST.test(part.slice(0, eq)) ? part.slice(0, eq + width) + TVO_REDACTED : part;
+  return KEY_TEST.test(decodedName(part.slice(0, eq))) ? part.slice(0, eq + width) + mask : part;
 }
 
 /**
@@ -72,7 +110,7 @@ function maskPair(part: string): string {
  * percent-encoded inside another ("a=1&token=x#f" -> "a=1&token=***#f",
  * "path=https%3A%2F%2Fh%2F%3Ftoken%3Dx" -> "path=https%3A%2F%2Fh%2F%3Ftoken%3D***").
  */
-function maskQueryParams(text: string): string {
+function maskQueryParams(text: string, mask: string): string {
   let out = '';
   let start = 0;
   let i = 0;
@@ -82,22 +120,32 @@ function maskQueryParams(text: string): string {
       i++;
       continue;
     }
-    out += maskPair(text.slice(start, i)) + text.slice(i, i + width);
+    out += maskPair(text.slice(start, i), mask) + text.slice(i, i + width);
     i += width;
     start = i;
   }
-  return out + maskPair(text.slice(start));
+  return out + maskPair(text.slice(start), mask);
 }
 
 function hasParams(text: string): boolean {
-  return (text.includes('=') || ENCODED_EQUALS.test(text)) && KEY_TEST.test(text);
+  return (text.includes('=') || ENCODED_EQUALS.test(text)) && KEY_TEST.test(decodedName(text));
 }
 
-/** Free text (an address, a log value) with credential parameters and remembered values masked. */
-export function tvoRedactText(text: string): string {
-  let out = hasParams(text) ? maskQueryParams(text) : text;
-  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(TVO_REDACTED);
-  return out;
+/** Free text (a log value) with credential parameters anywhere in it and remembered values masked. */
+export function tvoRedactText(text: string, mask: string = TVO_REDACTED): string {
+  return forgetRemembered(hasParams(text) ? maskQueryParams(text, mask) : text, mask);
+}
+
+/**
+ * An address for a log line: the credential parameters of its query, fragment and path
+ * parameters (everything from the first "?", "#" or ";" on, also where another address travels
+ * percent-encoded in a parameter) and the remembered values masked. Scheme, host and path stand
+ * as they are, so an encrypted path is never mistaken for a parameter.
+ */
+export function tvoRedactUrl(url: string, mask: string = TVO_REDACTED): string {
+  const start = url.search(/[?#;]/);
+  const shown = start >= 0 && hasParams(url.slice(start)) ? url.slice(0, start) + maskQueryParams(url.slice(start), mask) : url;
+  return forgetRemembered(shown, mask);
 }
 
 function isSpace(c: number): boolean {
@@ -120,7 +168,8 @@ function numberEnd(text: string, start: number): number {
   return i;
 }
 
-function redact(text: string, nested: boolean): string {
+function redact(text: string, nested: boolean, mask: string): string {
+  const MASK = '"' + mask + '"';
   let out = '';
   let last = 0;
   let maskNext = false;
@@ -156,7 +205,7 @@ function redact(text: string, nested: boolean): string {
       }
       const content = end - i > 2 ? text.slice(i + 1, end - 1) : '';
       if (hasParams(content)) {
-        const masked = maskQueryParams(content);
+        const masked = maskQueryParams(content, mask);
         if (masked !== content) {
           out += text.slice(last, i) + '"' + masked + '"';
           last = end;
@@ -174,7 +223,7 @@ function redact(text: string, nested: boolean): string {
             inner = undefined;
           }
           if (typeof inner === 'string') {
-            const masked = redact(inner, false);
+            const masked = redact(inner, false, mask);
             if (masked !== inner) {
               out += text.slice(last, i) + JSON.stringify(masked);
               last = end;
@@ -205,21 +254,93 @@ function redact(text: string, nested: boolean): string {
   return out + text.slice(last);
 }
 
-/** A URL query with the values of credential-named parameters masked ("a=1&token=***"). */
-export function tvoRedactQuery(query: string): string {
-  if (!KEY_TEST.test(query)) return query;
-  return query
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      if (eq < 0) return part;
-      let name = part.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // an undecodable name is tested as it stands
+/** A URL query with the values of credential-named parameters and the remembered values masked ("a=1&token=***"). */
+export function tvoRedactQuery(query: string, mask: string = TVO_REDACTED): string {
+  return forgetRemembered(hasParams(query) ? maskQueryParams(query, mask) : query, mask);
+}
+
+// ---- structured values
+
+/** Deeper than this a value is not shown at all (so nothing unmasked can slip through). */
+const MAX_DEPTH = 200;
+const TOO_DEEP = '[nested too deep]';
+
+/** A text value of a map or list as a log shows it. */
+function shownString(text: string, mask: string): string {
+  return tvoRedactCredentials(text, mask);
+}
+
+/** Whether the member `k` of `map` holds a credential: by its name, or as the "value" of a {"key": credential name} entry. */
+function isCredentialMember(map: Record<string, unknown>, k: string): boolean {
+  if (KEY_TEST.test(k)) {
+    const v = map[k];
+    // true / false / null say nothing about the credential itself
+    return v !== undefined && v !== null && typeof v !== 'boolean';
+  }
+  if (k !== 'value') return false;
+  const key = map.key;
+  return typeof key === 'string' && KEY_TEST.test(key) && map.value !== undefined && map.value !== null;
+}
+
+/** A copy of a JSON value with every credential (by its name, at any depth, or a remembered value) replaced by the mask. */
+export function tvoMaskCredentials(value: unknown, mask: string = TVO_REDACTED): unknown {
+  return maskCopy(value, mask, 0);
+}
+
+function maskCopy(value: unknown, mask: string, depth: number): unknown {
+  if (typeof value === 'string') return shownString(value, mask);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) return value.map((v) => maskCopy(v, mask, depth + 1));
+  const map = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(map)) out[k] = isCredentialMember(map, k) ? mask : maskCopy(v, mask, depth + 1);
+  return out;
+}
+
+/**
+ * The same masked value as `tvoMaskCredentials` for reading only: parts with nothing to mask are
+ * the caller's own objects, not copies, so a body without credentials costs no allocation. Maps
+ * and lists that hold a mask (or a too-deep value, or a "__proto__" member, which a copy drops)
+ * are copied as `tvoMaskCredentials` copies them. Never write into the result.
+ */
+export function tvoMaskedView(value: unknown, mask: string = TVO_REDACTED): unknown {
+  return maskView(value, mask, 0);
+}
+
+function maskView(value: unknown, mask: string, depth: number): unknown {
+  if (typeof value === 'string') return shownString(value, mask);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) continue; // a hole stays a hole, as in a copy
+      const v: unknown = value[i];
+      const shown = maskView(v, mask, depth + 1);
+      if (out) out[i] = shown;
+      else if (shown !== v) {
+        out = value.slice(0, i);
+        out[i] = shown;
       }
-      return KEY_TEST.test(name) ? part.slice(0, eq + 1) + TVO_REDACTED : part;
-    })
-    .join('&');
+    }
+    if (out) out.length = value.length;
+    return out ?? value;
+  }
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  let out: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (k === '__proto__') return maskCopy(value, mask, depth);
+    const v = map[k];
+    const shown = isCredentialMember(map, k) ? mask : maskView(v, mask, depth + 1);
+    if (out) out[k] = shown;
+    else if (shown !== v) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]!] = map[keys[j]!];
+      out[k] = shown;
+    }
+  }
+  return out ?? value;
 }

@@ -16,7 +16,7 @@ import { TVORouteGet } from '../../core/router/tvo_route_get';
 import type { TVORouteAware } from '../../core/router/tvo_route_observers';
 import { TVONavigator } from '../../core/ui/tvo_navigator';
 import { TVORx } from '../../core/ui/tvo_rx';
-import { tvoRedactCredentials, tvoRedactQuery } from '../../core/utils/tvo_credential_redact';
+import { tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
 import { TVODeviceUtil, TVOOrientationType } from '../../core/utils/tvo_device_util';
 import { TVONotificationName, type TVONotificationInfo, type TVOSubscription } from '../../core/utils/tvo_notification_center';
 import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
@@ -497,12 +497,4 @@ export function tvoDurationText(ms: number): string {
 }
 
 /** A URL for the log: credential-named query and fragment parameters masked. */
-function maskUrl(url: string): string {
-  const hash = url.indexOf('#');
-  const beforeHash = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? undefined : url.slice(hash + 1);
-  const q = beforeHash.indexOf('?');
-  const base = q < 0 ? beforeHash : beforeHash.slice(0, q);
-  const query = q < 0 ? undefined : beforeHash.slice(q + 1);
-  return base + (query !== undefined ? '?' + tvoRedactQuery(query) : '') + (fragment !== undefined ? '#' + tvoRedactQuery(fragment) : '');
-}
+const maskUrl = (url: string): string => tvoRedactUrl(url);

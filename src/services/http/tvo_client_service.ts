@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type AxiosResponse, type RawAxiosRequestHead
 import type { TVOHttpTransportPort } from '../../platform/ports/tvo_http_transport_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
+import { TVO_CREDENTIAL_MASK, tvoRedactCredentials } from '../../core/utils/tvo_credential_redact';
 import { tvoIsTransportFailure } from './tvo_http_failure';
 import { TVOPrettyLogger } from './tvo_pretty_logger';
 import { TVORequestState } from './tvo_request_state';
@@ -104,7 +105,7 @@ export class TVOClientService {
     try {
       return await this._client.request({ url, method, data, headers, tvoState: new TVORequestState(data) });
     } catch (e) {
-      AppBootstrap.logger.error('TVOClientService - request error: ' + String(e));
+      AppBootstrap.logger.error('TVOClientService - request error: ' + tvoRedactCredentials(String(e), TVO_CREDENTIAL_MASK));
       if (tvoIsTransportFailure(e)) throw e;
       return undefined;
     }

@@ -1,4 +1,4 @@
-import { isAxiosError, isCancel, type AxiosError } from 'axios';
+import { isAxiosError, isCancel, type AxiosError, type AxiosResponse } from 'axios';
 
 /** What went wrong with a request, as the logs name it. */
 export enum TVOHttpFailureKind {
@@ -29,10 +29,21 @@ export function tvoIsTransportFailure(e: unknown): e is AxiosError {
   return isAxiosError(e);
 }
 
+/**
+ * The answer behind an HTTP error status, or undefined when the failure is not one. The client
+ * also hands the status line and headers with a failure that broke the answer off half-way (the
+ * connection dropped or stalled after the head); such an answer never arrived whole: it has no
+ * body at all (a whole answer has at least the empty text), and counts as a transport failure.
+ */
+export function tvoErrorStatusAnswer(e: unknown): AxiosResponse | undefined {
+  if (!isAxiosError(e) || !e.response) return undefined;
+  return e.response.data !== undefined ? e.response : undefined;
+}
+
 export function tvoHttpFailureKind(e: unknown): TVOHttpFailureKind {
   if (isCancel(e)) return TVOHttpFailureKind.cancel;
   if (!isAxiosError(e)) return TVOHttpFailureKind.unknown;
-  if (e.response) return TVOHttpFailureKind.badResponse;
+  if (tvoErrorStatusAnswer(e)) return TVOHttpFailureKind.badResponse;
   const codes = [e.code, (e.cause as { code?: string } | undefined)?.code];
   if (codes.some((c) => c && TIMEOUT_CODES.has(c))) return TVOHttpFailureKind.timeout;
   if (codes.some((c) => c && CERTIFICATE_CODES.has(c))) return TVOHttpFailureKind.badCertificate;

@@ -3,6 +3,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
 import { TVOCryptoUtil } from '../../core/utils/tvo_crypto_util';
 import { TVONotificationCenter, TVONotificationName } from '../../core/utils/tvo_notification_center';
 import { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
@@ -10,9 +11,8 @@ import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
 import { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
 import { TVOSpKey, TVOSpService } from '../tvo_sp_service';
 import { TVOClientService } from './tvo_client_service';
-import { tvoMaskCredentials, tvoMaskUrlCredentials } from './tvo_credential_mask';
 import { tvoErrorToastText } from './tvo_http_error_code';
-import { tvoIsTransportFailure } from './tvo_http_failure';
+import { tvoErrorStatusAnswer } from './tvo_http_failure';
 import type { TVONetworkResponse } from './tvo_network_response';
 import { tvoTextOf } from './tvo_pretty_logger';
 import { TVORespInfo } from './tvo_resp_info';
@@ -88,7 +88,7 @@ export class TVOHttpService {
     let body = flags.body;
     const m = String(method).toUpperCase();
     try {
-      AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoMaskUrlCredentials(url));
+      AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoRedactUrl(url, TVO_CREDENTIAL_MASK));
       if (isShowLoading) fire(this._p.showLoading);
 
       const device = TVODeviceMgr.shared;
@@ -117,8 +117,9 @@ export class TVOHttpService {
       try {
         response = await TVOClientService.shared.request(target, m, body, { headers: sendHeaders });
       } catch (e) {
-        AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + String(e));
-        const r = tvoIsTransportFailure(e) ? e.response : undefined;
+        AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + tvoRedactCredentials(String(e), TVO_CREDENTIAL_MASK));
+        // An error status carries its answer; a broken connection (even one broken off after the head) has none.
+        const r = tvoErrorStatusAnswer(e);
         return {
           status: r?.status || 500,
           statusText: r?.statusText || 'Error',
@@ -146,7 +147,7 @@ export class TVOHttpService {
         body: answer,
       };
     } catch (e) {
-      AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + String(e));
+      AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + tvoRedactCredentials(String(e), TVO_CREDENTIAL_MASK));
       return { status: 500, statusText: 'Error', headers: {}, body: undefined };
     }
   }
@@ -156,7 +157,7 @@ export class TVOHttpService {
     const resp = await this.post(url, data ?? {}, isShowErrToast, isShowLoading);
     const body = resp.body;
     try {
-      this._p.console?.print('resp ===== ' + tvoTextOf(tvoMaskCredentials(body)));
+      this._p.console?.print('resp ===== ' + tvoTextOf(tvoMaskCredentials(body, TVO_CREDENTIAL_MASK)));
     } catch {
       // the console is a diagnostic only
     }

@@ -2,8 +2,8 @@ import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axio
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import { TVOAppUtil } from '../../core/utils/tvo_app_util';
-import { TVO_CREDENTIAL_KEYS, TVO_CREDENTIAL_MASK, tvoMaskedView, tvoMaskUrlCredentials } from './tvo_credential_mask';
-import { tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
+import { TVO_CREDENTIAL_MASK, tvoMaskedView, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
+import { tvoErrorStatusAnswer, tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
 
 type JsonMap = Record<string, unknown>;
 
@@ -15,6 +15,10 @@ const ENTRY_STARTS: string[] = [];
 /** "│" + the unit tabs + 1 times + " ": how an entry line of a pretty map at level `tabs` begins. */
 const entryStart = (tabs: number): string => (ENTRY_STARTS[tabs] ??= '│' + indent(tabs + 1) + ' ');
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A map as the log shows it: credentials masked at every depth (read only). */
+const masked = (map: JsonMap): JsonMap => tvoMaskedView(map, TVO_CREDENTIAL_MASK) as JsonMap;
+/** An address as the log shows it. */
+const shownUrl = (url: string): string => tvoRedactUrl(url, TVO_CREDENTIAL_MASK);
 
 /** The usual rendering: {k: v, k2: v2}, [a, b], strings without quotes, absent as null. */
 export function tvoTextOf(value: unknown): string {
@@ -157,21 +161,20 @@ export class TVOPrettyLogger {
     this._count = 0;
     const method = (options.method ?? 'get').toUpperCase();
     this._printBoxed('Request │ ' + method, this._shownUrl(url));
-    this._printMapAsTable(isMap(options.params) ? options.params : undefined, 'Query Parameters');
+    this._printMapAsTable(isMap(options.params) ? masked(options.params) : undefined, 'Query Parameters');
     const headers: JsonMap = {};
     let contentType: unknown = null;
     const raw = (options.headers && typeof options.headers.toJSON === 'function' ? options.headers.toJSON() : options.headers) as JsonMap | undefined;
     if (raw) {
       for (const name of Object.keys(raw)) {
-        const lower = name.toLowerCase();
-        if (lower === 'content-type') contentType = raw[name];
-        else headers[name] = TVO_CREDENTIAL_KEYS.has(lower) ? TVO_CREDENTIAL_MASK : raw[name];
+        if (name.toLowerCase() === 'content-type') contentType = raw[name];
+        else headers[name] = raw[name];
       }
     }
     headers['content-type'] = contentType;
-    this._printMapAsTable(headers, 'Headers');
+    this._printMapAsTable(masked(headers), 'Headers');
     this._printMapAsTable(options.tvoState?.extra, 'Extras');
-    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(tvoMaskedView(options.data) as JsonMap, 'Body');
+    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(masked(options.data), 'Body');
   }
 
   private _logResponse(response: AxiosResponse, url: string): void {
@@ -189,9 +192,9 @@ export class TVOPrettyLogger {
     this._count = 0;
     const e = error as AxiosError;
     const kind = tvoHttpFailureText(tvoHttpFailureKind(error));
-    if (e?.response) {
-      const r = e.response;
-      const where = tvoMaskUrlCredentials(r.request?.res?.responseUrl ?? tvoFullUrl(r.config ?? e.config));
+    const r = tvoErrorStatusAnswer(error);
+    if (r) {
+      const where = shownUrl(r.request?.res?.responseUrl ?? tvoFullUrl(r.config ?? e.config));
       this._printBoxed(this.failureTag + ' │ Status: ' + r.status + ' ' + (r.statusText ?? ''), where);
       if (r.data !== undefined && r.data !== null && r.data !== '') {
         this._safePrint('┌ ' + kind);
@@ -200,7 +203,7 @@ export class TVOPrettyLogger {
       this._printLine();
       this._safePrint('');
     } else {
-      this._printBoxed(this.failureTag + ' │ ' + kind, error instanceof Error ? error.message : String(error));
+      this._printBoxed(this.failureTag + ' │ ' + kind, tvoRedactCredentials(error instanceof Error ? error.message : String(error), TVO_CREDENTIAL_MASK));
     }
   }
 
@@ -220,12 +223,12 @@ export class TVOPrettyLogger {
   private _shownUrlOf(url: string, api: string): string {
     if (url.startsWith(api)) {
       try {
-        return tvoMaskUrlCredentials(this.baseUrl + TVOAppUtil.decryptUrl(url));
+        return shownUrl(this.baseUrl + TVOAppUtil.decryptUrl(url));
       } catch {
         // not an encrypted path after all: show it as it is
       }
     }
-    return tvoMaskUrlCredentials(url);
+    return shownUrl(url);
   }
 
   private _fault(e: unknown): void {
@@ -297,10 +300,10 @@ export class TVOPrettyLogger {
       const data = body.data;
       // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
       shown.data = isMap(data) ? data : TVOAppUtil.decryptData(tvoTextOf(data));
-      this._printPrettyMap(tvoMaskedView(shown) as JsonMap);
+      this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');
-      this._printList(tvoMaskedView(body) as unknown[]);
+      this._printList(tvoMaskedView(body, TVO_CREDENTIAL_MASK) as unknown[]);
       this._safePrint('│' + UNIT + ']');
     } else {
       let text = tvoTextOf(body);

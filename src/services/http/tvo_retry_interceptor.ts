@@ -1,7 +1,7 @@
 import { isAxiosError, isCancel, type AxiosInstance, type AxiosResponse } from 'axios';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
-import { tvoMaskUrlCredentials } from './tvo_credential_mask';
-import { tvoFullUrl } from './tvo_http_failure';
+import { TVO_CREDENTIAL_MASK, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
+import { tvoErrorStatusAnswer, tvoFullUrl } from './tvo_http_failure';
 
 /** HTTP statuses worth another attempt. */
 export const TVO_RETRY_STATUSES: ReadonlySet<number> = new Set([
@@ -20,11 +20,13 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /** True when a failed attempt is worth another: a retry status, a status-less HTTP error or a transport failure other than a cancellation or a parse error. */
 export function tvoShouldRetry(error: unknown): boolean {
   if (isCancel(error) || !isAxiosError(error)) return false;
-  const status = error.response?.status;
-  if (error.response) return !status || TVO_RETRY_STATUSES.has(status);
+  const answer = tvoErrorStatusAnswer(error);
+  if (answer) return !answer.status || TVO_RETRY_STATUSES.has(answer.status);
   const cause = error.cause;
-  if (cause instanceof SyntaxError || error.code === 'ERR_BAD_RESPONSE') return false;
-  return true;
+  if (cause instanceof SyntaxError) return false;
+  // An answer broken off after its head is a broken connection, whatever the head said.
+  if (error.response) return true;
+  return error.code !== 'ERR_BAD_RESPONSE';
 }
 
 /**
@@ -55,8 +57,8 @@ export class TVORetryInterceptor {
     const wait = this._delays[done]!;
     const cause = isAxiosError(error) && error.cause !== undefined ? error.cause : error;
     AppBootstrap.logger.info(
-      '[TVORetryInterceptor] [' + tvoMaskUrlCredentials(tvoFullUrl(config)) + '] An error occurred during request, trying again (attempt: ' +
-        attempt + '/' + this._delays.length + ', wait ' + wait + ' ms, error: ' + String(cause) + ')',
+      '[TVORetryInterceptor] [' + tvoRedactUrl(tvoFullUrl(config), TVO_CREDENTIAL_MASK) + '] An error occurred during request, trying again (attempt: ' +
+        attempt + '/' + this._delays.length + ', wait ' + wait + ' ms, error: ' + tvoRedactCredentials(String(cause), TVO_CREDENTIAL_MASK) + ')',
     );
     await this._sleep(wait);
     if (state) {

@@ -25,10 +25,13 @@ export interface TVOUserBridgeDeps {
  * rating, which is answered when the app comes back to the foreground.
  */
 export class TVOUserBridgeHandler {
-  /** Set once the rating page was opened; cleared when its request is answered. */
+  /** Set once the rating page was opened; cleared when its requests are answered. */
   pendingRate = false;
-  /** The callback id of the `openRate` request still to be answered. */
+  /** The callback id of the latest `openRate` request still to be answered. */
   rateCallbackId = '';
+  /** Every `openRate` request still to be answered, oldest first (each is answered once). */
+  private _rateWaiting: { id: string }[] = [];
+
   constructor(
     private readonly _callback: TVOBridgeCallback,
     private readonly _event: TVOBridgeEventSender,
@@ -147,7 +150,9 @@ export class TVOUserBridgeHandler {
 
   /**
    * Opens the app's store page (the store app when the platform has one, else its web page) and
-   * answers when the app comes back to the foreground (`checkSendRate`).
+   * answers when the app comes back to the foreground (`checkSendRate`). A page that cannot be
+   * opened is answered with the failure at once. A second request before the return does not drop
+   * the first: both are answered on the return.
    */
   async openRate(callbackId: string): Promise<void> {
     try {
@@ -162,24 +167,45 @@ export class TVOUserBridgeHandler {
         if (!settings.storeWebHost) throw new Error('the storeWebHost setting is not set');
         target = 'https://' + settings.storeWebHost + '/appdetail/' + id;
       }
-      this._log.info('⭐ [Rate] 打开评分页面: ' + target);
-      tvoFireAndForget(async () => {
-        if (!(await launcher.launchUrl(target))) this._log.error('❌ [Rate] 无法打开评分页面: ' + target);
-      }, 'openRate');
+      const request = { id: callbackId };
+      if (callbackId !== '') {
+        this._rateWaiting.push(request);
+        this.rateCallbackId = callbackId;
+      }
       this.pendingRate = true;
-      this.rateCallbackId = callbackId;
+      tvoFireAndForget(async () => {
+        let opened: boolean;
+        try {
+          opened = await launcher.launchUrl(target);
+        } catch (e) {
+          return this._rateFailed(request, e);
+        }
+        if (!opened) this._rateFailed(request, new Error('the store page ' + target + ' could not be opened'));
+      }, 'openRate');
     } catch (e) {
       this._fail(callbackId, '❌ [Rate] 打开评分页面失败: ', '打开评分页面失败: ', e);
     }
   }
 
-  /** Run when the app comes back to the foreground: answers the rating request that opened the store page. */
+  /** Run when the app comes back to the foreground: answers the rating requests that opened the store page. */
   checkSendRate(): void {
     if (!this.pendingRate || this.rateCallbackId === '') return;
     this.pendingRate = false;
-    const id = this.rateCallbackId;
+    const waiting = this._rateWaiting;
+    this._rateWaiting = [];
     this.rateCallbackId = '';
-    this._callback(id, 0, '');
+    for (const request of waiting) this._callback(request.id, 0, '');
+  }
+
+  /** A launch that failed answers its request, unless the return answered it already; it is logged either way. */
+  private _rateFailed(request: { id: string }, e: unknown): void {
+    const at = this._rateWaiting.indexOf(request);
+    if (at >= 0) this._rateWaiting.splice(at, 1);
+    this.rateCallbackId = this._rateWaiting.at(-1)?.id ?? '';
+    if (this._rateWaiting.length === 0) this.pendingRate = false;
+    const text = tvoErrorText(e);
+    this._log.info('❌ [Rate] 打开评分页面失败: ' + text);
+    if (at >= 0) this._callback(request.id, 1, '打开评分页面失败: ' + text);
   }
 
   /** The "broadcast" event with one item {"key", "data", "dsn"}, through the ordered event chain. */

@@ -146,15 +146,67 @@ describe('openRate', () => {
     expect(bridge.answers('rate')).toEqual([{ callbackId: 'rate', code: 0, msg: '' }]);
   });
 
-  it('a second request before the return replaces the first; one without an id is never answered', async () => {
+  it('two requests before the return are each answered once on the return; one without an id is never answered', async () => {
     await bridge.call('openRate', null, 'first');
     await bridge.call('openRate', null, 'second');
+    await bridge.call('openRate', null, '');
+    bridge.handlers.userBridgeHandler.checkSendRate();
     bridge.handlers.userBridgeHandler.checkSendRate();
     await bridge.call('openRate', null, '');
     bridge.handlers.userBridgeHandler.checkSendRate();
-    await until(() => bridge.received().length > 0);
-    expect(bridge.received().map((m) => m['callbackId'])).toEqual(['second']);
-    expect(launcher.launched).toHaveLength(3);
+    await until(() => bridge.received().length > 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bridge.received().map((m) => [m['callbackId'], m['code'], m['msg']])).toEqual([
+      ['first', 0, ''],
+      ['second', 0, ''],
+    ]);
+    expect(launcher.launched).toHaveLength(4);
+    expect(bridge.handlers.userBridgeHandler.rateCallbackId).toBe('');
+  });
+
+  const webPage = 'https://store.example.com/appdetail/com.example.tirvo';
+  it.each([
+    ['the opener fails', () => void (launcher.failing = true), `the store page ${webPage} could not be opened`],
+    ['nothing can open the store page', () => launcher.schemes.clear(), `the store page ${webPage} could not be opened`],
+    ['the launcher throws', () => void (launcher.launchUrl = () => Promise.reject(new Error('spawn EACCES'))), 'spawn EACCES'],
+  ])('when %s, answers the failure at once and never again', async (_name, arrange, why) => {
+    arrange();
+    await bridge.call('openRate', null, 'rate');
+    await until(() => bridge.answers('rate').length > 0);
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bridge.answers('rate').map(answerOf)).toEqual([{ code: 1, msg: '打开评分页面失败: ' + why }]);
+    const log = await net.log();
+    expect(log).toContain('[INFO] ❌ [Rate] 打开评分页面失败: ' + why);
+    expect(log).not.toMatch(/⭐ \[Rate\]|无法打开评分页面/);
+  });
+
+  it('a failed open beside a pending one answers only itself; the return answers the other', async () => {
+    const outcomes = [true, false];
+    launcher.launchUrl = async () => outcomes.shift()!;
+    await bridge.call('openRate', null, 'ok');
+    await bridge.call('openRate', null, 'bad');
+    await until(() => bridge.answers('bad').length > 0);
+    expect(bridge.answers('ok')).toEqual([]);
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await until(() => bridge.answers('ok').length > 0);
+    expect(bridge.received().map((m) => [m['callbackId'], m['code']])).toEqual([
+      ['bad', 1],
+      ['ok', 0],
+    ]);
+  });
+
+  it('a return before the launch has finished answers it; a failure after that is only logged', async () => {
+    let release!: () => void;
+    launcher.gate = new Promise<void>((r) => (release = r));
+    await bridge.call('openRate', null, 'rate');
+    bridge.handlers.userBridgeHandler.checkSendRate();
+    await until(() => bridge.answers('rate').length > 0);
+    launcher.failing = true;
+    release();
+    for (let i = 0; i < 100 && !(await net.log()).includes('❌ [Rate] 打开评分页面失败: '); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await net.log()).toContain('❌ [Rate] 打开评分页面失败: the store page ');
+    expect(bridge.answers('rate').map(answerOf)).toEqual([{ code: 0, msg: '' }]);
   });
 
   it('without the store settings it answers the failure at once', async () => {

@@ -1,8 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName } from '../../src/core/conf/tvo_settings';
+import { tvoDevtoolsPortProblem } from '../../src/platform/chromium/tvo_chromium_host';
+import { loadSettingsFile, tvoPrepareDataDir } from '../../src/platform/node/tvo_cli';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -27,6 +30,11 @@ describe('settings', () => {
     ['a number where text belongs', { ...good, shellKind: 7 }, 'shellKind', /string/],
     ['an unknown key', { ...good, apiOrigin: 'x' }, 'apiOrigin', /unknown/],
     ['a forced connectivity state that does not exist', { ...good, connectivity: 'lte' }, 'connectivity', /wifi/],
+    ['a search port above 65535', { ...good, dlnaSearchAddress: '239.255.255.250:99999' }, 'dlnaSearchAddress', /port outside 1-65535/],
+    ['a search port 0', { ...good, dlnaSearchAddress: '127.0.0.1:0' }, 'dlnaSearchAddress', /port outside 1-65535/],
+    ['a test origin on port 0', { ...good, apiOriginTest: 'http://10.0.0.1:0' }, 'apiOriginTest', /port outside 1-65535/],
+    ['an origin port above 65535', { ...good, cdnOrigin: 'https://cdn.example.com:70000' }, 'cdnOrigin', /port outside 1-65535/],
+    ['an upload base URL on port 0', { ...good, uploadCdnBaseUrl: 'https://cdn.example.com:0/up' }, 'uploadCdnBaseUrl', /port outside 1-65535/],
   ])('refuses %s, naming it', (_name, file, key, why) => {
     let error: unknown;
     try {
@@ -38,6 +46,16 @@ describe('settings', () => {
     expect((error as TVOSettingsError).key).toBe(key);
     expect((error as Error).message).toMatch(why);
     expect((error as Error).message).toContain(key);
+  });
+
+  it.each(['239.255.255.250:1900', '127.0.0.1:1', 'renderer.local:65535'])('accepts the search address %s', (address) => {
+    expect(tvoParseSettings({ ...good, dlnaSearchAddress: address }, {}).dlnaSearchAddress).toBe(address);
+  });
+
+  it('reads a settings file that starts with a UTF-8 byte-order mark', () => {
+    const file = join(tempDir(), 'settings.json');
+    writeFileSync(file, '\uFEFF' + JSON.stringify(good), 'utf8');
+    expect(loadSettingsFile(file, {})).toEqual(good);
   });
 
   it('the local profile may point the https origins at a loopback simulator', () => {
@@ -59,10 +77,19 @@ describe('tirvo command line', () => {
     }
   });
 
+  const missing = '/nonexistent/tirvo-test';
+  const notPem = join(import.meta.dirname, '../../package.json');
   it.each([
     ['a required setting missing', { ...good, crashReportAppId: undefined }, {}, /setting "crashReportAppId" is missing/],
     ['a malformed setting from the environment', good, { TIRVO_REQUEST_SECRET: 'x' }, /setting "TIRVO_REQUEST_SECRET" must be exactly 16/],
     ['a file that is not JSON', '{', {}, /is not JSON/],
+    ['a byte-order mark before a file with a missing setting', '\uFEFF' + JSON.stringify({ ...good, shellKind: undefined }), {}, /setting "shellKind" is missing/],
+    ['a CA certificate file that is not there', { ...good, caCertPath: missing + '/ca.pem' }, {}, /^tirvo: setting "caCertPath" names a file that cannot be read: .*ca\.pem \(ENOENT\)$/],
+    ['a CA certificate file without a certificate', { ...good, caCertPath: notPem }, {}, /^tirvo: setting "caCertPath" names a file that holds no PEM certificate/],
+    ['a Chromium that is not there', { ...good, chromiumPath: missing + '/chromium' }, {}, /^tirvo: setting "chromiumPath" names no executable file: .* \(ENOENT\)$/],
+    ['a Chromium that is a folder', { ...good, chromiumPath: '/tmp' }, {}, /^tirvo: setting "chromiumPath" names no executable file: \/tmp \(not a file\)$/],
+    ['a Chromium from the environment that is not there', good, { TIRVO_CHROMIUM_PATH: missing }, /^tirvo: setting "TIRVO_CHROMIUM_PATH" names no executable file/],
+    ['a search port out of range', { ...good, dlnaSearchAddress: '239.255.255.250:99999' }, {}, /setting "dlnaSearchAddress" has a port outside 1-65535/],
   ])('stops with one line and exit code 2 on %s', (_name, content, env, line) => {
     const dir = tempDir();
     const file = join(dir, 'settings.json');
@@ -75,6 +102,45 @@ describe('tirvo command line', () => {
   });
 
   it.each([
+    ['under a regular file', (dir: string) => (writeFileSync(join(dir, 'file'), ''), join(dir, 'file', 'data')), /\/file is not a directory$/],
+    ['under /proc', () => '/proc/tirvo-test/data', /\/proc\/tirvo-test cannot be created \(\w+\)$/],
+    ['that is a regular file', (dir: string) => (writeFileSync(join(dir, 'file'), ''), join(dir, 'file')), /\/file is not a directory$/],
+  ])('stops with one line and exit code 2 on a data directory %s', (_name, place, line) => {
+    const dir = tempDir();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(good));
+    const dataDir = place(dir);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', cli, 'start', '--config', file, '--data-dir', dataDir, '--headless'], { encoding: 'utf8', timeout: 30_000 });
+    expect(r.signal).toBeNull();
+    expect(r.status).toBe(2);
+    const lines = r.stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.startsWith(`tirvo: cannot use the data directory ${dataDir}: `)).toBe(true);
+    expect(lines[0]).toMatch(line);
+  });
+
+  it('stops with one line and exit code 2 when the DevTools port is taken by another program', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      expect(await tvoDevtoolsPortProblem(port)).toBe(`--devtools-port ${port} is already in use on 127.0.0.1 by another program`);
+      const dir = tempDir();
+      const file = join(dir, 'settings.json');
+      writeFileSync(file, JSON.stringify(good));
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--config', file, '--data-dir', join(dir, 'data'), '--headless', '--devtools-port', String(port)]);
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      expect(code).toBe(2);
+      expect(stderr).toBe(`tirvo: --devtools-port ${port} is already in use on 127.0.0.1 by another program\n`);
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+    expect(await tvoDevtoolsPortProblem(port)).toBeUndefined();
+  });
+
+  it.each([
     [['--device', 'watch'], /--device must be phone or tablet/],
     [['--devtools-port', 'abc'], /--devtools-port must be a port number/],
     [['launch'], /unknown command/],
@@ -82,5 +148,31 @@ describe('tirvo command line', () => {
     const r = run(args);
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(line);
+  });
+});
+
+describe('the data directory', () => {
+  const mode = (p: string) => statSync(p).mode & 0o7777;
+
+  it('creates every missing level private to the user', () => {
+    const base = tempDir();
+    const dir = join(base, 'a', 'b', 'data');
+    expect(tvoPrepareDataDir(dir)).toBeUndefined();
+    expect([mode(join(base, 'a')), mode(join(base, 'a', 'b')), mode(dir)]).toEqual([0o700, 0o700, 0o700]);
+  });
+
+  it.each([
+    ['an existing folder others can read', 0o755, undefined, 0o700, undefined],
+    ['an existing private folder', 0o700, undefined, 0o700, undefined],
+    ['a shared sticky folder', 0o1777, undefined, 0o1777, /readable by others \(mode 0777\) and is left so/],
+    ['another user\'s folder', 0o755, 4242, 0o755, /readable by others \(mode 0755\) and is left so/],
+  ])('with %s, ends private or says why not', (_name, before, uid, after, note) => {
+    const dir = join(tempDir(), 'data');
+    mkdirSync(dir);
+    chmodSync(dir, before);
+    const said = tvoPrepareDataDir(dir, uid ?? process.getuid!());
+    expect(mode(dir)).toBe(after);
+    if (note) expect(said).toMatch(note);
+    else expect(said).toBeUndefined();
   });
 });

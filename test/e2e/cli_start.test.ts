@@ -1,12 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { tempDir } from '../fixtures/tvo_test_logger';
 
-const cli = join(import.meta.dirname, '../../src/platform/node/tvo_cli.ts');
+const repo = join(import.meta.dirname, '../..');
+const cli = join(repo, 'src/platform/node/tvo_cli.ts');
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) if (check()) return true;
@@ -45,4 +46,29 @@ describe('tirvo start on the local profile', () => {
     },
     120_000,
   );
+});
+
+describe('bin/tirvo', () => {
+  /** The program as an installed copy sees it: its own folder (here with a space and a #) linking to the sources. */
+  function copyInAwkwardFolder(): string {
+    const root = join(tempDir(), 'my tirvo #1');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    copyFileSync(join(repo, 'bin/tirvo'), join(root, 'bin/tirvo'));
+    for (const name of ['node_modules', 'src', 'tools', 'package.json']) symlinkSync(join(repo, name), join(root, name));
+    return join(root, 'bin/tirvo');
+  }
+
+  it.each([
+    ['the repository', () => join(repo, 'bin/tirvo')],
+    ['a folder whose name needs escaping in a URL', copyInAwkwardFolder],
+  ])('from %s runs in any working directory, resolving relative paths from there', (_where, program) => {
+    const cwd = tempDir();
+    const bin = program();
+    const help = spawnSync(bin, ['--help'], { cwd, encoding: 'utf8' });
+    expect(help.stderr).toBe('');
+    expect([help.status, help.stdout.split('\n')[0]]).toEqual([0, 'Usage: tirvo start [options]']);
+    writeFileSync(join(cwd, 'settings.json'), JSON.stringify({ apiOriginProduction: 'https://api.example.com' }));
+    const start = spawnSync(bin, ['start', '--config', 'settings.json', '--data-dir', 'data', '--headless'], { cwd, encoding: 'utf8' });
+    expect([start.status, start.stderr]).toEqual([2, 'tirvo: setting "apiOriginTest" is missing (set it in the config file or TIRVO_API_ORIGIN_TEST)\n']);
+  });
 });

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
@@ -66,6 +66,36 @@ describe('TVONodePreferenceStore', () => {
     expect((await openIn(dir)).getString('fresh')).toBe('start');
   });
 
+  it.each([
+    ['a directory in its place', (dir: string) => mkdirSync(join(dir, 'preferences.bin'))],
+    ['a link that loops', (dir: string) => symlinkSync('preferences.bin', join(dir, 'preferences.bin'))],
+  ])('treats a file it cannot read (%s) as unreadable: moved aside, and later writes reach the disk', async (_name, damage) => {
+    const dir = tempDir();
+    damage(dir);
+    const store = await openIn(dir);
+    expect(store.loadProblem).toMatch(/^preference file unreadable \(cannot read it: .*\); moved to .*preferences\.bin\.unreadable-\d+, starting empty$/);
+    expect(readdirSync(dir).filter((f) => f.startsWith('preferences.bin.unreadable-'))).toHaveLength(1);
+    expect(await store.setString('fresh', 'start')).toBe(true);
+    expect((await openIn(dir)).getString('fresh')).toBe('start');
+  });
+
+  it('refuses to open, naming the file, when an unreadable file cannot be moved aside', async () => {
+    const dir = tempDir();
+    const open = TVONodePreferenceStore.open('/proc/self/mem', new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')));
+    await expect(open).rejects.toThrow(/^preference file \/proc\/self\/mem unreadable \(cannot read it: .*\) and it cannot be moved aside \(\w+\)$/);
+  });
+
+  it('removes the temporary files of writers that died mid-write, and nothing else', async () => {
+    const dir = tempDir();
+    await (await openIn(dir)).setString('keep', 'me');
+    const dead = ['preferences.bin.tmp-2147483646-1', 'preferences.bin.tmp-2147483646-2', 'preferences.bin.tmp-garbled'];
+    const alive = `preferences.bin.tmp-${process.pid}-999`;
+    for (const name of [...dead, alive, 'preferences.bin.other', 'notes.tmp-1-1']) writeFileSync(join(dir, name), 'x');
+    const store = await openIn(dir);
+    expect(store.getString('keep')).toBe('me');
+    expect(readdirSync(dir).sort()).toEqual(['notes.tmp-1-1', 'preferences.bin', 'preferences.bin.other', alive, 'secure'].sort());
+  });
+
   it('clear and remove reach the disk', async () => {
     const dir = tempDir();
     const store = await openIn(dir);
@@ -113,6 +143,8 @@ describe('durability under SIGKILL', () => {
       expect(problem).toBeNull();
       for (const n of reported) expect(values[`k${n}`]).toBe(n);
       next = Math.max(next, ...Object.keys(values).filter((k) => /^k\d+$/.test(k)).map((k) => Number(k.slice(1)) + 1));
+      // Opening swept whatever temporary file the killed writer left.
+      expect(readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
     }
     expect(reported.length).toBeGreaterThan(0);
   }, 120_000);

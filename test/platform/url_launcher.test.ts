@@ -9,7 +9,7 @@ let argsFile: string;
 let opener: string;
 let query: string;
 
-/** A stand-in for xdg-open that writes each argument on its own line, and one for xdg-mime that names handlers. */
+/** A stand-in for xdg-open that writes each argument on its own line, and one for xdg-mime that names handlers (and notes each question). */
 function fakes(handlers: Record<string, string>, exitCode = 0) {
   opener = join(dir, 'fake-open');
   writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${argsFile}'; done\nexit ${exitCode}\n`);
@@ -18,7 +18,7 @@ function fakes(handlers: Record<string, string>, exitCode = 0) {
   const cases = Object.entries(handlers)
     .map(([scheme, app]) => `  x-scheme-handler/${scheme}) echo '${app}' ;;`)
     .join('\n');
-  writeFileSync(query, `#!/bin/sh\ncase "$3" in\n${cases}\n  *) ;;\nesac\n`);
+  writeFileSync(query, `#!/bin/sh\necho "$3" >> '${argsFile}.queries'\ncase "$3" in\n${cases}\n  *) ;;\nesac\n`);
   chmodSync(query, 0o755);
 }
 
@@ -78,6 +78,16 @@ describe('the desktop URL launcher', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^❌ \[UrlLauncher\] /);
     expect(lines[0]).not.toContain('secret-x');
+  });
+
+  it('asks the desktop about each scheme once, however often it opens', async () => {
+    fakes({ https: 'chromium.desktop', market: 'store.desktop' });
+    const launcher = new TVONodeUrlLauncher({ command: opener, queryCommand: query });
+    const urls = ['market://details?id=a', 'https://example.com/1', 'market://details?id=b', 'https://example.com/2', 'ftp://x/'];
+    await Promise.all(urls.map((u) => launcher.canLaunchUrl(u)));
+    for (const u of urls) await launcher.launchUrl(u);
+    expect(opened()).toEqual(urls.slice(0, 4));
+    expect(readFileSync(argsFile + '.queries', 'utf8').split('\n').filter(Boolean).sort()).toEqual(['x-scheme-handler/https', 'x-scheme-handler/market']);
   });
 
   it('no query tool means nothing can be opened', async () => {

@@ -93,6 +93,13 @@ export class TVOSettingsError extends Error {
   }
 }
 
+const PORT_RANGE = 'has a port outside 1-65535';
+/** A URL that fails to parse only because its port is above 65535. */
+function portTooLarge(value: string): boolean {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(value);
+  return m !== null && Number(m[1]) > 65535;
+}
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean): string | undefined {
@@ -101,13 +108,13 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
     try {
       u = new URL(value);
     } catch {
-      return 'is not a URL';
+      return portTooLarge(value) ? PORT_RANGE : 'is not a URL';
     }
     if (!schemes.includes(u.protocol)) return `must be an ${schemes.map((s) => s.slice(0, -1)).join(' or ')} origin`;
     if (u.pathname !== '/' || u.search || u.hash || u.username || u.password || value.endsWith('/')) {
       return 'must be an origin (scheme, host and port, no path or trailing slash)';
     }
-    return undefined;
+    return u.port === '0' ? PORT_RANGE : undefined;
   };
   switch (def.kind) {
     case 'text':
@@ -122,9 +129,10 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
       try {
         u = new URL(value);
       } catch {
-        return 'is not a URL';
+        return portTooLarge(value) ? PORT_RANGE : 'is not a URL';
       }
       if (u.protocol !== 'https:' && u.protocol !== 'http:') return 'must be an http or https URL';
+      if (u.port === '0') return PORT_RANGE;
       return u.search || u.hash || value.endsWith('/') ? 'must be a base URL without query, fragment or trailing slash' : undefined;
     }
     case 'httpIpv4Origin': {
@@ -143,8 +151,12 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
       return ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other', 'none'].includes(value)
         ? undefined
         : 'must be one of wifi, mobile, ethernet, vpn, bluetooth, other, none';
-    case 'hostPort':
-      return /^[^\s:/]+:\d{1,5}$/.test(value) ? undefined : 'must be host:port';
+    case 'hostPort': {
+      const m = /^[^\s:/]+:(\d{1,5})$/.exec(value);
+      if (!m) return 'must be host:port';
+      const port = Number(m[1]);
+      return port >= 1 && port <= 65535 ? undefined : PORT_RANGE;
+    }
     case 'host':
       return /^[a-zA-Z0-9.-]+$/.test(value) ? undefined : 'must be a host name';
   }

@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -54,6 +55,24 @@ export function tvoFindChromium(env: Record<string, string | undefined> = proces
   return undefined;
 }
 
+/**
+ * Why the DevTools port cannot be Chromium's, or undefined when it is free: Chromium skips a port
+ * that is taken without a word, and DevTools would then attach to whatever holds it.
+ */
+export function tvoDevtoolsPortProblem(port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => {
+      resolve(
+        e.code === 'EADDRINUSE'
+          ? `--devtools-port ${port} is already in use on 127.0.0.1 by another program`
+          : `--devtools-port ${port} cannot be opened on 127.0.0.1 (${e.code ?? e.message})`,
+      );
+    });
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(undefined)));
+  });
+}
+
 /** The switches the window is started with. */
 export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean }): string[] {
   const canvas = TVO_CANVAS[options.device];
@@ -107,6 +126,10 @@ export class TVOChromiumHost implements TVOUiPort {
     const log = options.log ?? (() => undefined);
     const executablePath = options.chromiumPath ?? tvoFindChromium(options.env);
     if (!executablePath) throw new Error('Chromium not found: set the chromiumPath setting or put chromium on PATH');
+    if (options.devtoolsPort !== undefined) {
+      const problem = await tvoDevtoolsPortProblem(options.devtoolsPort);
+      if (problem) throw new Error(problem);
+    }
     const server = new TVOShellUiServer(options.uiDir ?? (await tvoEnsureShellUiBuilt()));
     const origin = await server.start();
     const uiUrl = origin + '/';

@@ -1,12 +1,14 @@
 // `tirvo start [options]`: reads the settings, picks the data directory, composes the app and runs it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants as fsc, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startLearningServer } from '../../../tools/learning-server/index';
 import { composeApp } from '../../app/composition';
-import { TVOSettingsError, tvoParseSettings, type TVOSettings } from '../../core/conf/tvo_settings';
+import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
+import { tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -82,6 +84,8 @@ export function loadSettingsFile(path: string, env: NodeJS.ProcessEnv): TVOSetti
   } catch (e) {
     throw new TVOSettingsError('(file)', `cannot read the settings file ${path}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
+  // Editors on some systems start a UTF-8 file with a byte-order mark.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -89,6 +93,90 @@ export function loadSettingsFile(path: string, env: NodeJS.ProcessEnv): TVOSetti
     throw new TVOSettingsError('(file)', `the settings file ${path} is not JSON: ${(e as Error).message}`);
   }
   return tvoParseSettings(json, env);
+}
+
+/**
+ * The settings that name files: each must be there and of use, else start-up stops naming the
+ * setting (or the environment variable it came from).
+ */
+export function tvoCheckSettingFiles(settings: TVOSettings, env: NodeJS.ProcessEnv): void {
+  const where = (key: string) => (env[tvoSettingEnvName(key)] ? tvoSettingEnvName(key) : key);
+  const code = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+  if (settings.caCertPath) {
+    const path = settings.caCertPath;
+    let pem: string;
+    try {
+      pem = readFileSync(path, 'utf8');
+    } catch (e) {
+      throw new TVOSettingsError('caCertPath', `setting "${where('caCertPath')}" names a file that cannot be read: ${path} (${code(e)})`);
+    }
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+      throw new TVOSettingsError('caCertPath', `setting "${where('caCertPath')}" names a file that holds no PEM certificate: ${path}`);
+    }
+  }
+  if (settings.chromiumPath) {
+    const path = settings.chromiumPath;
+    let why: string | undefined;
+    try {
+      if (!statSync(path).isFile()) why = 'not a file';
+      else accessSync(path, fsc.X_OK);
+    } catch (e) {
+      why = code(e);
+    }
+    if (why) throw new TVOSettingsError('chromiumPath', `setting "${where('chromiumPath')}" names no executable file: ${path} (${why})`);
+  }
+}
+
+/**
+ * Creates the data directory (and the folders above it) one level at a time, private to the user;
+ * an existing one that others can read is made private. Throws a `TVOCliError` saying what is in
+ * the way. Gives a line to print when the directory stays readable by others.
+ */
+export function tvoPrepareDataDir(dir: string, uid: number | undefined = process.getuid?.()): string | undefined {
+  const fail = (why: string) => new TVOCliError(`cannot use the data directory ${dir}: ${why}`);
+  const missing: string[] = [];
+  for (let at = dir; ; ) {
+    let isDir: boolean;
+    try {
+      isDir = statSync(at).isDirectory();
+    } catch (e) {
+      const c = (e as NodeJS.ErrnoException).code;
+      // ENOTDIR: something above is a file, which the next level up shows.
+      if (c !== 'ENOENT' && c !== 'ENOTDIR') throw fail(`${at} (${c ?? (e as Error).message})`);
+      missing.unshift(at);
+      if (dirname(at) === at) throw fail(`${at} does not exist`);
+      at = dirname(at);
+      continue;
+    }
+    if (!isDir) throw fail(`${at} is not a directory`);
+    break;
+  }
+  for (const d of missing) {
+    try {
+      mkdirSync(d, { mode: 0o700 });
+    } catch (e) {
+      throw fail(`${d} cannot be created (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+  }
+  try {
+    accessSync(dir, fsc.W_OK | fsc.X_OK);
+  } catch (e) {
+    throw fail(`it cannot be written (${(e as NodeJS.ErrnoException).code})`);
+  }
+  const st = statSync(dir);
+  const mode = st.mode & 0o7777;
+  if ((mode & 0o077) === 0) return undefined;
+  const octal = '0' + (mode & 0o777).toString(8);
+  // A shared folder (sticky, like /tmp) or another user's is not ours to change.
+  if ((mode & 0o1000) !== 0 || (uid !== undefined && st.uid !== uid)) {
+    return `the data directory ${dir} is readable by others (mode ${octal}) and is left so: it is a shared folder or another user's`;
+  }
+  try {
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    return `the data directory ${dir} is readable by others (mode ${octal}) and could not be made private (${(e as NodeJS.ErrnoException).code})`;
+  }
+  return undefined;
 }
 
 /** A printable 16-character secret for one run of the local profile (shared with its simulator). */
@@ -162,10 +250,22 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     }
     throw e;
   }
+  const stopWith = async (message: string) => {
+    process.stderr.write(`tirvo: ${message}\n`);
+    await stopProfile();
+    return 2;
+  };
   try {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    tvoCheckSettingFiles(settings, env);
+    const note = tvoPrepareDataDir(options.dataDir);
+    if (note) process.stderr.write(`tirvo: ${note}\n`);
   } catch (e) {
-    process.stderr.write(`tirvo: cannot create the data directory ${options.dataDir} (${(e as NodeJS.ErrnoException).code}); logging is off and preferences stay in memory\n`);
+    if (e instanceof TVOSettingsError || e instanceof TVOCliError) return stopWith(e.message);
+    throw e;
+  }
+  if (options.devtoolsPort !== undefined) {
+    const problem = await tvoDevtoolsPortProblem(options.devtoolsPort);
+    if (problem) return stopWith(problem);
   }
 
   let exiting = false;
@@ -192,7 +292,18 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   return -1; // keeps running until the window closes or a signal arrives
 }
 
-if (import.meta.url === new URL(process.argv[1] ?? '', 'file:').href) {
+/** Whether this module is the program (node resolves links of the main module, so the path given is resolved too). */
+function isMainModule(): boolean {
+  const given = process.argv[1];
+  if (!given) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(given)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
   runCli(process.argv.slice(2), process.env).then(
     (code) => {
       if (code >= 0) process.exit(code);

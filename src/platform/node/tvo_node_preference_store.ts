@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { TVOPreferenceStorePort, TVOPreferenceValue } from '../ports/tvo_preference_store_port';
 import type { TVOSecureKeyStorePort } from '../ports/tvo_secure_key_store_port';
 import { writeFileAtomic } from './tvo_node_file_system';
@@ -28,29 +28,44 @@ export class TVONodePreferenceStore implements TVOPreferenceStorePort {
     private readonly _values: Map<string, TVOPreferenceValue>,
   ) {}
 
-  /** Opens the store at `path`; an unreadable file is moved aside and the store starts empty. */
+  /**
+   * Opens the store at `path`. Temporary files left by writers that were killed mid-write are
+   * removed. A file that cannot be read or decrypted (also a directory in its place, or any read
+   * error other than "not found") is moved aside as `<path>.unreadable-<time>` and the store starts
+   * empty, saying so in `loadProblem`; when it cannot even be moved aside, opening fails, because
+   * every later write would fail too.
+   */
   static async open(path: string, secure: TVOSecureKeyStorePort): Promise<TVONodePreferenceStore> {
     await fsp.mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await sweepStrayTemporaries(path);
     const storedKey = await secure.read(KEY_NAME);
     let key = storedKey ? Buffer.from(storedKey, 'base64') : undefined;
     let values = new Map<string, TVOPreferenceValue>();
     let problem: string | undefined;
+    let unreadable: string | undefined;
     let raw: Buffer | undefined;
     try {
       raw = await fsp.readFile(path);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problem = `cannot read ${path}: ${(e as Error).message}`;
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') unreadable = `cannot read it: ${(e as Error).message}`;
     }
     if (raw) {
       try {
         if (!key || key.length !== 32) throw new Error('its key is missing from the secure key store');
         values = decode(raw, key);
       } catch (e) {
-        const aside = `${path}.unreadable-${Date.now()}`;
-        await fsp.rename(path, aside).catch(() => undefined);
-        problem = `preference file unreadable (${(e as Error).message}); moved to ${aside}, starting empty`;
+        unreadable = (e as Error).message;
         values = new Map();
       }
+    }
+    if (unreadable !== undefined) {
+      const aside = `${path}.unreadable-${Date.now()}`;
+      try {
+        await fsp.rename(path, aside);
+      } catch (e) {
+        throw new Error(`preference file ${path} unreadable (${unreadable}) and it cannot be moved aside (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+      }
+      problem = `preference file unreadable (${unreadable}); moved to ${aside}, starting empty`;
     }
     if (!key || key.length !== 32) {
       key = randomBytes(32);
@@ -151,6 +166,36 @@ export class TVONodePreferenceStore implements TVOPreferenceStorePort {
     const version = this._version;
     await writeFileAtomic(this._path, encode(this._values, this._key));
     if (version > this._written) this._written = version;
+  }
+}
+
+/**
+ * Removes `<path>.tmp-<pid>-<n>` files whose writer process is gone (a write interrupted by a kill
+ * leaves one). Files of a live process, this one included, are left alone: they may be in use.
+ */
+async function sweepStrayTemporaries(path: string): Promise<void> {
+  const prefix = basename(path) + '.tmp-';
+  let names: string[];
+  try {
+    names = await fsp.readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    if (Number.isSafeInteger(pid) && pid > 0 && processAlive(pid)) continue;
+    await fsp.rm(join(dirname(path), name), { force: true }).catch(() => undefined);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -22,6 +22,7 @@ export const TVO_LAUNCHABLE_SCHEMES: readonly string[] = ['http', 'https', 'mail
  * parses, its scheme is one of the launchable ones and the desktop names a handler for that
  * scheme (`xdg-mime query default x-scheme-handler/<scheme>`). The opener is started with an
  * argument list, never through a shell, so nothing in the address is interpreted on the way.
+ * The desktop's answer for a scheme is asked once and kept for the life of the launcher.
  */
 export class TVONodeUrlLauncher implements TVOUrlLauncherPort {
   private readonly _command: string;
@@ -29,6 +30,7 @@ export class TVONodeUrlLauncher implements TVOUrlLauncherPort {
   private readonly _schemes: ReadonlySet<string>;
   private readonly _handOverMs: number;
   private readonly _log: (text: string, isError: boolean) => void;
+  private readonly _handlerKnown = new Map<string, Promise<boolean>>();
 
   constructor(options: TVONodeUrlLauncherOptions = {}) {
     this._command = options.command ?? 'xdg-open';
@@ -43,8 +45,16 @@ export class TVONodeUrlLauncher implements TVOUrlLauncherPort {
     if (!parsed) return false;
     const scheme = parsed.protocol.slice(0, -1).toLowerCase();
     if (!this._schemes.has(scheme)) return false;
-    const answer = await run(this._query, ['query', 'default', 'x-scheme-handler/' + scheme], this._handOverMs);
-    return answer.code === 0 && answer.stdout.trim() !== '';
+    let known = this._handlerKnown.get(scheme);
+    if (!known) {
+      known = run(this._query, ['query', 'default', 'x-scheme-handler/' + scheme], this._handOverMs).then((answer) => {
+        // No answer at all (timed out, not started) is asked again next time.
+        if (answer.code === null) this._handlerKnown.delete(scheme);
+        return answer.code === 0 && answer.stdout.trim() !== '';
+      });
+      this._handlerKnown.set(scheme, known);
+    }
+    return known;
   }
 
   async launchUrl(url: string): Promise<boolean> {

@@ -106,7 +106,7 @@ export class TVOActionRouter {
     const callback = this._callback;
     const type = d.member('type');
     if (type === undefined || type === null) {
-      callback(callbackId, 1, '缺少 type 参数');
+      callback(callbackId, TVOBridgeCode.failure, '缺少 type 参数');
       return;
     }
     if (typeof type !== 'number' || !Number.isInteger(type)) throw new TypeError('"type" must be an integer, got ' + tvoJsonTypeName(type));
@@ -115,13 +115,13 @@ export class TVOActionRouter {
     const url = entry?.url();
     this._print('agreement = ' + (entry ? '{title: ' + entry.title + ', url: ' + url + '}' : 'null'));
     if (!entry || url === undefined) {
-      callback(callbackId, 1, '未知的协议类型');
+      callback(callbackId, TVOBridgeCode.failure, '未知的协议类型');
       return;
     }
     const open = this._services.openAgreementPage;
     if (!open) throw new Error('no agreement page navigator');
     tvoFireAndForget(() => open(url, entry.title, this.context), 'openAgreement', 'TVOActionRouter');
-    callback(callbackId, 0, '已打开协议页面');
+    callback(callbackId, TVOBridgeCode.success, '已打开协议页面');
   }
 
   /** {"type": "assessment_difficulty", "value": integer or null}: the oral evaluation's strictness. No answer. */
@@ -144,7 +144,7 @@ export class TVOActionRouter {
     const callback = this._callback;
     const env = d.member('env');
     if (env === undefined || env === null) {
-      callback(callbackId, 1, '缺少 env 参数');
+      callback(callbackId, TVOBridgeCode.failure, '缺少 env 参数');
       return;
     }
     if (typeof env !== 'string') throw new TypeError('"env" must be a string, got ' + tvoJsonTypeName(env));
@@ -160,7 +160,7 @@ export class TVOActionRouter {
     if (!logout) throw new Error('no login manager to log out with');
     config.environment = target;
     await logout();
-    callback(callbackId, 0, '环境切换成功');
+    callback(callbackId, TVOBridgeCode.success, '环境切换成功');
     this._toast('环境切换成功');
     await this._services.savePreference?.(TVOSpKey.spBaseEnv, env);
   }

@@ -23,7 +23,7 @@ import {
   tvoLogText,
   tvoParseInt,
 } from './tvo_bridge_data';
-import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** What the device actions reach; wired by the composition root. */
 export interface TVODeviceBridgeDeps {
@@ -70,21 +70,21 @@ export class TVODeviceBridgeHandler {
   handleWebReady(callbackId: string): void {
     this._log.info('✅ [WebReady] H5 已准备好');
     if (callbackId === '') return;
-    this._callback(callbackId, 0, 'WebView 已准备好', { platform: AppBootstrap.settings.shellKind, ready: true });
+    this._callback(callbackId, TVOBridgeCode.success, 'WebView 已准备好', { platform: AppBootstrap.settings.shellKind, ready: true });
   }
 
   async handleCanIUse(d: TVOBridgeData, callbackId: string): Promise<void> {
     const ability = d.param('ability');
     this._log.info('🔍 [CanIUse] 检查功能: ' + tvoRedactCredentials(ability));
     if (ability === '') {
-      this._callback(callbackId, 1, '缺少ability参数');
+      this._callback(callbackId, TVOBridgeCode.failure, '缺少ability参数');
       return;
     }
     switch (ability) {
       case 'network': {
         this._log.info('🌐 [CanIUse] 检查network能力，返回网络状态数据');
         const device = this._p.deviceMgr;
-        this._callback(callbackId, 0, '支持网络功能', { supported: true, isOnline: device.hasNet, netType: device.networkType });
+        this._callback(callbackId, TVOBridgeCode.success, '支持网络功能', { supported: true, isOnline: device.hasNet, netType: device.networkType });
         return;
       }
       case 'record':
@@ -93,7 +93,7 @@ export class TVODeviceBridgeHandler {
         return;
       case 'push':
         this._log.info('🌐 [CanIUse] 检查push能力，');
-        this._callback(callbackId, 1, '不支持push功能', { supported: false });
+        this._callback(callbackId, TVOBridgeCode.failure, '不支持push功能', { supported: false });
         return;
       default:
         // Abilities the shell does not know get no answer.
@@ -112,7 +112,7 @@ export class TVODeviceBridgeHandler {
       switch (status) {
         case TVOPermissionStatus.granted:
           log.info('✅ [RecordPermission] 已有录音权限');
-          this._callback(callbackId, 0, '已有录音权限', granted());
+          this._callback(callbackId, TVOBridgeCode.success, '已有录音权限', granted());
           return;
         case TVOPermissionStatus.denied: {
           log.info('⚠️ [RecordPermission] 权限未授予，正在请求权限...');
@@ -120,33 +120,33 @@ export class TVODeviceBridgeHandler {
           log.info('🎤 [RecordPermission] 权限请求结果: ' + tvoPermissionStatusText(result));
           if (result === TVOPermissionStatus.granted) {
             log.info('✅ [RecordPermission] 录音权限申请成功');
-            this._callback(callbackId, 0, '录音权限申请成功', granted());
+            this._callback(callbackId, TVOBridgeCode.success, '录音权限申请成功', granted());
           } else if (result === TVOPermissionStatus.permanentlyDenied) {
             await this._showPermissionDialog();
-            this._callback(callbackId, 1, '录音权限被拒绝', refused('permanentlyDenied'));
+            this._callback(callbackId, TVOBridgeCode.failure, '录音权限被拒绝', refused('permanentlyDenied'));
           } else {
             await this._showPermissionDialog();
             log.info('❌ [RecordPermission] 用户拒绝了录音权限');
-            this._callback(callbackId, 1, '用户拒绝了录音权限', refused('denied'));
+            this._callback(callbackId, TVOBridgeCode.failure, '用户拒绝了录音权限', refused('denied'));
           }
           return;
         }
         case TVOPermissionStatus.permanentlyDenied:
           log.info('❌ [RecordPermission] 权限被永久拒绝，需要去设置中开启');
           await this._showPermissionDialog();
-          this._callback(callbackId, 1, '录音权限被拒绝，请在设置中开启', refused('permanentlyDenied'));
+          this._callback(callbackId, TVOBridgeCode.failure, '录音权限被拒绝，请在设置中开启', refused('permanentlyDenied'));
           return;
         case TVOPermissionStatus.restricted:
           log.info('❌ [RecordPermission] 录音权限受限制');
-          this._callback(callbackId, 1, '录音权限受限制', refused('restricted'));
+          this._callback(callbackId, TVOBridgeCode.failure, '录音权限受限制', refused('restricted'));
           return;
         default:
-          this._callback(callbackId, 1, '无法获取录音权限状态', refused('unknown'));
+          this._callback(callbackId, TVOBridgeCode.failure, '无法获取录音权限状态', refused('unknown'));
       }
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [RecordPermission] 检查录音权限失败: ' + text);
-      this._callback(callbackId, 1, '检查录音权限失败: ' + text, refused('error'));
+      this._callback(callbackId, TVOBridgeCode.failure, '检查录音权限失败: ' + text, refused('error'));
     }
   }
 
@@ -167,17 +167,17 @@ export class TVODeviceBridgeHandler {
     this._log.info('📱 [GetAppInfo] 获取信息类型: ' + tvoRedactCredentials(type));
     switch (type) {
       case 'strictMode':
-        this._callback(callbackId, 0, '获取严格模式成功', { isStrict: this._p.appMgr.isStrict });
+        this._callback(callbackId, TVOBridgeCode.success, '获取严格模式成功', { isStrict: this._p.appMgr.isStrict });
         return;
       case 'environment':
-        this._callback(callbackId, 0, '获取Env成功', { environment: AppBootstrap.config.environment === TVOEnvironment.TEST ? 'TEST' : 'PRODUCTION' });
+        this._callback(callbackId, TVOBridgeCode.success, '获取Env成功', { environment: AppBootstrap.config.environment === TVOEnvironment.TEST ? 'TEST' : 'PRODUCTION' });
         return;
       case 'platform':
-        this._callback(callbackId, 0, '获取platform成功', { platform: this._p.deviceMgr.os ?? null });
+        this._callback(callbackId, TVOBridgeCode.success, '获取platform成功', { platform: this._p.deviceMgr.os ?? null });
         return;
       default:
         this._log.info('⚠️ [GetAppInfo] 不支持的信息类型: ' + tvoRedactCredentials(type));
-        this._callback(callbackId, 1, '不支持的信息类型: ' + type);
+        this._callback(callbackId, TVOBridgeCode.failure, '不支持的信息类型: ' + type);
     }
   }
 
@@ -188,29 +188,29 @@ export class TVODeviceBridgeHandler {
     try {
       if (!tvoIsJsonObject(data)) {
         log.info('⚠️ [Broadcast] 数据格式不正确: ' + tvoLogText(data));
-        this._callback(callbackId, 1, '广播数据格式错误');
+        this._callback(callbackId, TVOBridgeCode.failure, '广播数据格式错误');
         return;
       }
       const list = Object.prototype.hasOwnProperty.call(data, 'list') ? data['list'] : undefined;
       if (!Array.isArray(list) || list.length === 0) {
         log.info('⚠️ [Broadcast] list 为空或格式错误: ' + tvoLogText(list));
-        this._callback(callbackId, 1, '广播数据为空');
+        this._callback(callbackId, TVOBridgeCode.failure, '广播数据为空');
         return;
       }
       const items = list.filter((item) => tvoIsJsonObject(item) && item['key'] !== undefined && item['key'] !== null);
       if (items.length === 0) {
         log.info('⚠️ [Broadcast] 未找到有效的广播项');
-        this._callback(callbackId, 1, '广播数据缺少有效项');
+        this._callback(callbackId, TVOBridgeCode.failure, '广播数据缺少有效项');
         return;
       }
       const payload = { list: items };
       log.info('📢 [Broadcast] 转发广播: ' + tvoLogText(payload));
       tvoFireAndForget(() => this._event('broadcast', payload), 'broadcast');
-      this._callback(callbackId, 0, '广播事件成功', payload);
+      this._callback(callbackId, TVOBridgeCode.success, '广播事件成功', payload);
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [Broadcast] 处理失败: ' + text);
-      this._callback(callbackId, 1, '广播事件失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '广播事件失败: ' + text);
     }
   }
 
@@ -220,7 +220,7 @@ export class TVODeviceBridgeHandler {
     const data = d.raw;
     if (!tvoIsJsonObject(data)) {
       log.info('⚠️ [SetApp] 数据格式不正确: ' + tvoLogText(data));
-      this._callback(callbackId, 1, '参数格式错误');
+      this._callback(callbackId, TVOBridgeCode.failure, '参数格式错误');
       return;
     }
     try {
@@ -238,11 +238,11 @@ export class TVODeviceBridgeHandler {
         await this._p.sp.set(prefKey, value);
       }
       log.info('✅ [SetApp] 设置应用配置成功');
-      this._callback(callbackId, 0, '设置应用配置成功');
+      this._callback(callbackId, TVOBridgeCode.success, '设置应用配置成功');
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [SetApp] 设置应用配置失败: ' + text);
-      this._callback(callbackId, 1, '设置应用配置失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '设置应用配置失败: ' + text);
     }
   }
 
@@ -285,17 +285,17 @@ export class TVODeviceBridgeHandler {
     const orientation = d.param('orientation');
     log.info('📱 [SetOrientation] 收到方向设置请求: ' + tvoRedactCredentials(orientation));
     if (orientation === '') {
-      this._callback(callbackId, 1, '缺少orientation参数');
+      this._callback(callbackId, TVOBridgeCode.failure, '缺少orientation参数');
       return;
     }
     try {
       await TVODeviceUtil.setOrientation(orientation === 'portrait' ? TVOOrientationType.portrait : TVOOrientationType.landscape);
       log.info('✅ [SetOrientation] 屏幕方向设置成功: ' + tvoRedactCredentials(orientation));
-      this._callback(callbackId, 0, '屏幕方向设置成功', { orientation });
+      this._callback(callbackId, TVOBridgeCode.success, '屏幕方向设置成功', { orientation });
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [SetOrientation] 设置屏幕方向失败: ' + text);
-      this._callback(callbackId, 1, '设置屏幕方向失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '设置屏幕方向失败: ' + text);
     }
   }
 
@@ -312,15 +312,15 @@ export class TVODeviceBridgeHandler {
       const list = read();
       if (list && list.length > 0) {
         this._log.info('📋 [' + tag + '] 返回 ' + list.length + ' 张权益图');
-        this._callback(callbackId, 0, '获取成功', list);
+        this._callback(callbackId, TVOBridgeCode.success, '获取成功', list);
       } else {
         this._log.info('📋 [' + tag + '] 暂无 VIP 权益图配置');
-        this._callback(callbackId, 0, '暂无VIP权益图', []);
+        this._callback(callbackId, TVOBridgeCode.success, '暂无VIP权益图', []);
       }
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.error('❌ [' + tag + '] 异常: ' + text);
-      this._callback(callbackId, 1, '获取VIP权益图失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '获取VIP权益图失败: ' + text);
     }
   }
 
@@ -328,7 +328,7 @@ export class TVODeviceBridgeHandler {
     try {
       const email = this._email();
       this._log.info('📋 [GetEmail] 返回 ' + email);
-      this._callback(callbackId, 0, '获取成功', email);
+      this._callback(callbackId, TVOBridgeCode.success, '获取成功', email);
     } catch (e) {
       this._emailFailed(callbackId, e);
     }
@@ -342,7 +342,7 @@ export class TVODeviceBridgeHandler {
       if (!clipboard) throw new Error('no clipboard on this platform');
       await clipboard.setText(email);
       this._toast('已复制到剪贴板');
-      this._callback(callbackId, 0, '获取成功', email);
+      this._callback(callbackId, TVOBridgeCode.success, '获取成功', email);
     } catch (e) {
       this._emailFailed(callbackId, e);
     }
@@ -355,18 +355,18 @@ export class TVODeviceBridgeHandler {
   private _emailFailed(callbackId: string, e: unknown): void {
     const text = tvoErrorText(e);
     this._log.error('❌ [GetEmail] 异常: ' + text);
-    this._callback(callbackId, 1, 'GetEmail: ' + text);
+    this._callback(callbackId, TVOBridgeCode.failure, 'GetEmail: ' + text);
   }
 
   handleGetVersion(callbackId: string): void {
     try {
       const version = this._p.deviceMgr.appVersion ?? '';
       this._log.info('📋 [GetVersion] 返回 ' + version);
-      this._callback(callbackId, 0, '获取成功', version);
+      this._callback(callbackId, TVOBridgeCode.success, '获取成功', version);
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.error('❌ [GetVersion] 异常: ' + text);
-      this._callback(callbackId, 1, 'GetVersion: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'GetVersion: ' + text);
     }
   }
 

@@ -2,7 +2,7 @@ import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { type TVOBridgeData, tvoErrorText, tvoLogText, tvoLogUrl } from './tvo_bridge_data';
-import type { TVOBridgeCallback } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
 /** The app's own URI scheme. */
 export const TVO_APP_SCHEME = 'velavela';
@@ -78,32 +78,32 @@ export class TVONavigationBridgeHandler {
       log.info('🧭 [Navigation] 请求数据: ' + tvoLogText(d.raw));
       if (!d.isObject) {
         log.error('❌ [Navigation] 参数格式错误');
-        this._callback(callbackId, 1, '参数格式错误');
+        this._callback(callbackId, TVOBridgeCode.failure, '参数格式错误');
         return;
       }
       const url = d.optional('url', 'string');
       if (!url) {
         log.error('❌ [Navigation] URL 为空');
-        this._callback(callbackId, 1, 'URL 为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'URL 为空');
         return;
       }
       log.info('🧭 [Navigation] URL: ' + tvoLogUrl(url));
       const uri = tvoParseAppUri(url);
       if (!uri) {
         log.error('❌ [Navigation] URL 解析失败');
-        this._callback(callbackId, 1, 'URL 解析失败');
+        this._callback(callbackId, TVOBridgeCode.failure, 'URL 解析失败');
         return;
       }
       if (uri.scheme !== TVO_APP_SCHEME) {
         log.error('❌ [Navigation] 不支持的 URL schema: ' + uri.scheme);
-        this._callback(callbackId, 1, '不支持的 URL schema');
+        this._callback(callbackId, TVOBridgeCode.failure, '不支持的 URL schema');
         return;
       }
       await this._handleVelavelaSchema(uri, callbackId);
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [Navigation] openView 异常: ' + text);
-      this._callback(callbackId, 1, 'openView 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'openView 异常: ' + text);
     }
   }
 
@@ -123,7 +123,7 @@ export class TVONavigationBridgeHandler {
         return;
       default:
         log.error('❌ [Navigation] 未知的路径: ' + uri.path);
-        this._callback(callbackId, 1, '未知的路径: ' + uri.path);
+        this._callback(callbackId, TVOBridgeCode.failure, '未知的路径: ' + uri.path);
     }
   }
 
@@ -133,17 +133,17 @@ export class TVONavigationBridgeHandler {
     const path = params['path'];
     if (!path) {
       log.error('❌ [Navigation] WebView URL 为空');
-      this._callback(callbackId, 1, 'WebView URL 为空');
+      this._callback(callbackId, TVOBridgeCode.failure, 'WebView URL 为空');
       return;
     }
     log.info('🌐 [Navigation] 打开 WebView: ' + tvoLogUrl(path));
     log.info('🌐 [Navigation] hideTopBar: ' + (params['hideTopBar'] ?? 'null'));
     log.info('🌐 [Navigation] orientation: ' + (params['orientation'] ?? 'null'));
     if (await this._openOutside(path)) {
-      this._callback(callbackId, 0, '已在外部浏览器打开');
+      this._callback(callbackId, TVOBridgeCode.success, '已在外部浏览器打开');
     } else {
       log.error('❌ [Navigation] 无法打开 URL: ' + tvoLogUrl(path));
-      this._callback(callbackId, 1, '无法打开 URL');
+      this._callback(callbackId, TVOBridgeCode.failure, '无法打开 URL');
     }
   }
 
@@ -165,7 +165,7 @@ export class TVONavigationBridgeHandler {
       if (pushed instanceof Promise) pushed.catch((e: unknown) => log.error('❌ [Navigation] 打开页面失败: ' + tvoErrorText(e)));
     }
     log.info('📱 [Navigation] 页面跳转完成: ' + (rootPage ?? 'null'));
-    this._callback(callbackId, 0, '已打开 ' + (rootPage ?? 'null'));
+    this._callback(callbackId, TVOBridgeCode.success, '已打开 ' + (rootPage ?? 'null'));
   }
 
   /** {"url"}: a link in the outside browser. */
@@ -174,21 +174,21 @@ export class TVONavigationBridgeHandler {
     try {
       log.info('🪟 [Navigation] 处理 openWindow 请求');
       if (!d.isObject) {
-        this._callback(callbackId, 1, '参数格式错误');
+        this._callback(callbackId, TVOBridgeCode.failure, '参数格式错误');
         return;
       }
       const url = d.optional('url', 'string');
       if (!url) {
-        this._callback(callbackId, 1, 'URL 为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'URL 为空');
         return;
       }
       log.info('🪟 [Navigation] 打开 URL: ' + tvoLogUrl(url));
-      if (await this._openOutside(url)) this._callback(callbackId, 0, '已打开链接');
-      else this._callback(callbackId, 1, '无法打开链接');
+      if (await this._openOutside(url)) this._callback(callbackId, TVOBridgeCode.success, '已打开链接');
+      else this._callback(callbackId, TVOBridgeCode.failure, '无法打开链接');
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [Navigation] openWindow 异常: ' + text);
-      this._callback(callbackId, 1, 'openWindow 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'openWindow 异常: ' + text);
     }
   }
 
@@ -198,21 +198,21 @@ export class TVONavigationBridgeHandler {
     try {
       log.info('🔗 [Navigation] 处理 openUri 请求');
       if (!d.isObject) {
-        this._callback(callbackId, 1, '参数格式错误');
+        this._callback(callbackId, TVOBridgeCode.failure, '参数格式错误');
         return;
       }
       const uri = d.optional('uri', 'string');
       if (!uri) {
-        this._callback(callbackId, 1, 'URI 为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'URI 为空');
         return;
       }
       log.info('🔗 [Navigation] 打开 URI: ' + tvoLogUrl(uri));
-      if (await this._openOutside(uri)) this._callback(callbackId, 0, '已打开 URI');
-      else this._callback(callbackId, 1, '无法打开 URI');
+      if (await this._openOutside(uri)) this._callback(callbackId, TVOBridgeCode.success, '已打开 URI');
+      else this._callback(callbackId, TVOBridgeCode.failure, '无法打开 URI');
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [Navigation] openUri 异常: ' + text);
-      this._callback(callbackId, 1, 'openUri 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'openUri 异常: ' + text);
     }
   }
 
@@ -220,11 +220,11 @@ export class TVONavigationBridgeHandler {
     try {
       this._log.info('❌ [Navigation] 关闭 WebView');
       this._closeTop();
-      this._callback(callbackId, 0, '已关闭 WebView');
+      this._callback(callbackId, TVOBridgeCode.success, '已关闭 WebView');
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.error('❌ [Navigation] closeWebview 异常: ' + text);
-      this._callback(callbackId, 1, 'closeWebview 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'closeWebview 异常: ' + text);
     }
   }
 
@@ -232,11 +232,11 @@ export class TVONavigationBridgeHandler {
     try {
       this._log.info('⬅️ [Navigation] 返回上一页');
       this._closeTop();
-      this._callback(callbackId, 0, '已返回');
+      this._callback(callbackId, TVOBridgeCode.success, '已返回');
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.error('❌ [Navigation] goBack 异常: ' + text);
-      this._callback(callbackId, 1, 'goBack 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'goBack 异常: ' + text);
     }
   }
 
@@ -247,7 +247,7 @@ export class TVONavigationBridgeHandler {
       log.info('🎬 [Navigation] 处理 openVideoPlayer 请求');
       if (!d.isObject) {
         log.error('❌ [Navigation] 参数格式错误');
-        this._callback(callbackId, 1, '参数格式错误');
+        this._callback(callbackId, TVOBridgeCode.failure, '参数格式错误');
         return;
       }
       const url = d.optional('url', 'string');
@@ -257,7 +257,7 @@ export class TVONavigationBridgeHandler {
       const cover = d.optional('cover', 'string');
       if (!url) {
         log.error('❌ [Navigation] 视频 URL 为空');
-        this._callback(callbackId, 1, '视频 URL 为空');
+        this._callback(callbackId, TVOBridgeCode.failure, '视频 URL 为空');
         return;
       }
       log.info('🎬 [Navigation] 打开视频播放器: ' + tvoLogUrl(url));
@@ -265,11 +265,11 @@ export class TVONavigationBridgeHandler {
       log.info('🎬 [Navigation] 当前 lessonId: ' + (lessonId ?? 'null'));
       log.info('🎬 [Navigation] 播放列表长度: ' + (lessonList?.length ?? 0));
       this._p.openVideoPlayer({ url, title: title ?? 'Video', lessonId, lessonList, cover });
-      this._callback(callbackId, 0, '已打开视频播放器');
+      this._callback(callbackId, TVOBridgeCode.success, '已打开视频播放器');
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [Navigation] openVideoPlayer 异常: ' + text);
-      this._callback(callbackId, 1, 'openVideoPlayer 异常: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, 'openVideoPlayer 异常: ' + text);
     }
   }
 

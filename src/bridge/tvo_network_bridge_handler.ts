@@ -5,7 +5,7 @@ import type { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
 import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoLogUrl, tvoTextOf } from './tvo_bridge_data';
-import type { TVOBridgeCallback } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
 /** What the storage, network and request actions reach; wired by the composition root. */
 export interface TVONetworkBridgeDeps {
@@ -51,13 +51,13 @@ export class TVONetworkBridgeHandler {
       const key = d.string('key', '');
       const value = d.string('value', '');
       if (key === '') {
-        this._callback(callbackId, 1, 'key 不能为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'key 不能为空');
         return;
       }
       if (tvoIsCredentialName(key)) tvoRememberSecret(value);
       await this._prefs().setString(key, value);
       this._log.info('💾 [Storage] 设置存储成功: ' + key);
-      this._callback(callbackId, 0, '设置存储成功');
+      this._callback(callbackId, TVOBridgeCode.success, '设置存储成功');
     } catch (e) {
       this._fail(callbackId, '❌ [Storage] 设置存储失败: ', '设置存储失败: ', e);
     }
@@ -68,14 +68,14 @@ export class TVONetworkBridgeHandler {
     try {
       const key = d.string('key', '');
       if (key === '') {
-        this._callback(callbackId, 1, 'key 不能为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'key 不能为空');
         return;
       }
       const value = this._prefs().getString(key);
       // The answer carries the value under "value": the log lines must not show it.
       if (tvoIsCredentialName(key)) tvoRememberSecret(value);
       this._log.info('💾 [Storage] 获取存储: ' + key + ' = ' + storedValueText(key, value));
-      this._callback(callbackId, 0, '获取存储成功', { value: value ?? null });
+      this._callback(callbackId, TVOBridgeCode.success, '获取存储成功', { value: value ?? null });
     } catch (e) {
       this._fail(callbackId, '❌ [Storage] 获取存储失败: ', '获取存储失败: ', e);
     }
@@ -85,12 +85,12 @@ export class TVONetworkBridgeHandler {
     try {
       const key = d.string('key', '');
       if (key === '') {
-        this._callback(callbackId, 1, 'key 不能为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'key 不能为空');
         return;
       }
       await this._prefs().remove(key);
       this._log.info('💾 [Storage] 移除存储成功: ' + key);
-      this._callback(callbackId, 0, '移除存储成功');
+      this._callback(callbackId, TVOBridgeCode.success, '移除存储成功');
     } catch (e) {
       this._fail(callbackId, '❌ [Storage] 移除存储失败: ', '移除存储失败: ', e);
     }
@@ -101,7 +101,7 @@ export class TVONetworkBridgeHandler {
     try {
       await this._prefs().clear();
       this._log.info('💾 [Storage] 清除所有存储成功');
-      this._callback(callbackId, 0, '清除所有存储成功');
+      this._callback(callbackId, TVOBridgeCode.success, '清除所有存储成功');
     } catch (e) {
       this._fail(callbackId, '❌ [Storage] 清除所有存储失败: ', '清除所有存储失败: ', e);
     }
@@ -111,7 +111,7 @@ export class TVONetworkBridgeHandler {
   handleGetNetworkType(callbackId: string): void {
     try {
       this._log.info('🌐 [Network] 检测网络状态');
-      this._callback(callbackId, 0, '获取网络状态成功', { isOnline: true, netType: 'wifi' });
+      this._callback(callbackId, TVOBridgeCode.success, '获取网络状态成功', { isOnline: true, netType: 'wifi' });
     } catch (e) {
       this._fail(callbackId, '❌ [Network] 获取网络状态失败: ', '获取网络状态失败: ', e);
     }
@@ -132,7 +132,7 @@ export class TVONetworkBridgeHandler {
       const body = d.member('body');
       if (url === '') {
         this._log.info('❌ [Request] url不能为空, callbackId=' + callbackId);
-        this._callback(callbackId, 1, 'url不能为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'url不能为空');
         return;
       }
       const rawHeaders = d.member('headers');
@@ -144,18 +144,18 @@ export class TVONetworkBridgeHandler {
         const resp = TVORespInfo.fromJson(result.body);
         if (resp.errcode === 0) this._deps.setCurrentUser(resp.data === undefined ? undefined : TVOUserInfo.fromJson(resp.data));
       }
-      this._callback(callbackId, 0, '请求成功', { status: result.status, statusText: result.statusText, headers: headerMap, body: result.body ?? null });
+      this._callback(callbackId, TVOBridgeCode.success, '请求成功', { status: result.status, statusText: result.statusText, headers: headerMap, body: result.body ?? null });
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.info('❌ [Request] 请求失败: ' + method + ' ' + tvoLogUrl(url));
       this._log.info('❌ [Request] 错误: ' + text + ', callbackId=' + callbackId);
-      this._callback(callbackId, 1, '请求失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '请求失败: ' + text);
     }
   }
 
   private _fail(callbackId: string, line: string, message: string, e: unknown): void {
     const text = tvoErrorText(e);
     this._log.info(line + text);
-    this._callback(callbackId, 1, message + text);
+    this._callback(callbackId, TVOBridgeCode.failure, message + text);
   }
 }

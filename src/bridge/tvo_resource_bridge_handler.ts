@@ -1,7 +1,7 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
 import { type TVOBridgeData, tvoErrorText, tvoFireAndForget } from './tvo_bridge_data';
-import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** The pause between two progress steps of a load. */
 export const TVO_PKG_STEP_MS = 100;
@@ -27,14 +27,14 @@ export class TVOResourceBridgeHandler {
       const item = d.text('item');
       log.info('🔍 [CheckPkg] 检查资源包: type=' + shown(type) + ', item=' + shown(item));
       if (type === '' || item === '') {
-        this._callback(callbackId, 1, '缺少type或item参数');
+        this._callback(callbackId, TVOBridgeCode.failure, '缺少type或item参数');
         return;
       }
-      this._callback(callbackId, 0, '资源包已存在', { type, item, state: 'loaded' });
+      this._callback(callbackId, TVOBridgeCode.success, '资源包已存在', { type, item, state: 'loaded' });
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [CheckPkg] 检查失败: ' + text);
-      this._callback(callbackId, 2, '检查资源包失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.badData, '检查资源包失败: ' + text);
     }
   }
 
@@ -49,7 +49,7 @@ export class TVOResourceBridgeHandler {
         '📦 [LoadPkg] 加载资源包: type=' + shown(type) + ', item=' + shown(item) + ', priority=' + shown(priority) + ', progressAction=' + shown(progressAction),
       );
       if (type === '' || item === '') {
-        this._callback(callbackId, 1, '缺少type或item参数');
+        this._callback(callbackId, TVOBridgeCode.failure, '缺少type或item参数');
         return;
       }
       if (progressAction !== '') {
@@ -66,11 +66,11 @@ export class TVOResourceBridgeHandler {
         await this._sleep(2 * TVO_PKG_STEP_MS);
       }
       log.info('✅ [LoadPkg] 资源包加载完成: type=' + shown(type) + ', item=' + shown(item));
-      this._callback(callbackId, 0, '资源包加载成功');
+      this._callback(callbackId, TVOBridgeCode.success, '资源包加载成功');
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('❌ [LoadPkg] 加载失败: ' + text);
-      this._callback(callbackId, 1, '加载资源包失败: ' + text);
+      this._callback(callbackId, TVOBridgeCode.failure, '加载资源包失败: ' + text);
     }
   }
 

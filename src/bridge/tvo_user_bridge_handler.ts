@@ -6,7 +6,7 @@ import type { TVOLoginMgr, TVOLoginResult } from '../mgr/tvo_login_mgr';
 import { TVOSpKey } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
 import { type TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogText } from './tvo_bridge_data';
-import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** What the user actions reach; wired by the composition root. */
 export interface TVOUserBridgeDeps {
@@ -47,12 +47,12 @@ export class TVOUserBridgeHandler {
     const onResult = (result: TVOLoginResult) => {
       if (result === undefined || result === null) {
         this._log.info('❌ [Login] 登录失败或取消');
-        this._callback(callbackId, 1, '登录失败或取消');
+        this._callback(callbackId, TVOBridgeCode.failure, '登录失败或取消');
         return;
       }
       this._log.info('✅ [Login] 登录成功，发送广播通知');
       this._sendBroadcast('user.login', result instanceof TVOUserInfo ? result.toJson() : result);
-      this._callback(callbackId, 0, '登录成功');
+      this._callback(callbackId, TVOBridgeCode.success, '登录成功');
     };
     tvoFireAndForget(() => this._p.loginMgr.login(d.raw, callbackId, onResult), 'login');
   }
@@ -63,11 +63,11 @@ export class TVOUserBridgeHandler {
       tvoFireAndForget(() => this._p.loginMgr.logout(), 'logout');
       this._log.info('👋 [Logout] 用户登出成功，发送广播通知 ' + this._p.loginMgr.hasToken());
       this._sendBroadcast('user.logout', {});
-      if (callbackId) this._callback(callbackId, 0, '登出成功');
+      if (callbackId) this._callback(callbackId, TVOBridgeCode.success, '登出成功');
     } catch (e) {
       const text = tvoErrorText(e);
       this._log.info('❌ [Logout] 登出失败: ' + text);
-      if (callbackId) this._callback(callbackId, 1, '登出失败: ' + text);
+      if (callbackId) this._callback(callbackId, TVOBridgeCode.failure, '登出失败: ' + text);
     }
   }
 
@@ -77,7 +77,7 @@ export class TVOUserBridgeHandler {
       const token = d.string('token', '');
       if (token === '') {
         this._log.info('⚠️ [Token] token不能为空');
-        this._callback(callbackId, 1, 'token不能为空');
+        this._callback(callbackId, TVOBridgeCode.failure, 'token不能为空');
         return;
       }
       const prefs = this._p.prefs();
@@ -85,7 +85,7 @@ export class TVOUserBridgeHandler {
       tvoRememberSecret(token);
       await prefs.setString(TVOSpKey.accessToken, token);
       this._log.info('🔑 [Token] 设置Token成功');
-      this._callback(callbackId, 0, '设置token成功');
+      this._callback(callbackId, TVOBridgeCode.success, '设置token成功');
     } catch (e) {
       this._fail(callbackId, '❌ [Token] 设置token失败: ', '设置token失败: ', e);
     }
@@ -97,7 +97,7 @@ export class TVOUserBridgeHandler {
       const token = this._p.getToken();
       tvoRememberSecret(token);
       this._log.info('🔑 [Token] 获取Token: ' + (token ? '成功' : '不存在'));
-      this._callback(callbackId, 0, '获取token成功', { token: token ?? null });
+      this._callback(callbackId, TVOBridgeCode.success, '获取token成功', { token: token ?? null });
     } catch (e) {
       this._fail(callbackId, '❌ [Token] 获取token失败: ', '获取token失败: ', e);
     }
@@ -107,7 +107,7 @@ export class TVOUserBridgeHandler {
     try {
       const has = this._p.loginMgr.hasToken();
       this._log.info('🔑 [Token] 检查Token: ' + (has ? '有' : '无'));
-      this._callback(callbackId, has ? 0 : 1, has ? '有token' : '无token', { hasToken: has });
+      this._callback(callbackId, has ? TVOBridgeCode.success : TVOBridgeCode.failure, has ? '有token' : '无token', { hasToken: has });
     } catch (e) {
       this._fail(callbackId, '❌ [Token] 检查token失败: ', '检查token失败: ', e);
     }
@@ -118,11 +118,11 @@ export class TVOUserBridgeHandler {
       const user = this._p.loginMgr.userInfo;
       if (!user) {
         this._log.info('⚠️ [TVOUserInfo] 用户未登录');
-        this._callback(callbackId, 1, '用户未登录');
+        this._callback(callbackId, TVOBridgeCode.failure, '用户未登录');
         return;
       }
       this._log.info('👤 [TVOUserInfo] 获取用户信息成功: ' + (user.userId ?? 'null'));
-      this._callback(callbackId, 0, '获取用户信息成功', user.toJson());
+      this._callback(callbackId, TVOBridgeCode.success, '获取用户信息成功', user.toJson());
     } catch (e) {
       this._fail(callbackId, '❌ [TVOUserInfo] 获取用户信息失败: ', '获取用户信息失败: ', e);
     }
@@ -135,7 +135,7 @@ export class TVOUserBridgeHandler {
       const platform = d.string('platform', '');
       this._log.info('📤 [Share] 分享请求: platform=' + tvoLogText(platform) + ', title=' + tvoLogText(title));
       this._log.info('⚠️ [Share] 分享功能需要集成分享SDK');
-      this._callback(callbackId, 1, '分享功能需要集成分享SDK');
+      this._callback(callbackId, TVOBridgeCode.failure, '分享功能需要集成分享SDK');
     } catch (e) {
       this._fail(callbackId, '❌ [Share] 分享失败: ', '分享失败: ', e);
     }
@@ -145,7 +145,7 @@ export class TVOUserBridgeHandler {
   handleOnNetworkStatusChange(callbackId: string): void {
     this._log.info('📡 [NetworkStatus] 网络状态变化监听');
     this._log.info('⚠️ [NetworkStatus] 网络状态监听需要实现');
-    this._callback(callbackId, 1, '网络状态监听功能需要实现');
+    this._callback(callbackId, TVOBridgeCode.failure, '网络状态监听功能需要实现');
   }
 
   /**
@@ -194,7 +194,7 @@ export class TVOUserBridgeHandler {
     const waiting = this._rateWaiting;
     this._rateWaiting = [];
     this.rateCallbackId = '';
-    for (const request of waiting) this._callback(request.id, 0, '');
+    for (const request of waiting) this._callback(request.id, TVOBridgeCode.success, '');
   }
 
   /** A launch that failed answers its request, unless the return answered it already; it is logged either way. */
@@ -205,7 +205,7 @@ export class TVOUserBridgeHandler {
     if (this._rateWaiting.length === 0) this.pendingRate = false;
     const text = tvoErrorText(e);
     this._log.info('❌ [Rate] 打开评分页面失败: ' + text);
-    if (at >= 0) this._callback(request.id, 1, '打开评分页面失败: ' + text);
+    if (at >= 0) this._callback(request.id, TVOBridgeCode.failure, '打开评分页面失败: ' + text);
   }
 
   /** The "broadcast" event with one item {"key", "data", "dsn"}, through the ordered event chain. */
@@ -221,6 +221,6 @@ export class TVOUserBridgeHandler {
   private _fail(callbackId: string, line: string, message: string, e: unknown): void {
     const text = tvoErrorText(e);
     this._log.info(line + text);
-    this._callback(callbackId, 1, message + text);
+    this._callback(callbackId, TVOBridgeCode.failure, message + text);
   }
 }

@@ -5,7 +5,7 @@ import { AgreementType } from '../core/constants/tvo_agreement_type';
 import { TVOAppConst } from '../core/constants/tvo_app_const';
 import { TVOSpKey } from '../services/tvo_sp_service';
 import { TVO_BRIDGE_ACTIONS, type TVOBridgeAction, type TVOBridgeHandlers } from './tvo_action_table';
-import { TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoJsonTypeName } from './tvo_bridge_data';
+import { TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogFailure, tvoJsonTypeName } from './tvo_bridge_data';
 import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
 /** What the router's own actions need from the rest of the app; wired by the composition root. */
@@ -120,7 +120,7 @@ export class TVOActionRouter {
     }
     const open = this._services.openAgreementPage;
     if (!open) throw new Error('no agreement page navigator');
-    tvoFireAndForget(() => open(url, entry.title, this.context), 'openAgreement', 'TVOActionRouter');
+    tvoFireAndForget(() => open(url, entry.title, this.context), tvoLogFailure('openAgreement', 'TVOActionRouter'));
     callback(callbackId, TVOBridgeCode.success, '已打开协议页面');
   }
 
@@ -167,7 +167,7 @@ export class TVOActionRouter {
 
   private _toast(text: string): void {
     const show = this._services.showToast;
-    if (show) tvoFireAndForget(() => show(text), 'showToast', 'TVOActionRouter');
+    if (show) tvoFireAndForget(() => show(text), tvoLogFailure('showToast', 'TVOActionRouter'));
     else AppBootstrap.logger.info('[Toast] ' + text);
   }
 

@@ -1,40 +1,10 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials, tvoRedactUrl } from '../core/utils/tvo_credential_redact';
+import { type TVOJsonObject, tvoIsJsonObject, tvoJsonTypeName, tvoTextOf } from '../shared/model/tvo_values';
+
+export { type TVOJsonObject, tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoTextOf, tvoFireAndForget } from '../shared/model/tvo_values';
 
 /** Reading the page's data in the bridge handlers, and the texts their log lines and answers use. */
-
-export type TVOJsonObject = Record<string, unknown>;
-
-/** A JSON object (not a list, not null). */
-export function tvoIsJsonObject(value: unknown): value is TVOJsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** "null", "a list", "an integer", "a number", "an object", "a string", "a boolean". */
-export function tvoJsonTypeName(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
-  if (typeof value === 'object') return 'an object';
-  return typeof value === 'string' ? 'a string' : typeof value === 'boolean' ? 'a boolean' : typeof value;
-}
-
-/** The failure's own text. */
-export function tvoErrorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The text form of a value: a string as it is, null or absent as "", anything else as its JSON text. */
-export function tvoTextOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 /** A value as a log line shows it: JSON for objects and lists, text otherwise; credentials masked. */
 export function tvoLogText(value: unknown): string {
@@ -76,15 +46,9 @@ export function tvoParamOf(data: unknown, key: string): string {
   return '';
 }
 
-/** Starts something without waiting for it; its failure is logged (under `tag`), never left unhandled. */
-export function tvoFireAndForget(fn: () => unknown, what: string, tag = 'Bridge'): void {
-  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [' + tag + '] ' + what + ' 失败: ' + tvoErrorText(e));
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(onError);
-  } catch (e) {
-    onError(e);
-  }
+/** Logs a failure of work started without waiting: "❌ [<tag>] <what> 失败: <text>". */
+export function tvoLogFailure(what: string, tag = 'Bridge'): (text: string) => void {
+  return (text) => AppBootstrap.logger.error('❌ [' + tag + '] ' + what + ' 失败: ' + text);
 }
 
 /** An integer, or a text that reads as a decimal integer ("12", " -3 "); anything else throws. */

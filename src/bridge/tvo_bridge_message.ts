@@ -1,5 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import { tvoErrorText, tvoJsonTypeName } from '../shared/model/tvo_values';
 import type { TVOBridgeMessageData } from './tvo_bridge_types';
 
 /** Why a message could not be decoded. Its text never quotes the message. */
@@ -23,12 +24,12 @@ export class TVOBridgeMessage {
       throw new TVOBridgeMessageError('the message is not valid JSON');
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new TVOBridgeMessageError('expected a JSON object, got ' + jsonTypeName(value));
+      throw new TVOBridgeMessageError('expected a JSON object, got ' + tvoJsonTypeName(value));
     }
     const map = value as Record<string, unknown>;
     const action = own(map, 'action');
     if (action !== undefined && action !== null && typeof action !== 'string') {
-      throw new TVOBridgeMessageError('"action" must be a string, got ' + jsonTypeName(action));
+      throw new TVOBridgeMessageError('"action" must be a string, got ' + tvoJsonTypeName(action));
     }
     const data = own(map, 'data');
     return {
@@ -48,7 +49,7 @@ export class TVOBridgeMessage {
     try {
       message = TVOBridgeMessage.decode(text);
     } catch (e) {
-      AppBootstrap.logger.error('❌ [NativeBridge] 解析消息失败: ' + (e instanceof Error ? e.message : String(e)));
+      AppBootstrap.logger.error('❌ [NativeBridge] 解析消息失败: ' + tvoErrorText(e));
       return;
     }
     AppBootstrap.logger.info('📨 [NativeBridge] 收到消息: ' + tvoRedactCredentials(text));
@@ -66,10 +67,4 @@ function callbackIdText(id: unknown): string {
   if (typeof id === 'string') return id;
   if (typeof id === 'number' || typeof id === 'boolean') return String(id);
   return JSON.stringify(id);
-}
-
-function jsonTypeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : typeof value;
 }

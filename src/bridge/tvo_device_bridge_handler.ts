@@ -17,7 +17,7 @@ import { TVOPermissionAlert } from '../shared/widgets/tvo_permission_alert';
 import {
   type TVOBridgeData,
   tvoErrorText,
-  tvoFireAndForget,
+  tvoFireAndForget, tvoLogFailure,
   tvoIsJsonObject,
   tvoJsonTypeName,
   tvoLogText,
@@ -157,7 +157,7 @@ export class TVODeviceBridgeHandler {
       return;
     }
     await TVOPermissionAlert.show(() => {
-      tvoFireAndForget(() => this._p.micPermission?.()?.openAppSettings(), 'openAppSettings');
+      tvoFireAndForget(() => this._p.micPermission?.()?.openAppSettings(), tvoLogFailure('openAppSettings'));
       this._log.info('🔧 [RecordPermission] 打开应用设置页面');
     });
   }
@@ -205,7 +205,7 @@ export class TVODeviceBridgeHandler {
       }
       const payload = { list: items };
       log.info('📢 [Broadcast] 转发广播: ' + tvoLogText(payload));
-      tvoFireAndForget(() => this._event('broadcast', payload), 'broadcast');
+      tvoFireAndForget(() => this._event('broadcast', payload), tvoLogFailure('broadcast'));
       this._callback(callbackId, TVOBridgeCode.success, '广播事件成功', payload);
     } catch (e) {
       const text = tvoErrorText(e);
@@ -378,6 +378,6 @@ export class TVODeviceBridgeHandler {
   }
 
   private _toast(text: string): void {
-    tvoFireAndForget(() => this._p.showToast(text), 'showToast');
+    tvoFireAndForget(() => this._p.showToast(text), tvoLogFailure('showToast'));
   }
 }

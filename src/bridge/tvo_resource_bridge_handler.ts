@@ -1,6 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
-import { type TVOBridgeData, tvoErrorText, tvoFireAndForget } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogFailure } from './tvo_bridge_data';
 import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** The pause between two progress steps of a load. */
@@ -77,7 +77,7 @@ export class TVOResourceBridgeHandler {
   /** One progress event through the ordered event chain (not awaited); nothing for an empty name. */
   _sendProgress(action: string, loaded: number): void {
     if (action === '') return;
-    tvoFireAndForget(() => this._event(action, { total: 100, loaded }), 'progress');
+    tvoFireAndForget(() => this._event(action, { total: 100, loaded }), tvoLogFailure('progress'));
     AppBootstrap.logger.info('📊 [LoadPkg] 进度更新: ' + loaded + '/100');
   }
 }

@@ -5,7 +5,7 @@ import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import type { TVOLoginMgr, TVOLoginResult } from '../mgr/tvo_login_mgr';
 import { TVOSpKey } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
-import { type TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogText } from './tvo_bridge_data';
+import { type TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogFailure, tvoLogText } from './tvo_bridge_data';
 import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** What the user actions reach; wired by the composition root. */
@@ -54,13 +54,13 @@ export class TVOUserBridgeHandler {
       this._sendBroadcast('user.login', result instanceof TVOUserInfo ? result.toJson() : result);
       this._callback(callbackId, TVOBridgeCode.success, '登录成功');
     };
-    tvoFireAndForget(() => this._p.loginMgr.login(d.raw, callbackId, onResult), 'login');
+    tvoFireAndForget(() => this._p.loginMgr.login(d.raw, callbackId, onResult), tvoLogFailure('login'));
   }
 
   /** Also run without a callback id by the web container when the server forces a logout. */
   handleLogout(callbackId?: string): void {
     try {
-      tvoFireAndForget(() => this._p.loginMgr.logout(), 'logout');
+      tvoFireAndForget(() => this._p.loginMgr.logout(), tvoLogFailure('logout'));
       this._log.info('👋 [Logout] 用户登出成功，发送广播通知 ' + this._p.loginMgr.hasToken());
       this._sendBroadcast('user.logout', {});
       if (callbackId) this._callback(callbackId, TVOBridgeCode.success, '登出成功');
@@ -181,7 +181,7 @@ export class TVOUserBridgeHandler {
           return this._rateFailed(request, e);
         }
         if (!opened) this._rateFailed(request, new Error('the store page ' + target + ' could not be opened'));
-      }, 'openRate');
+      }, tvoLogFailure('openRate'));
     } catch (e) {
       this._fail(callbackId, '❌ [Rate] 打开评分页面失败: ', '打开评分页面失败: ', e);
     }
@@ -214,7 +214,7 @@ export class TVOUserBridgeHandler {
     const payload = { list: [{ key, data, dsn }] };
     this._log.info('📢 [Broadcast] 准备发送广播: key=' + key + ', dsn=' + dsn);
     this._log.info('📢 [Broadcast] broadcastPayload = ' + tvoLogText(payload));
-    tvoFireAndForget(() => this._event('broadcast', payload), 'broadcast');
+    tvoFireAndForget(() => this._event('broadcast', payload), tvoLogFailure('broadcast'));
     this._log.info('📢 [Broadcast] _sendEvent 调用完成');
   }
 

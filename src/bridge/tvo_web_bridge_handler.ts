@@ -1,6 +1,7 @@
 import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import { tvoErrorText } from '../shared/model/tvo_values';
 import { TVOScriptBatcher } from './tvo_script_batcher';
 
 /** Progress events come many times a second; they are sent but not logged. */
@@ -46,13 +47,13 @@ export class TVOWebBridgeHandler {
       if (data !== undefined && data !== null) payload['data'] = data;
       statement = 'JSBridge.callWeb(' + JSON.stringify(payload) + ')';
     } catch (e) {
-      log.error('❌ [AppCallWeb] 回调编码失败: ' + errorText(e));
+      log.error('❌ [AppCallWeb] 回调编码失败: ' + tvoErrorText(e));
       return;
     }
     log.info('🔄 [AppCallWeb] ' + tvoRedactCredentials(statement));
     if (!this.webViewController) return;
     this._callbackRunner.run(statement).catch((e: unknown) => {
-      log.error('❌ [AppCallWeb] 回调执行失败: ' + errorText(e));
+      log.error('❌ [AppCallWeb] 回调执行失败: ' + tvoErrorText(e));
     });
   }
 
@@ -70,7 +71,7 @@ export class TVOWebBridgeHandler {
       link = Promise.reject(e);
     }
     const settled = link.catch((e: unknown) => {
-      log.error('❌ [SendEvent] 发送事件失败: ' + errorText(e));
+      log.error('❌ [SendEvent] 发送事件失败: ' + tvoErrorText(e));
     });
     this._eventChain = settled;
     return settled;
@@ -81,8 +82,4 @@ export class TVOWebBridgeHandler {
     AppBootstrap.logger.info('🔄 [LifeCycle] 发送生命周期事件: ' + name);
     return this.sendEvent(name);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

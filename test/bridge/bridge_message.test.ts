@@ -42,13 +42,13 @@ describe('decoding a message', () => {
     ['empty text', '', 'the message is not valid JSON'],
     ['truncated JSON', '{"action":"x"', 'the message is not valid JSON'],
     ['a list', '[{"action":"x","callbackId":1}]', 'expected a JSON object, got a list'],
-    ['a string', '"webReady"', 'expected a JSON object, got string'],
-    ['a number', '42', 'expected a JSON object, got number'],
+    ['a string', '"webReady"', 'expected a JSON object, got a string'],
+    ['a number', '42', 'expected a JSON object, got an integer'],
     ['null', 'null', 'expected a JSON object, got null'],
-    ['a numeric action', '{"action":5,"callbackId":1}', '"action" must be a string, got number'],
+    ['a numeric action', '{"action":5,"callbackId":1}', '"action" must be a string, got an integer'],
     ['an object action', '{"action":{},"callbackId":1}', '"action" must be a string, got an object'],
     ['a list action', '{"action":["a"],"callbackId":1}', '"action" must be a string, got a list'],
-    ['a boolean action', '{"action":true,"callbackId":1}', '"action" must be a string, got boolean'],
+    ['a boolean action', '{"action":true,"callbackId":1}', '"action" must be a string, got a boolean'],
   ])('refuses %s', (_what, text, why) => {
     expect(() => TVOBridgeMessage.decode(text)).toThrow(why);
   });

@@ -23,6 +23,7 @@ import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
 import type { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
 import type { TVORouterMgr } from '../../mgr/tvo_router_mgr';
 import type { TVOWebMgr } from '../../mgr/tvo_web_mgr';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 import { TVOBaseLogic } from '../base/tvo_base_logic';
 import { TVOLoadState, tvoLoadStateText } from './tvo_load_state';
 
@@ -93,7 +94,6 @@ const BACKGROUND_LIMIT_S = 179;
 
 let nextViewId = 1;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The main web container's page controller: it owns the web view, the bridge (sender, handlers,
@@ -133,7 +133,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   override onInit(): void {
     this._safely('prepareRecording', () => this._hooks.prepareRecording?.());
     this.initController();
-    void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + errorText(e)));
+    void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + tvoErrorText(e)));
     this.initHandlers();
   }
 
@@ -186,7 +186,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       controller.addJavaScriptChannel('nativeBridge', (text) => this.handleJavaScriptMessage(text));
       controller.setOnConsoleMessage((message) => this.handleConsoleLog(message));
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] the web view could not be made: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] the web view could not be made: ' + tvoErrorText(e));
       return;
     }
     this.webViewController = controller;
@@ -197,7 +197,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     try {
       this.bridge = new TVOBridge(this.webViewController, this._deps.bridge, TVONavigator.isRunning ? TVONavigator.shared : undefined);
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] the bridge could not be made: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] the bridge could not be made: ' + tvoErrorText(e));
     }
   }
 
@@ -216,7 +216,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + path);
       const controller = this.webViewController;
       if (controller) {
-        controller.loadRequest(path).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + errorText(e)));
+        controller.loadRequest(path).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + tvoErrorText(e)));
       }
     } else {
       this._markLoadFailed('no_network', path);
@@ -229,7 +229,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     this._print('reloadPage statue = ' + tvoLoadStateText(this.loadState.value) + '\n' + stack);
     if (this.loadState.value === TVOLoadState.loading) return;
     this.loadState.value = TVOLoadState.loading;
-    void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + errorText(e)));
+    void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + tvoErrorText(e)));
   }
 
   /** After at least 180 s in the background the local server is restarted; a new address reloads the page. */
@@ -244,7 +244,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       const changed = await this._deps.webMgr.startServer();
       if (changed) {
         AppBootstrap.logger.info('🔄 [WebView] pathChange，重新加载页面');
-        void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + errorText(e)));
+        void this.loadPage().catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadPage failed: ' + tvoErrorText(e)));
       }
     }
   }
@@ -371,7 +371,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
           return;
       }
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] ' + info.name + ' handling failed: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] ' + info.name + ' handling failed: ' + tvoErrorText(e));
     }
   }
 
@@ -404,7 +404,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
           log.info('🛑 [WebView] onPageFinished ignored because state=error, url=' + maskUrl(url));
           return;
         }
-        void this.onLoadStop().catch((e: unknown) => log.error('❌ [WebView] onLoadStop failed: ' + errorText(e)));
+        void this.onLoadStop().catch((e: unknown) => log.error('❌ [WebView] onLoadStop failed: ' + tvoErrorText(e)));
         if (this._isKernelErrorUrl(url)) this._markLoadFailed('kernel_error_page_finished', url);
       },
       onProgress: (progress) => {
@@ -472,7 +472,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     try {
       run();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] ' + what + ' failed: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] ' + what + ' failed: ' + tvoErrorText(e));
     }
   }
 
@@ -480,7 +480,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     try {
       await run();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [WebView] ' + what + ' failed: ' + errorText(e));
+      AppBootstrap.logger.error('❌ [WebView] ' + what + ' failed: ' + tvoErrorText(e));
     }
   }
 }

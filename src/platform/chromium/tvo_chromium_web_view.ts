@@ -10,6 +10,7 @@ import type {
   TVOWebViewOptions,
   TVOWebViewPort,
 } from '../ports/tvo_web_view_port';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** How long `loadRequest` waits for the view's frame to be drawn. */
 const FRAME_WAIT_MS = 15_000;
@@ -195,7 +196,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     private readonly _log: TVOLog = () => undefined,
   ) {
     this._ready = this._setUp();
-    this._ready.catch((e: unknown) => this._log('❌ [WebView] the web view could not attach to the window: ' + errorText(e), true));
+    this._ready.catch((e: unknown) => this._log('❌ [WebView] the web view could not attach to the window: ' + tvoErrorText(e), true));
   }
 
   /** The origin whose documents get the channel and the evaluations (the URL last loaded's). */
@@ -321,7 +322,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     this._work = this._work
       .then(async () => step(await this._ready))
       .catch((e: unknown) => {
-        if (!this._disposed) this._log('❌ [WebView] ' + errorText(e), true);
+        if (!this._disposed) this._log('❌ [WebView] ' + tvoErrorText(e), true);
       });
   }
 
@@ -356,7 +357,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
         if (node.frameId && !this._frameId) this._adoptFrame(node.frameId);
       }
     } catch (e) {
-      if (!this._disposed) this._log('⚠️ [WebView] the web view frame was not found yet: ' + errorText(e), false);
+      if (!this._disposed) this._log('⚠️ [WebView] the web view frame was not found yet: ' + tvoErrorText(e), false);
     } finally {
       this._resolving = false;
     }
@@ -575,7 +576,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
       try {
         decision = await ask({ url, isMainFrame: frameId === this._frameId });
       } catch (e) {
-        this._log('❌ [WebView] the navigation check failed, the navigation goes ahead: ' + errorText(e), true);
+        this._log('❌ [WebView] the navigation check failed, the navigation goes ahead: ' + tvoErrorText(e), true);
       }
     }
     try {
@@ -590,7 +591,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     try {
       run();
     } catch (e) {
-      this._log('❌ [WebView] a web view callback failed: ' + errorText(e), true);
+      this._log('❌ [WebView] a web view callback failed: ' + tvoErrorText(e), true);
     }
   }
 }
@@ -610,8 +611,4 @@ export class TVOChromiumWebViewPort implements TVOWebViewPort {
 function firstLine(text: string): string {
   const i = text.indexOf('\n');
   return i < 0 ? text : text.slice(0, i);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

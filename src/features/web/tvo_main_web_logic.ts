@@ -9,7 +9,7 @@ import type {
   TVOWebViewController,
   TVOWebViewPort,
 } from '../../platform/ports/tvo_web_view_port';
-import { TVOBridgeMessage } from '../../bridge/tvo_bridge_message';
+import { TVOBridgeGate } from '../../bridge/tvo_bridge_gate';
 import { TVOWebBridgeHandler } from '../../bridge/tvo_web_bridge_handler';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVORouteGet } from '../../core/router/tvo_route_get';
@@ -120,6 +120,8 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   _paymentBridgeHandler: object | undefined;
   _navigationBridgeHandler: object | undefined;
   _actionRouter: TVOActionRouter | undefined;
+  /** Bounds what the page can have in flight between the channel and the router. */
+  _bridgeGate: TVOBridgeGate | undefined;
 
   private _playbackEvents: TVOSubscription | void = undefined;
 
@@ -161,6 +163,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     void this._safelyAsync('disposeOneKey', () => hooks.disposeOneKey?.());
     this._playbackEvents?.cancel();
     this._playbackEvents = undefined;
+    this._bridgeGate?.dispose();
     const controller = this.webViewController;
     this.webViewController = undefined;
     if (this._webBridgeHandler) this._webBridgeHandler.webViewController = undefined;
@@ -223,6 +226,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     this._videoBridgeHandler = handlers.videoBridgeHandler;
     this._airplayBridgeHandler = handlers.airplayBridgeHandler;
     this._actionRouter = new TVOActionRouter(handlers, callback, TVONavigator.isRunning ? TVONavigator.shared : undefined);
+    this._bridgeGate = new TVOBridgeGate(this._actionRouter, sender);
   }
 
   // --- loading ----------------------------------------------------------------------------------
@@ -336,14 +340,17 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
 
   // --- the bridge -------------------------------------------------------------------------------
 
-  /** Every text posted on "nativeBridge": decoded, logged and routed without waiting. */
+  /**
+   * Every text posted on "nativeBridge": decoded, logged and routed without waiting, as long as the
+   * page does not have too much in flight (then it waits or is dropped, see `TVOBridgeGate`).
+   */
   handleJavaScriptMessage(text: string): void {
-    const router = this._actionRouter;
-    if (!router) {
+    const gate = this._bridgeGate;
+    if (!gate) {
       AppBootstrap.logger.error('❌ [NativeBridge] no router yet: message dropped');
       return;
     }
-    TVOBridgeMessage.handleJavaScriptMessage(text, router);
+    gate.receive(text);
   }
 
   /** The page's console, into the log with a prefix per level; progress lines are dropped. */

@@ -1,7 +1,7 @@
 import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
 import { TVOActionRouter } from './tvo_action_router';
 import { tvoCreateBridgeHandlers, type TVOBridgeServices, type TVOCreatedBridgeHandlers } from './tvo_bridge_handlers';
-import { TVOBridgeMessage } from './tvo_bridge_message';
+import { TVOBridgeGate } from './tvo_bridge_gate';
 import { TVOWebBridgeHandler } from './tvo_web_bridge_handler';
 
 /**
@@ -13,6 +13,8 @@ export class TVOBridge {
   readonly sender: TVOWebBridgeHandler;
   readonly handlers: TVOCreatedBridgeHandlers;
   readonly router: TVOActionRouter;
+  /** Bounds what the page has in flight: beyond it a message waits, or is dropped. */
+  readonly gate: TVOBridgeGate;
 
   constructor(
     webViewController: TVOWebViewController | undefined,
@@ -25,11 +27,15 @@ export class TVOBridge {
     this.sender = sender;
     this.handlers = tvoCreateBridgeHandlers({ callback, event: (action, data) => sender.sendEvent(action, data) }, services);
     this.router = new TVOActionRouter(this.handlers, callback, context, services.router);
+    this.gate = new TVOBridgeGate(this.router, sender);
   }
 
-  /** Every text posted on "nativeBridge". */
+  /**
+   * Every text posted on "nativeBridge": decoded, logged and routed without waiting, as long as the
+   * page does not have too much in flight (then it waits or is dropped, see `TVOBridgeGate`).
+   */
   receive(text: string): void {
-    TVOBridgeMessage.handleJavaScriptMessage(text, this.router);
+    this.gate.receive(text);
   }
 
   /** Answers one message. */
@@ -46,8 +52,9 @@ export class TVOBridge {
     return this.sender.sendLifecycleEvent(name);
   }
 
-  /** The web view is gone: nothing more is evaluated in it. */
+  /** The web view is gone: nothing more is taken from it or evaluated in it. */
   detach(): void {
+    this.gate.dispose();
     this.sender.webViewController = undefined;
   }
 }

@@ -7,6 +7,11 @@ const MAX_STATEMENTS = 500;
  */
 const MAX_SERIAL_STATEMENTS = 5000;
 const MAX_CHARS = 1 << 20;
+/**
+ * Evaluations of a parallel batcher in flight at most: what is sent meanwhile waits and goes as one
+ * larger batch, instead of thousands of one-statement evaluations piling up in front of a busy page.
+ */
+const MAX_PARALLEL = 8;
 
 interface Pending {
   statement: string;
@@ -24,12 +29,16 @@ export class TVOScriptError extends Error {
  * try/catch inside the batch, in the order sent, and completes with its own outcome: one statement
  * that throws does not stop those after it. A serial batcher keeps one evaluation in flight and
  * sends what queued meanwhile as the next batch, so each statement runs only after everything sent
- * before it has finished.
+ * before it has finished; a parallel one keeps up to eight in flight.
  */
 export class TVOScriptBatcher {
   private _queue: Pending[] = [];
   private _scheduled = false;
-  private _inFlight = false;
+  private _inFlight = 0;
+  private _pendingCount = 0;
+  private _pendingChars = 0;
+  /** Called each time an evaluation has finished (or failed), after its statements left the backlog. */
+  onSettled: (() => void) | undefined;
 
   constructor(
     /** Evaluates a script in the page and completes with its value. */
@@ -37,33 +46,51 @@ export class TVOScriptBatcher {
     private readonly _serial: boolean,
   ) {}
 
+  /** Statements sent and not yet finished: queued or in an evaluation under way. */
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  /** The characters of those statements. */
+  get pendingChars(): number {
+    return this._pendingChars;
+  }
+
   run(statement: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this._queue.push({ statement, resolve, reject });
+      this._pendingCount++;
+      this._pendingChars += statement.length;
       this._schedule();
     });
   }
 
+  private get _full(): boolean {
+    return this._inFlight >= (this._serial ? 1 : MAX_PARALLEL);
+  }
+
   private _schedule(): void {
-    if (this._scheduled || (this._serial && this._inFlight)) return;
+    if (this._scheduled || this._full) return;
     this._scheduled = true;
     queueMicrotask(() => this._flush());
   }
 
   private _flush(): void {
     this._scheduled = false;
-    if (this._queue.length === 0 || (this._serial && this._inFlight)) return;
+    if (this._queue.length === 0 || this._full) return;
     let count = 0;
     let chars = 0;
     const maxStatements = this._serial ? MAX_SERIAL_STATEMENTS : MAX_STATEMENTS;
+    let batchChars = 0;
     while (count < this._queue.length && count < maxStatements) {
       chars += this._queue[count]!.statement.length;
       if (count > 0 && chars > MAX_CHARS) break;
+      batchChars = chars;
       count++;
     }
     const batch = this._queue.length === count ? this._queue : this._queue.slice(0, count);
     this._queue = this._queue.length === count ? [] : this._queue.slice(count);
-    this._inFlight = true;
+    this._inFlight++;
     let done: Promise<unknown>;
     try {
       done = this._evaluate(tvoBatchScript(batch.map((p) => p.statement)));
@@ -79,8 +106,15 @@ export class TVOScriptBatcher {
         },
       )
       .finally(() => {
-        this._inFlight = false;
+        this._inFlight--;
+        this._pendingCount -= batch.length;
+        this._pendingChars -= batchChars;
         if (this._queue.length > 0) this._schedule();
+        try {
+          this.onSettled?.();
+        } catch {
+          // the listener's own failure does not concern the statements
+        }
       });
     if (!this._serial && this._queue.length > 0) this._schedule();
   }

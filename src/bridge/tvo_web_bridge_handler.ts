@@ -27,6 +27,22 @@ export class TVOWebBridgeHandler {
     };
     this._callbackRunner = new TVOScriptBatcher(evaluate, false);
     this._eventRunner = new TVOScriptBatcher(evaluate, true);
+    const settled = () => this.onBacklogSettled?.();
+    this._callbackRunner.onSettled = settled;
+    this._eventRunner.onSettled = settled;
+  }
+
+  /** Called each time some of the answers and events sent have been evaluated (or have failed). */
+  onBacklogSettled: (() => void) | undefined;
+
+  /** Answers and events sent and not yet evaluated: queued, or in an evaluation under way. */
+  get backlogCount(): number {
+    return this._callbackRunner.pendingCount + this._eventRunner.pendingCount;
+  }
+
+  /** The characters of their statements. */
+  get backlogChars(): number {
+    return this._callbackRunner.pendingChars + this._eventRunner.pendingChars;
   }
 
   /** The event chain's last link. */

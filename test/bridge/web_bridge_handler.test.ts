@@ -101,6 +101,23 @@ describe('callbacks and events on the page', () => {
     expect(b.received().map((r) => r['callbackId'])).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
   });
 
+  it('keeps at most eight callback evaluations in flight; what is sent meanwhile goes as one batch, in order', async () => {
+    const b = heldPage();
+    for (let i = 0; i < 20; i++) {
+      b.sender.sendCallback(String(i), 0, 'ok');
+      await settle(1);
+    }
+    expect(b.held).toHaveLength(8);
+    expect(b.sender.backlogCount).toBe(20);
+    b.held.shift()!.go();
+    await settle();
+    expect(b.held).toHaveLength(8);
+    expect(b.held.at(-1)!.script.match(/JSBridge\.callWeb/g)).toHaveLength(12);
+    await b.drain();
+    expect(b.received().map((r) => r['callbackId'])).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+    expect([b.sender.backlogCount, b.sender.backlogChars]).toEqual([0, 0]);
+  });
+
   it('data that has no JSON form is logged as a failure and sends nothing', async () => {
     const b = makeBridge();
     b.sender.sendCallback('1', 0, 'ok', { n: 10n });

@@ -152,6 +152,61 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
     expect(unhandled).toEqual([]);
   }, 120_000);
 
+  it('a tight loop in the page cannot run the shell out of memory: the excess is dropped, one line per burst, and answering goes on in order', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    const frame = await app.loaded();
+    await frame.evaluate(() => {
+      const w = window as unknown as { __ids: number[]; __after: string[]; JSBridge: { callWeb(o: { callbackId: string }): void } };
+      w.__ids = [];
+      w.__after = [];
+      w.JSBridge.callWeb = (o) => {
+        if (o.callbackId.startsWith('after-')) w.__after.push(o.callbackId);
+        else w.__ids.push(Number(o.callbackId));
+      };
+    });
+    const base = process.memoryUsage();
+    const peak = { rss: base.rss, heap: base.heapUsed };
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      peak.rss = Math.max(peak.rss, m.rss);
+      peak.heap = Math.max(peak.heap, m.heapUsed);
+    }, 20);
+    let sent = 0;
+    try {
+      // About 20 KB per message were held before: a few hundred thousand messages took gigabytes.
+      sent = await frame.evaluate(() => {
+        const w = window as unknown as { nativeBridge: { postMessage(t: string): void } };
+        const pad = 'x'.repeat(200);
+        const end = performance.now() + 3_000;
+        let i = 0;
+        for (; i < 400_000 && performance.now() < end; i++) w.nativeBridge.postMessage('{"action":"flood","data":"' + pad + '","callbackId":' + i + '}');
+        return i;
+      });
+      const gate = app.logic().bridge!.gate;
+      await expect.poll(() => gate.waiting + gate.inFlight, { timeout: 30_000 }).toBe(0);
+    } finally {
+      clearInterval(sampler);
+    }
+    const mib = (n: number) => Math.round(n / (1 << 20));
+    expect(mib(peak.rss - base.rss), 'RSS growth in MiB').toBeLessThan(400);
+    expect(mib(peak.heap - base.heapUsed), 'heap growth in MiB').toBeLessThan(300);
+
+    // Still answering, in order, once the page stops.
+    await post(frame, ...Array.from({ length: 20 }, (_, i) => '{"action":"after","callbackId":"after-' + i + '"}'));
+    await expect.poll(() => frame.evaluate(() => (window as unknown as { __after: string[] }).__after.length)).toBe(20);
+    expect(await frame.evaluate(() => (window as unknown as { __after: string[] }).__after)).toEqual(Array.from({ length: 20 }, (_, i) => 'after-' + i));
+
+    // Every flood message was either answered (once, in the order sent) or counted in the one drop line.
+    const ids = await frame.evaluate(() => (window as unknown as { __ids: number[] }).__ids);
+    expect(ids.every((id, i) => i === 0 || id > ids[i - 1]!)).toBe(true);
+    await expect.poll(async () => (await logLines()).filter((l) => l.includes('消息过多'))).toHaveLength(1);
+    const drops = (await logLines()).filter((l) => l.includes('消息过多'));
+    const dropped = Number(/\[ERROR\] ⚠️ \[NativeBridge\] 消息过多，已丢弃 (\d+) 条$/.exec(drops[0]!)?.[1]);
+    expect(dropped).toBeGreaterThan(0);
+    expect(ids.length + dropped).toBe(sent);
+    expect(unhandled).toEqual([]);
+  }, 60_000);
+
   it('sends events in order, each after the one before; one the page refuses does not stop the others', async () => {
     app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
     const frame = await app.loaded();

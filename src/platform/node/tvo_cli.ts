@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startLearningServer } from '../../../tools/learning-server/index';
 import { composeApp } from '../../app/composition';
 import { TVOSettingsError, tvoParseSettings, type TVOSettings } from '../../core/conf/tvo_settings';
 
@@ -105,6 +104,8 @@ export interface TVOLocalProfile {
 /** The local profile: the learning-server simulator on loopback (a demo tool) and settings pointing at it. */
 export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
+  // The simulator is a demo tool: it is loaded only when the local profile runs.
+  const { startLearningServer } = await import('../../../tools/learning-server/index');
   // The demo runs as the test environment: SMS codes come back in the answer.
   const server = await startLearningServer({
     port: 0,

@@ -59,9 +59,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export default async function (): Promise<TVOBenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tirvo-bench-actions-'));
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() });
+  AppBootstrap.install({ logger: new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() }) });
   await AppBootstrap.logger.init();
-  AppBootstrap.useSettings({ apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' });
+  AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
   const prefs = new TVOMemoryPreferenceStore();
   TVOSpService.usePlatformStore(() => prefs);
   await TVOSpService.shared.init();

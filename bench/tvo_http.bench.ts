@@ -38,11 +38,12 @@ const CONCURRENT = 1000;
 
 async function wire(origin: string, logDir: string): Promise<void> {
   const settings = { apiOriginProduction: origin, apiOriginTest: origin, cdnOrigin: origin, requestSecret: SECRET, crashReportAppId: '0000000000', shellKind: 'chromium' } as TVOSettings;
-  AppBootstrap.useSettings(settings);
+  AppBootstrap.install({ settings });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.TEST);
   AppBootstrap.locale = { languageCode: 'zh', countryCode: 'CN' };
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
-  await TVOLogUtil.shared.init();
+  const logger = new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
+  AppBootstrap.install({ logger });
+  await logger.init();
   TVOCryptoUtil.useCrypto(new TVONodeCrypto());
   const prefs = new TVOMemoryPreferenceStore();
   await prefs.setString('deviceId', 'bench-device-id');

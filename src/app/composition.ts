@@ -102,8 +102,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const locale = new TVONodeLocale();
   const log = (text: string, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
-  TVOLogUtil.usePorts({ files, directories, console });
-  AppBootstrap.useSettings(settings);
+  AppBootstrap.install({ logger: new TVOLogUtil({ files, directories, console }), settings });
 
   // Storage.
   const secure = new TVONodeSecureKeyStore(dataDir + '/secure/keystore.json');
@@ -172,7 +171,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     crashReportAppId: () => settings.crashReportAppId,
     console,
   });
-  AppBootstrap.useStartupSequence(startup);
+  AppBootstrap.install({ startupSequence: startup });
 
   // Device, user, navigation and login wiring of the bridge actions. The window's adapters exist
   // once the window does (in `initBinding`); until then, and without a browser, the stand-ins answer.

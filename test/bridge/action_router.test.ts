@@ -23,7 +23,7 @@ const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
   ({ logFile } = await installSharedLogger());
-  AppBootstrap.useSettings(SETTINGS);
+  AppBootstrap.install({ settings: SETTINGS });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   prefs = new TVOMemoryPreferenceStore();
   TVOSpService.usePlatformStore(() => prefs);

@@ -24,7 +24,7 @@ const onRejection = (e: unknown) => rejections.push(e);
 beforeEach(async () => {
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
   net = await setUpNet(sim.origin);
-  AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
+  AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
   launcher = new TVORecordingUrlLauncher();
   TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
@@ -160,7 +160,7 @@ describe('openRate', () => {
   });
 
   it('without the store settings it answers the failure at once', async () => {
-    AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: undefined });
+    AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: undefined } });
     expect(answerOf(await bridge.call('openRate'))).toEqual({ code: 1, msg: '打开评分页面失败: the storePackageId setting is not set' });
     expect(launcher.launched).toEqual([]);
   });

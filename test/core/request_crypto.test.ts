@@ -29,7 +29,7 @@ function opensslMd5(text: string): string {
 }
 
 beforeEach(() => {
-  AppBootstrap.useSettings(testSettings(ORIGIN, { apiOriginTest: 'http://10.0.0.2:8080' }));
+  AppBootstrap.install({ settings: testSettings(ORIGIN, { apiOriginTest: 'http://10.0.0.2:8080' }) });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   TVOCryptoUtil.useCrypto(new TVONodeCrypto());
 });
@@ -107,7 +107,7 @@ describe('TVOAppUtil path encryption', () => {
 
   it('keeps paths of one secret apart from another', () => {
     const before = TVOAppUtil.encryptUrl('/api/userinfo');
-    AppBootstrap.useSettings(testSettings(ORIGIN, { requestSecret: 'another-secret!!' }));
+    AppBootstrap.install({ settings: testSettings(ORIGIN, { requestSecret: 'another-secret!!' }) });
     const after = TVOAppUtil.encryptUrl('/api/userinfo');
     expect(after).not.toBe(before);
     expect(TVOAppUtil.decryptUrl(after)).toBe('/api/userinfo');

@@ -67,7 +67,7 @@ beforeEach(async () => {
   await startHarness();
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
   await setUpNet(sim.origin);
-  AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
+  AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   const launcher = new TVORecordingUrlLauncher();
   TVODeviceBridgeHandler.usePorts({ wakeLock: () => new TVOSimWakeLock(), clipboard: () => new TVOSimClipboard(), showToast: () => undefined });
   TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });

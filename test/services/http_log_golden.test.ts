@@ -25,6 +25,7 @@ const NOW_MS = 1_700_000_000_000; // the "t" common parameter
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
 let server: Server;
 let other: Server;
+let logger: TVOLogUtil;
 
 const enc = (v: unknown) => TVOCryptoUtil.encryptAesCbc128(JSON.stringify(v));
 
@@ -38,8 +39,9 @@ beforeEach(async () => {
   const crypto = new TVONodeCrypto();
   crypto.randomUuidV4 = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
   TVOCryptoUtil.useCrypto(crypto);
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(tempDir()), console: new TVORecordingConsole(), clock: () => CLOCK });
-  await TVOLogUtil.shared.init();
+  logger = new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(tempDir()), console: new TVORecordingConsole(), clock: () => CLOCK });
+  AppBootstrap.install({ logger });
+  await logger.init();
   vi.useFakeTimers({ toFake: ['Date'], now: NOW_MS });
 });
 
@@ -51,7 +53,7 @@ afterEach(async () => {
 
 async function logSinceInit(): Promise<string> {
   await AppBootstrap.logger.flush();
-  const file = TVOLogUtil.shared.logFile!;
+  const file = logger.logFile!;
   const all = readFileSync(file, 'utf8');
   const marker = '[INFO] TVOLogUtil init finish\n';
   return all

@@ -17,7 +17,7 @@ let lines: string[];
 let logger: TVOPrettyLogger;
 
 beforeEach(() => {
-  AppBootstrap.useSettings(testSettings(ORIGIN));
+  AppBootstrap.install({ settings: testSettings(ORIGIN) });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   TVOCryptoUtil.useCrypto(new TVONodeCrypto());
   lines = [];

@@ -25,19 +25,6 @@ const LOG_FILE_COUNT = 3;
  * Callers never wait and never see a failure.
  */
 export class TVOLogUtil {
-  private static _ports: TVOLogPorts = {};
-  private static _instance: TVOLogUtil | undefined;
-
-  /** The composition root hands the platform over before the first line is logged. */
-  static usePorts(ports: TVOLogPorts): void {
-    TVOLogUtil._ports = ports;
-    TVOLogUtil._instance = undefined;
-  }
-
-  static get shared(): TVOLogUtil {
-    return (TVOLogUtil._instance ??= new TVOLogUtil(TVOLogUtil._ports));
-  }
-
   /** Entries below this level are dropped; every level is written. */
   logLevel: TVOLogLevel = TVOLogLevel.debug;
 

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TVOBridgeMessage } from '../src/bridge/tvo_bridge_message';
 import { TVOWebBridgeHandler } from '../src/bridge/tvo_web_bridge_handler';
+import { tvoComposeServices } from '../src/app/tvo_services';
+import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials, tvoRememberSecret } from '../src/core/utils/tvo_credential_redact';
 import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
@@ -17,7 +19,6 @@ import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
 import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
 import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
 import { TVOSimWebView } from '../src/platform/sim/tvo_sim_web_view';
-import { TVOSpService } from '../src/services/tvo_sp_service';
 import type { TVOBenchResult } from './run';
 
 const MESSAGES = 20_000;
@@ -63,8 +64,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   await AppBootstrap.logger.init();
   AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
   const prefs = new TVOMemoryPreferenceStore();
-  TVOSpService.usePlatformStore(() => prefs);
-  await TVOSpService.shared.init();
+  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
   await prefs.setString('access_token', 'cc44b5c365465774467ead130f40c561d3ea4c2faf96a24b');
 
   const real = bridge((sender) =>

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tvoComposeServices } from '../../src/app/tvo_services';
+import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
 import { TVOActionRouter, TVO_BRIDGE_ACTIONS, type TVOBridgeHandlers } from '../../src/features/web/tvo_action_router';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
-import { TVOSpService } from '../../src/services/tvo_sp_service';
 import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
@@ -26,8 +27,7 @@ beforeEach(async () => {
   AppBootstrap.install({ settings: SETTINGS });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   prefs = new TVOMemoryPreferenceStore();
-  TVOSpService.usePlatformStore(() => prefs);
-  await TVOSpService.shared.init();
+  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
   printed = new TVORecordingConsole();
   toasts = [];
   pages = [];

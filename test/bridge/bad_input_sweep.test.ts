@@ -4,7 +4,6 @@ import { TVONavigationBridgeHandler } from '../../src/bridge/tvo_navigation_brid
 import { TVOResourceBridgeHandler } from '../../src/bridge/tvo_resource_bridge_handler';
 import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
 import { TVO_BRIDGE_ACTIONS } from '../../src/features/web/tvo_action_router';
-import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
 import { TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
 import { TVOSimClipboard } from '../../src/platform/sim/tvo_sim_clipboard';
@@ -61,7 +60,9 @@ const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
-  await setUpNet('http://127.0.0.1:9');
+  await setUpNet('http://127.0.0.1:9', {
+    ports: { login: { reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined } },
+  });
   TVODeviceBridgeHandler.usePorts({
     wakeLock: () => new TVOSimWakeLock(),
     clipboard: () => new TVOSimClipboard(),
@@ -71,7 +72,6 @@ beforeEach(async () => {
   const launcher = new TVORecordingUrlLauncher();
   TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
   TVONavigationBridgeHandler.usePorts({ urlLauncher: () => launcher, openForgetPwdPage: () => undefined });
-  TVOLoginMgr.useCollaborators({ reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined });
   bridge = makeHandlerBridge((deps) => ({ resourceBridgeHandler: new TVOResourceBridgeHandler(deps.callback, deps.event, async () => undefined) }));
   rejections.length = 0;
   process.on('unhandledRejection', onRejection);

@@ -37,7 +37,6 @@ beforeEach(async () => {
   mic = new TVOSimMicPermission(TVOPermissionStatus.granted);
   toasts = [];
   TVODeviceBridgeHandler.usePorts(ports());
-  TVOAppMgr.useCollaborators({ buildNumber: () => '45' });
   TVONavigator._use(undefined);
   bridge = makeHandlerBridge();
   process.on('unhandledRejection', onRejection);
@@ -270,8 +269,8 @@ describe('the microphone permission (canIUse record) without a window', () => {
 describe('the "/PermissionAlert" dialog', () => {
   let h: TVOUiHarness;
   beforeEach(async () => {
-    h = await startHarness();
-    // The harness installs its own settings and logger; the device manager stays from setUpNet.
+    h = await startHarness({ services: net.services });
+    // The harness installs its own settings and logger; the service graph stays from setUpNet.
     bridge = makeHandlerBridge();
     mic.status = TVOPermissionStatus.permanentlyDenied;
   });

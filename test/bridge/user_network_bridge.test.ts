@@ -6,7 +6,6 @@ import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } 
 import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
-import { reqGuestLogin } from '../../src/server/tvo_login_req';
 import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
 import { startLearningServer, type LearningServer } from '../../tools/learning-server';
 import { demoBridgeScript, makeHandlerBridge, until, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
@@ -23,9 +22,8 @@ const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
-  net = await setUpNet(sim.origin);
+  net = await setUpNet(sim.origin, { ports: { login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
   AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
-  TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
   launcher = new TVORecordingUrlLauncher();
   TVOUserBridgeHandler.usePorts({ urlLauncher: () => launcher });
   bridge = makeHandlerBridge();

@@ -31,7 +31,6 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
 import { TVOLogUtil } from '../core/utils/tvo_log_util';
-import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import { TVOActionRouter } from '../features/web/tvo_action_router';
 import { TVOMainWebLogic } from '../features/web/tvo_main_web_logic';
@@ -163,7 +162,6 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let windowMic: TVOChromiumMicPermission | undefined;
   let windowClipboard: TVOChromiumClipboard | undefined;
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
-  TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
   TVODeviceBridgeHandler.usePorts({
     wakeLock: () => wakeLock,
     clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),

@@ -262,14 +262,13 @@ describe('TVOPermissionUtil.hasMicPermission', () => {
     [TVOPermissionStatus.permanentlyDenied, false],
     [TVOPermissionStatus.limited, false],
   ])('is true exactly for granted (%s)', async (status, expected) => {
-    TVOPermissionUtil.useMicPermission(new TVOSimMicPermission(status));
-    expect(await TVOPermissionUtil.hasMicPermission()).toBe(expected);
+    expect(await new TVOPermissionUtil(new TVOSimMicPermission(status)).hasMicPermission()).toBe(expected);
     expect(await net.log()).toContain('[INFO] TVOPermissionUtil - hasMicPermission: TVOPermissionStatus.' + status);
   });
 
   it('answers false when the platform cannot tell', async () => {
-    TVOPermissionUtil.useMicPermission({ microphoneStatus: async () => { throw new Error('no window'); } });
-    expect(await TVOPermissionUtil.hasMicPermission()).toBe(false);
+    const util = new TVOPermissionUtil({ microphoneStatus: async () => { throw new Error('no window'); } });
+    expect(await util.hasMicPermission()).toBe(false);
   });
 });
 

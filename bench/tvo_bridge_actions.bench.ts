@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TVOBridgeMessage } from '../src/bridge/tvo_bridge_message';
 import { TVOWebBridgeHandler } from '../src/bridge/tvo_web_bridge_handler';
+import { tvoComposeServices } from '../src/app/tvo_services';
+import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials, tvoRememberSecret } from '../src/core/utils/tvo_credential_redact';
 import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
@@ -19,7 +21,6 @@ import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
 import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
 import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
 import { TVOSimWebView } from '../src/platform/sim/tvo_sim_web_view';
-import { TVOSpService } from '../src/services/tvo_sp_service';
 import type { TVOBenchResult } from './run';
 
 const MESSAGES = 20_000;
@@ -61,12 +62,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export default async function (): Promise<TVOBenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tirvo-bench-actions-'));
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() });
+  AppBootstrap.install({ logger: new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() }) });
   await AppBootstrap.logger.init();
-  AppBootstrap.useSettings({ apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' });
+  AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
   const prefs = new TVOMemoryPreferenceStore();
-  TVOSpService.usePlatformStore(() => prefs);
-  await TVOSpService.shared.init();
+  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
   await prefs.setString('access_token', 'cc44b5c365465774467ead130f40c561d3ea4c2faf96a24b');
 
   const real = bridge((sender) =>

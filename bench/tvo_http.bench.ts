@@ -11,13 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TVOBenchResult } from './run';
+import { tvoComposeServices, type TVOServices } from '../src/app/tvo_services';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../src/core/conf/tvo_app_conf';
 import type { TVOSettings } from '../src/core/conf/tvo_settings';
-import { TVOAppUtil } from '../src/core/utils/tvo_app_util';
-import { TVOCryptoUtil } from '../src/core/utils/tvo_crypto_util';
 import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
-import { TVODeviceMgr } from '../src/mgr/tvo_device_mgr';
 import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
 import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
 import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
@@ -25,10 +23,7 @@ import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
 import { TVONodeHttpTransport } from '../src/platform/node/tvo_node_http_transport';
 import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
 import { TVOConnectivityResult } from '../src/platform/ports/tvo_connectivity_port';
-import { TVOClientService } from '../src/services/http/tvo_client_service';
-import { TVOHttpService } from '../src/services/http/tvo_http_service';
 import { TVOPrettyLogger } from '../src/services/http/tvo_pretty_logger';
-import { TVOSpService } from '../src/services/tvo_sp_service';
 import { startLearningServer } from '../tools/learning-server/index';
 
 const SECRET = 'bench-secret-16c';
@@ -36,28 +31,31 @@ const ROUNDS = 9;
 const PER_ROUND = 200;
 const CONCURRENT = 1000;
 
-async function wire(origin: string, logDir: string): Promise<void> {
+async function wire(origin: string, logDir: string): Promise<TVOServices> {
   const settings = { apiOriginProduction: origin, apiOriginTest: origin, cdnOrigin: origin, requestSecret: SECRET, crashReportAppId: '0000000000', shellKind: 'chromium' } as TVOSettings;
-  AppBootstrap.useSettings(settings);
+  AppBootstrap.install({ settings });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.TEST);
   AppBootstrap.locale = { languageCode: 'zh', countryCode: 'CN' };
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
-  await TVOLogUtil.shared.init();
-  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
+  const logger = new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
+  AppBootstrap.install({ logger });
+  await logger.init();
   const prefs = new TVOMemoryPreferenceStore();
   await prefs.setString('deviceId', 'bench-device-id');
   await prefs.setString('access_token', 'bench-token');
-  TVOSpService.usePlatformStore(() => prefs);
-  await TVOSpService.shared.init();
-  TVODeviceMgr.usePorts({
+  const services = tvoComposeServices({
+    crypto: new TVONodeCrypto(),
+    prefs: () => prefs,
     deviceInfo: { deviceInfo: async () => ({ brand: 'Bench', model: 'B1', sdkInt: 33 }) },
     packageInfo: { packageInfo: async () => ({ version: '1.0.0', buildNumber: '1' }) },
     connectivity: { checkConnectivity: async () => [TVOConnectivityResult.wifi], onConnectivityChanged: () => ({ cancel() {} }) },
     locale: { timeZoneName: () => 'Asia/Shanghai' },
+    deviceLoginAtInit: false,
+    transport: new TVONodeHttpTransport(),
+    httpUi: {},
   });
-  await TVODeviceMgr.shared.init();
-  TVOHttpService.usePorts({});
-  TVOClientService.usePorts({ transport: new TVONodeHttpTransport() });
+  await services.sp.init();
+  await services.device.init();
+  return services;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -80,11 +78,11 @@ export default async function (): Promise<TVOBenchResult[]> {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  await wire(origin, logDir);
-  const answer = JSON.stringify({ errcode: 0, errmsg: 'ok', data: TVOCryptoUtil.encryptAesCbc128(JSON.stringify(userData)), timestamp: 0 });
+  const services = await wire(origin, logDir);
+  const answer = JSON.stringify({ errcode: 0, errmsg: 'ok', data: services.crypto.encryptAesCbc128(JSON.stringify(userData)), timestamp: 0 });
   const plain = axios.create();
   const shellSend = async () => {
-    const r = await TVOHttpService.shared.postReq('/api/userinfo', { page: 1 });
+    const r = await services.http.postReq('/api/userinfo', { page: 1 });
     if (r.errcode !== 0 || r.data?.user_id !== 7) throw new Error('shell request not answered');
   };
   const bareSend = async () => {
@@ -104,10 +102,10 @@ export default async function (): Promise<TVOBenchResult[]> {
   // the same wire bytes on the real encrypted path, with the request logger writing the same boxes
   // (and the service's request line) into the same log file: what is left is the shell's own code
   const logged = axios.create();
-  const boxes = new TVOPrettyLogger(origin);
+  const boxes = new TVOPrettyLogger(origin, services.appUtil);
   logged.interceptors.request.use(boxes.onRequest, undefined, { synchronous: true });
   logged.interceptors.response.use(boxes.onResponse, boxes.onError);
-  const loggedPath = origin + TVOAppUtil.encryptUrl('/api/userinfo');
+  const loggedPath = origin + services.appUtil.encryptUrl('/api/userinfo');
   const loggedSend = async () => {
     AppBootstrap.logger.info('TVOHttpService - POST request: /api/userinfo');
     const r = await logged.post(loggedPath, wireBody, { headers: wireHeaders });
@@ -164,7 +162,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   try {
     await wire(sim.origin, logDir);
     const simSend = async () => {
-      const r = await TVOHttpService.shared.postReq('/api/app/init', {});
+      const r = await services.http.postReq('/api/app/init', {});
       if (r.errcode !== 0) throw new Error(`simulator answered ${r.errcode}`);
     };
     const bareToSim = async () => {
@@ -192,7 +190,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     });
 
     const start = performance.now();
-    const outcomes = await Promise.all(Array.from({ length: CONCURRENT }, () => TVOHttpService.shared.postReq('/api/app/init', {})));
+    const outcomes = await Promise.all(Array.from({ length: CONCURRENT }, () => services.http.postReq('/api/app/init', {})));
     const ms = performance.now() - start;
     const answered = outcomes.filter((r) => r.errcode === 0).length;
     results.push({

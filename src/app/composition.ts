@@ -1,5 +1,5 @@
 // The composition root: the one place that picks the platform adapters and wires them into the
-// system's singletons. Everything else reaches the platform through src/platform/ports.
+// system's services. Everything else reaches the platform through src/platform/ports.
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import type { TVOUiPort } from '../platform/ports/tvo_ui_port';
 import type { TVOWakeLockPort } from '../platform/ports/tvo_wake_lock_port';
@@ -30,28 +30,15 @@ import { registerTVOSimStatusBarChannel } from '../platform/sim/tvo_sim_status_b
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
-import { TVOCryptoUtil } from '../core/utils/tvo_crypto_util';
 import { TVOLogUtil } from '../core/utils/tvo_log_util';
-import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
-import { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
 import { tvoOpenJqPlayer } from '../features/video/tvo_jq_player_page';
-import { TVOAppMgr } from '../mgr/tvo_app_mgr';
-import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
-import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
-import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
-import { TVOLocalServer } from '../server/tvo_local_server';
-import { reqLoginDevice } from '../server/tvo_mine_req';
-import { reqAppInit } from '../server/tvo_app_req';
-import { TVOClientService } from '../services/http/tvo_client_service';
-import { TVOHttpService } from '../services/http/tvo_http_service';
-import { TVONativeService } from '../services/tvo_native_service';
-import { TVOSpService } from '../services/tvo_sp_service';
 import { tvoUseImageFiles } from '../shared/widgets/tvo_image_view';
 import { TVOAppInfo } from '../shared/model/tvo_app_info';
 import { main } from '../main';
 import { TVOAppStartup } from './tvo_startup_sequence';
+import { tvoComposeServices, type TVOServices } from './tvo_services';
 import { startUi } from './tvo_ui_start';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
@@ -64,9 +51,6 @@ import { TVONodeUrlLauncher } from '../platform/node/tvo_node_url_launcher';
 import { TVOSimClipboard } from '../platform/sim/tvo_sim_clipboard';
 import { TVORecordingUrlLauncher } from '../platform/sim/tvo_sim_url_launcher';
 import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
-import { TVORouterMgr } from '../mgr/tvo_router_mgr';
-import { TVOWebMgr } from '../mgr/tvo_web_mgr';
-import { reqGuestLogin } from '../server/tvo_login_req';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -84,13 +68,15 @@ export interface TVOLaunchOptions {
 
 export interface TVOComposedApp {
   readonly prefs: TVOPreferenceStorePort;
+  /** The service graph the app runs on. */
+  readonly services: TVOServices;
   readonly crashReporter: TVOSimCrashReporter;
   readonly channels: TVOSimNativeChannels;
   /** The window, once `run` has opened it. */
   readonly ui: TVOUiPort | undefined;
   /** Entry: environment, configuration, root application in the window. */
   run(): Promise<void>;
-  /** Closes the window, writes the log queue and closes the log file, and flushes the preferences. */
+  /** Closes the window and flushes the log queue and the preferences. */
   shutdown(): Promise<void>;
 }
 
@@ -102,8 +88,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const locale = new TVONodeLocale();
   const log = (text: string, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
-  TVOLogUtil.usePorts({ files, directories, console });
-  AppBootstrap.useSettings(settings);
+  AppBootstrap.install({ logger: new TVOLogUtil({ files, directories, console }), settings });
 
   // Storage.
   const secure = new TVONodeSecureKeyStore(dataDir + '/secure/keystore.json');
@@ -115,57 +100,47 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     console.print('tirvo: ' + why);
     prefs = new TVOMemoryPreferenceStore(why);
   }
-  TVOSpService.usePlatformStore(() => prefs);
 
   // Native channels (stand-ins: this desktop has no native side).
   const channels = new TVOSimNativeChannels();
   registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t));
   registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
-  // Networking and device identity.
-  const connectivity = new TVONodeConnectivity({ ...(settings.connectivity ? { forced: settings.connectivity } : {}) });
-  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
-  TVOClientService.usePorts({ transport: new TVONodeHttpTransport({ ...(settings.caCertPath ? { caCertPath: settings.caCertPath } : {}) }) });
-  TVODeviceMgr.usePorts({
+  // The service graph: networking, device identity, login, the app configuration, the local web server.
+  const services = tvoComposeServices({
+    crypto: new TVONodeCrypto(),
+    prefs: () => prefs,
+    console,
+    channels,
     deviceInfo: new TVONodeDeviceInfo(),
     packageInfo: new TVONodePackageInfo(),
-    connectivity,
+    connectivity: new TVONodeConnectivity({ ...(settings.connectivity ? { forced: settings.connectivity } : {}) }),
     locale,
     secureKeyStore: secure,
-    console,
-    deviceLogin: () => reqLoginDevice(),
+    transport: new TVONodeHttpTransport({ ...(settings.caCertPath ? { caCertPath: settings.caCertPath } : {}) }),
+    httpServer: new TVONodeHttpServerPort(),
+    packagedFiles: new TVONodePackagedFiles(),
+    files,
+    directories,
   });
-  TVONativeService.usePorts({ channels, console, generatedId: () => TVODeviceMgr.shared.getOrCreateDeviceId() });
-  TVOHttpService.usePorts({
-    console,
-    showToast: (t) => TVOToastMgr.shared.showToast(t),
-    showLoading: () => TVOToastMgr.shared.showLoading(),
-    dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
-    openDeviceManagement: () => undefined, // the device management screen comes with the account screens
-  });
-  TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
-  TVOAppMgr.useCollaborators({ buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '' });
-
-  // The local web server and the bridge router's own services.
-  TVOLocalServer.usePorts({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(), files, directories });
-  TVOLocalServer.useProxyClient((url) => TVOHttpService.shared.get(url));
+  const { sp, toast, device, login, app, localServer, http, store, web, router } = services;
 
   // The start-up sequence the splash screen runs once the agreements are accepted.
   const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
-    initPreferences: () => TVOSpService.shared.init(),
-    initDeviceMgr: () => TVODeviceMgr.shared.init(),
-    initLoginMgr: () => TVOLoginMgr.shared.init(),
+    initPreferences: () => sp.init(),
+    initDeviceMgr: () => device.init(),
+    initLoginMgr: () => login.init(),
     memoryPressure: new TVONodeMemoryPressure(),
-    appInit: () => reqAppInit(),
-    appMgrInit: (info) => TVOAppMgr.shared.init(info as TVOAppInfo),
+    appInit: () => services.appReq.reqAppInit(),
+    appMgrInit: (info) => app.init(info as TVOAppInfo),
     crashReporter,
     crashReportAppId: () => settings.crashReportAppId,
     console,
   });
-  AppBootstrap.useStartupSequence(startup);
+  AppBootstrap.install({ startupSequence: startup });
 
   // Device, user, navigation and login wiring of the bridge actions. The window's adapters exist
   // once the window does (in `initBinding`); until then, and without a browser, the stand-ins answer.
@@ -176,29 +151,28 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let windowMic: TVOChromiumMicPermission | undefined;
   let windowClipboard: TVOChromiumClipboard | undefined;
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
-  TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
-  const showToast = (t: string) => TVOToastMgr.shared.showToast(t);
+  const showToast = (t: string) => toast.showToast(t);
   const bridge: TVOBridgeServices = {
     device: {
       wakeLock: () => wakeLock,
       clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
       micPermission,
       showToast,
-      appMgr: TVOAppMgr.shared,
-      deviceMgr: TVODeviceMgr.shared,
-      sp: TVOSpService.shared,
+      appMgr: app,
+      deviceMgr: device,
+      sp,
     },
     network: {
-      prefs: () => TVOSpService.shared.prefs,
-      request: (...args) => TVOHttpService.shared.request(...args),
+      prefs: () => sp.prefs,
+      request: (...args) => http.request(...args),
       setCurrentUser: (user) => {
-        TVOLoginMgr.shared.userInfo = user;
+        login.userInfo = user;
       },
     },
     user: {
-      loginMgr: TVOLoginMgr.shared,
-      getToken: () => TVOStoreUtil.getToken(),
-      prefs: () => TVOSpService.shared.prefs,
+      loginMgr: login,
+      getToken: () => store.getToken(),
+      prefs: () => sp.prefs,
       urlLauncher: () => urlLauncher,
     },
     navigation: {
@@ -208,26 +182,13 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     router: {
       openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
       showToast,
-      serverConf: () => TVOAppMgr.shared.serverConf,
-      logout: () => TVOLoginMgr.shared.logout(),
-      savePreference: (key, value) => TVOSpService.shared.set(key, value),
+      serverConf: () => app.serverConf,
+      logout: () => login.logout(),
+      savePreference: (key, value) => sp.set(key, value),
       console,
     },
   };
-  const mainWeb: TVOMainWebDeps = {
-    webViewPort: undefined,
-    bridge,
-    webMgr: TVOWebMgr.shared,
-    deviceMgr: TVODeviceMgr.shared,
-    routerMgr: TVORouterMgr.shared,
-    console,
-  };
-  TVOLoginMgr.useCollaborators({
-    reqGuestLogin: () => reqGuestLogin(),
-    showLoading: () => TVOToastMgr.shared.showLoading(),
-    dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
-    updateOrientation: () => TVODeviceUtil.updateOrientation(),
-  });
+  const mainWeb: TVOMainWebDeps = { webViewPort: undefined, bridge, webMgr: web, deviceMgr: device, routerMgr: router, console };
 
   let ui: TVOUiPort | undefined;
   let wakeLock: TVOWakeLockPort | undefined;
@@ -238,13 +199,15 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     closed = true;
     startup.dispose();
     await chromium?.close().catch(() => undefined);
-    await TVOLocalServer.shared.stopServer();
+    await localServer.stopServer();
+    services.dispose();
     await AppBootstrap.logger.close();
     await prefs.flush();
   };
 
   return {
     prefs,
+    services,
     crashReporter,
     channels,
     get ui() {
@@ -280,6 +243,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             ui: ui!,
             prefs,
             channels,
+            toast,
+            native: services.native,
             wakeLock: wakeLock!,
             mainWeb,
             onWindowClosed: async () => {

@@ -12,9 +12,11 @@ import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_no
 import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
 import { TVO_DESIGN_SIZE, TVOFontSizeResolvers, TVORebuildFactors } from '../core/utils/screen_util/tvo_screen_util';
 import { TVOScreenUtilInit } from '../core/utils/screen_util/tvo_screen_util_init';
-import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
+import type { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 
 export interface TVOMyAppDeps {
+  /** The toast manager: its overlay slot goes above every screen. */
+  toast: TVOToastMgr;
   wakeLock?: TVOWakeLockPort;
   /** Tells the one-key login service that the app resumed. */
   onResumed?: () => void | Promise<void>;
@@ -29,7 +31,7 @@ export class TVOMyApp implements TVOLifecycleObserver {
   readonly root: TVOScreenUtilInit;
   private _app: TVOApplication | undefined;
 
-  constructor(private readonly _deps: TVOMyAppDeps = {}) {
+  constructor(private readonly _deps: TVOMyAppDeps) {
     TVOUiBinding.shared.addLifecycleObserver(this);
     TVOStatusBarManager.shared.init();
     this._keepScreenOn();
@@ -55,7 +57,7 @@ export class TVOMyApp implements TVOLifecycleObserver {
       initialRoute: '/',
       pages: TVORouteGet.getPages,
       observers: [TVORouteGet.observer],
-      builder: TVOToastMgr.shared.init(),
+      builder: this._deps.toast.init(),
       theme: { brightness: 'light', seed: '#FFFFFF' },
       themeMode: 'system',
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],

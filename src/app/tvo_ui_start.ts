@@ -7,16 +7,17 @@ import { TVORouteGet } from '../core/router/tvo_route_get';
 import type { TVOPageEntry } from '../core/ui/tvo_navigator';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
-import { TVOSplashLogic } from '../features/splash/tvo_splash_logic';
+import type { TVOSplashDeps } from '../features/splash/tvo_splash_logic';
 import { TVOSplashPage } from '../features/splash/tvo_splash_page';
 import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
 import { TVOMainWebView } from '../features/web/tvo_main_web_view';
+import type { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 import { TVOMyApp } from './tvo_my_app';
 
 /** The named-route table, in this order. */
-export function tvoAppPages(mainWeb: TVOMainWebDeps): TVOPageEntry[] {
+export function tvoAppPages(splash: TVOSplashDeps, mainWeb: TVOMainWebDeps): TVOPageEntry[] {
   return [
-    { name: '/', page: () => new TVOSplashPage() },
+    { name: '/', page: () => new TVOSplashPage(splash) },
     { name: '/TVOMainWebView', page: () => new TVOMainWebView(mainWeb) },
   ];
 }
@@ -28,6 +29,10 @@ export interface TVOUiStartPorts {
   prefs: TVOPreferenceStorePort;
   /** The native method channels ("com.example.oskaro/statusbar"). */
   channels: TVONativeChannelPort;
+  /** The toast manager of the service graph. */
+  toast: TVOToastMgr;
+  /** The agreement channel's façade (the splash screen). */
+  native: TVOSplashDeps['native'];
   wakeLock?: TVOWakeLockPort;
   /** What the main web container works with. */
   mainWeb: TVOMainWebDeps;
@@ -41,9 +46,9 @@ export interface TVOUiStartPorts {
 export async function startUi(ports: TVOUiStartPorts): Promise<TVOMyApp> {
   const binding = TVOUiBinding.ensureInitialized(ports.ui);
   TVOStatusBarManager.useNativeChannels(ports.channels);
-  TVOSplashLogic.usePlatformStore(() => ports.prefs);
-  TVORouteGet.usePages(() => tvoAppPages(ports.mainWeb));
+  TVORouteGet.usePages(() => tvoAppPages({ prefs: () => ports.prefs, native: ports.native }, ports.mainWeb));
   const app = new TVOMyApp({
+    toast: ports.toast,
     ...(ports.wakeLock ? { wakeLock: ports.wakeLock } : {}),
     ...(ports.onResumed ? { onResumed: ports.onResumed } : {}),
   });

@@ -1,5 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
+import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOClientConf, type TVOAppInfo, type TVOServerConf } from '../shared/model/tvo_app_info';
 import { isJsonMap, TVOJsonTypeError, type TVOJson } from '../shared/model/tvo_json_read';
 
@@ -11,20 +12,15 @@ export interface TVOAppMgrCollaborators {
   oneKeyInit?(): Promise<void>;
   /** Asks the recording factory to switch to the streaming service. */
   switchToStreaming?(): Promise<void> | void;
+  /** Keeps the app configuration ("app_info"). */
+  store: Pick<TVOStoreUtil, 'setAppInfo'>;
 }
 
 /** Keeps the app configuration from app-init and decides strict (review) mode. */
 export class TVOAppMgr {
-  private static _instance: TVOAppMgr | undefined;
-  private static _collaborators: TVOAppMgrCollaborators = { buildNumber: () => '' };
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOAppMgr {
-    return (TVOAppMgr._instance ??= new TVOAppMgr(TVOAppMgr._collaborators));
-  }
-
-  static useCollaborators(c: TVOAppMgrCollaborators): void {
-    TVOAppMgr._collaborators = c;
-    TVOAppMgr._instance = undefined;
+    return tvoBridgeShared(installed, 'TVOAppMgr');
   }
 
   isStrict = false;
@@ -45,7 +41,7 @@ export class TVOAppMgr {
   }
 
   setClientConfig(appInfo: TVOAppInfo): void {
-    void TVOStoreUtil.setAppInfo(appInfo);
+    void this._c.store.setAppInfo(appInfo);
     const client: TVOJson = appInfo.client ?? {};
     this.clientConf = TVOClientConf.fromJson(client);
     const channel = AppBootstrap.config.channel;
@@ -71,6 +67,13 @@ export class TVOAppMgr {
   getVipIntroPre(): string[] | undefined {
     return this.clientConf?.vipIntroPre?.map(textOf);
   }
+}
+
+let installed: TVOAppMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallAppMgrForBridge(mgr: TVOAppMgr): void {
+  installed = mgr;
 }
 
 function reviewOf(map: TVOJson): TVOClientConf {

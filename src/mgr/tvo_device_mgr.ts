@@ -5,10 +5,10 @@ import type { TVOLocalePort } from '../platform/ports/tvo_locale_port';
 import type { TVOPackageInfoPort } from '../platform/ports/tvo_package_info_port';
 import type { TVOSecureKeyStorePort } from '../platform/ports/tvo_secure_key_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOCryptoUtil } from '../core/utils/tvo_crypto_util';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
-import { TVONativeService } from '../services/tvo_native_service';
-import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
+import type { TVONativeService } from '../services/tvo_native_service';
+import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 
 export interface TVODeviceMgrPorts {
   deviceInfo?: TVODeviceInfoPort;
@@ -22,6 +22,12 @@ export interface TVODeviceMgrPorts {
   deviceLogin?: () => Promise<unknown>;
   /** Epoch milliseconds; tests fix it. */
   now?: () => number;
+  /** Bytes from the platform's secure random source (the generated id). */
+  randomBytes: (count: number) => Uint8Array;
+  /** Where the generated id is kept when the secure key store fails ("app_device_id"). */
+  sp: TVOSpService;
+  /** Settles the device id that requests carry. */
+  native: Pick<TVONativeService, 'getUmId'>;
 }
 
 const SECURE_KEY = 'app_device_id';
@@ -56,17 +62,9 @@ function randomLetters(count: number, random: (count: number) => Uint8Array): st
 
 /** What requests and the page need to know about the device, and its connectivity, watched and announced. */
 export class TVODeviceMgr {
-  private static _shared: TVODeviceMgr | undefined;
-  private static _ports: TVODeviceMgrPorts = {};
-
-  static usePorts(ports: TVODeviceMgrPorts): void {
-    TVODeviceMgr._ports = ports;
-    TVODeviceMgr._shared?._subscription?.cancel();
-    TVODeviceMgr._shared = undefined;
-  }
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVODeviceMgr {
-    return (TVODeviceMgr._shared ??= new TVODeviceMgr(TVODeviceMgr._ports));
+    return tvoBridgeShared(installed, 'TVODeviceMgr');
   }
 
   connectResults: TVOConnectivityResult[] = [];
@@ -83,7 +81,13 @@ export class TVODeviceMgr {
   private _subscription: { cancel(): void } | undefined;
   private _creating: Promise<string> | undefined;
 
-  private constructor(private readonly _p: TVODeviceMgrPorts) {}
+  constructor(private readonly _p: TVODeviceMgrPorts) {}
+
+  /** Stops watching connectivity. */
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+  }
 
   async init(): Promise<void> {
     const p = this._p;
@@ -131,7 +135,7 @@ export class TVODeviceMgr {
 
   /** The device id that requests carry, as `TVONativeService.getUmId` settles it. */
   getDeviceID(): Promise<string> {
-    return TVONativeService.shared.getUmId();
+    return this._p.native.getUmId();
   }
 
   /** The generated id: from memory, else the secure key store, else made now and stored (in the preferences when the secure store fails). */
@@ -158,13 +162,13 @@ export class TVODeviceMgr {
       }
     } catch (e) {
       print('❌ [TVODeviceManager] Keychain 操作失败: ' + messageOf(e));
-      const fromPrefs = TVOSpService.shared.getString(TVOSpKey.appDeviceId);
+      const fromPrefs = this._p.sp.getString(TVOSpKey.appDeviceId);
       if (fromPrefs) {
         this.deviceId = fromPrefs;
       } else {
         const id = this._generate();
         this.deviceId = id;
-        await TVOSpService.shared.set(TVOSpKey.appDeviceId, id);
+        await this._p.sp.set(TVOSpKey.appDeviceId, id);
         print('⚠️ [TVODeviceManager] 设备ID改存在偏好设置中: ' + id);
       }
     }
@@ -172,7 +176,7 @@ export class TVODeviceMgr {
   }
 
   private _generate(): string {
-    return tvoGenerateDeviceId((this._p.now ?? Date.now)(), (n) => TVOCryptoUtil.randomBytes(n));
+    return tvoGenerateDeviceId((this._p.now ?? Date.now)(), (n) => this._p.randomBytes(n));
   }
 
   /** The first connectivity kind's name (wifi, mobile, ...); fails while the list is still empty. */
@@ -199,4 +203,11 @@ export class TVODeviceMgr {
     const l = AppBootstrap.locale?.languageCode ?? '';
     return LANGUAGE_REPLACEMENTS[l] ?? l;
   }
+}
+
+let installed: TVODeviceMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallDeviceMgrForBridge(mgr: TVODeviceMgr): void {
+  installed = mgr;
 }

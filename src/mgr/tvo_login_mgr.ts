@@ -1,13 +1,12 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
-import { TVODeviceUtil } from '../core/utils/tvo_device_util';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
-import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import type { TVORespInfo } from '../services/http/tvo_resp_info';
-import { TVOSpKey, TVOSpService } from '../services/tvo_sp_service';
+import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
-import { TVOToastMgr } from './tvo_toast_mgr';
 
 /** What the one-key login service is started with (its `login`). */
 export interface TVOOneKeyLoginRequest {
@@ -42,11 +41,15 @@ export interface TVOLoginMgrCollaborators {
   openLoginPage?: (args: TVOLoginPageArgs) => unknown;
   /** Closes the top screen. Default: the navigator's pop. */
   closeTopScreen?: () => unknown;
-  /** The loading overlay. Default: the toast manager. */
-  showLoading?: () => unknown;
-  dismissLoading?: () => unknown;
-  /** Re-applies the orientation rule of the top route. Default: `TVODeviceUtil.updateOrientation`. */
-  updateOrientation?: () => unknown;
+  /** The loading overlay (the toast manager's). */
+  showLoading: () => unknown;
+  dismissLoading: () => unknown;
+  /** Re-applies the orientation rule of the top route (`TVODeviceUtil.updateOrientation`). */
+  updateOrientation: () => unknown;
+  /** Where the user record and the token are kept. */
+  sp: TVOSpService;
+  /** The token lookup of `hasToken`. */
+  store: Pick<TVOStoreUtil, 'getToken'>;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -78,30 +81,19 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 
 /** Who is logged in: the current user, restored at start-up, saved on every login, forgotten at logout; and the login the page asks for. */
 export class TVOLoginMgr {
-  private static _shared: TVOLoginMgr | undefined;
-  private static _c: TVOLoginMgrCollaborators = {};
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOLoginMgr {
-    return (TVOLoginMgr._shared ??= new TVOLoginMgr());
-  }
-
-  /** Tests start from a manager that knows no user. */
-  static reset(): void {
-    TVOLoginMgr._shared = undefined;
-  }
-
-  static useCollaborators(c: TVOLoginMgrCollaborators): void {
-    TVOLoginMgr._c = c;
+    return tvoBridgeShared(installed, 'TVOLoginMgr');
   }
 
   /** The current user; absent means this process knows of no logged-in user. */
   userInfo: TVOUserInfo | undefined;
 
-  private constructor() {}
+  constructor(private readonly _c: TVOLoginMgrCollaborators) {}
 
   /** Restores the saved user. A saved record that cannot be read leaves the app logged out. */
   async init(): Promise<void> {
-    const map = TVOSpService.shared.getMap(TVOSpKey.userInfo);
+    const map = this._c.sp.getMap(TVOSpKey.userInfo);
     if (!map) return;
     try {
       this.userInfo = TVOUserInfo.fromJson(map);
@@ -117,21 +109,21 @@ export class TVOLoginMgr {
   async saveLoginData(user: TVOUserInfo | undefined): Promise<void> {
     this.userInfo = user;
     tvoRememberSecret(user?.accessToken);
-    await TVOSpService.shared.set(TVOSpKey.userInfo, user);
-    if (user && user.accessToken !== undefined) await TVOSpService.shared.set(TVOSpKey.accessToken, user.accessToken);
+    await this._c.sp.set(TVOSpKey.userInfo, user);
+    if (user && user.accessToken !== undefined) await this._c.sp.set(TVOSpKey.accessToken, user.accessToken);
     AppBootstrap.logger.info('💾 [LoginService] 登录数据已保存');
   }
 
   /** Forgets the current user; the stored token stays until a new login, setToken or clearStorage. */
   async logout(): Promise<void> {
     this.userInfo = undefined;
-    await TVOSpService.shared.remove(TVOSpKey.userInfo);
+    await this._c.sp.remove(TVOSpKey.userInfo);
     AppBootstrap.logger.info('👋 [LoginService] 用户已登出');
   }
 
   /** True when the current user's token, or else the stored "access_token", is a non-empty text. */
   hasToken(): boolean {
-    const token = TVOStoreUtil.getToken();
+    const token = this._c.store.getToken();
     return token !== undefined && token !== null && token !== '';
   }
 
@@ -142,7 +134,7 @@ export class TVOLoginMgr {
    * handed to the user (it does not wait for them).
    */
   async login(data: unknown, callbackId: string, onResult: (result: TVOLoginResult) => void): Promise<void> {
-    const c = TVOLoginMgr._c;
+    const c = this._c;
     const log = AppBootstrap.logger;
     const answer = (result: TVOLoginResult) => {
       try {
@@ -151,10 +143,10 @@ export class TVOLoginMgr {
         log.error('❌ [Login] 登录结果处理失败: ' + errorText(e));
       }
     };
-    const dismiss = () => fire(c.dismissLoading ?? (() => TVOToastMgr.shared.dismissLoading()), 'dismissLoading');
-    const reorient = () => fire(c.updateOrientation ?? (() => TVODeviceUtil.updateOrientation()), 'updateOrientation');
+    const dismiss = () => fire(c.dismissLoading, 'dismissLoading');
+    const reorient = () => fire(c.updateOrientation, 'updateOrientation');
     try {
-      fire(c.showLoading ?? (() => TVOToastMgr.shared.showLoading()), 'showLoading');
+      fire(c.showLoading, 'showLoading');
       const disableGuest = option(data, 'disableGuest', isBool, 'a boolean', false);
       const online = option(data, 'online', isInt, 'an integer', 1);
       log.info('🔐 [Login] Web 请求登录');
@@ -235,8 +227,15 @@ export class TVOLoginMgr {
   }
 
   private _guestLogin(): Promise<TVORespInfo<TVOUserInfo>> {
-    const guest = TVOLoginMgr._c.reqGuestLogin;
+    const guest = this._c.reqGuestLogin;
     if (!guest) return Promise.reject(new Error('no guest login request'));
     return guest();
   }
+}
+
+let installed: TVOLoginMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallLoginMgrForBridge(mgr: TVOLoginMgr): void {
+  installed = mgr;
 }

@@ -1,18 +1,16 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 
 /** The route of the main web container, the app's home. */
 export const TVO_HOME_ROUTE = '/TVOMainWebView';
 
 /** Navigation that other managers ask for. */
 export class TVORouterMgr {
-  private static _shared: TVORouterMgr | undefined;
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVORouterMgr {
-    return (TVORouterMgr._shared ??= new TVORouterMgr());
+    return tvoBridgeShared(installed, 'TVORouterMgr');
   }
-
-  private constructor() {}
 
   /**
    * Closes screens until the main web container is on top; nothing is closed when it already is,
@@ -27,4 +25,11 @@ export class TVORouterMgr {
     }
     navigator.popUntil((r) => r.name === TVO_HOME_ROUTE);
   }
+}
+
+let installed: TVORouterMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallRouterMgrForBridge(mgr: TVORouterMgr): void {
+  installed = mgr;
 }

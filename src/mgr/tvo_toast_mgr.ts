@@ -1,4 +1,5 @@
 import type { TVOAppBuilder } from '../core/ui/tvo_application';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import { TVOLoadingManager, TVOLoadingOverlay } from '../shared/widgets/tvo_loading_manager';
 
 /** The loading indicator hides itself this long after it has appeared, if nobody dismissed it. */
@@ -6,31 +7,25 @@ export const TVO_LOADING_LIMIT_MS = 25_000;
 
 /** Toasts and the time-limited loading indicator, for every other part of the shell. */
 export class TVOToastMgr {
-  private static _shared: TVOToastMgr | undefined;
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOToastMgr {
-    return (TVOToastMgr._shared ??= new TVOToastMgr());
-  }
-
-  /** Forgets the limit timer (tests start fresh). */
-  static reset(): void {
-    TVOToastMgr._shared?.stopLoadingTimer();
-    TVOToastMgr._shared = undefined;
+    return tvoBridgeShared(installed, 'TVOToastMgr');
   }
 
   private _loadingTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private constructor() {}
+  /** `loading`: the overlay slot above every screen. */
+  constructor(readonly loading: TVOLoadingManager = new TVOLoadingManager()) {}
 
   async showToast(text: string): Promise<void> {
     if (!text) return;
-    await TVOLoadingManager.shared.showToast(text);
+    await this.loading.showToast(text);
   }
 
   async showLoading(): Promise<void> {
-    const shown = await TVOLoadingManager.shared.showLoading();
+    const shown = await this.loading.showLoading();
     // An indicator that was replaced before it had appeared gets no limit of its own.
-    if (TVOLoadingManager.shared.current !== shown) return;
+    if (this.loading.current !== shown) return;
     this.stopLoadingTimer();
     this._loadingTimer = setTimeout(() => {
       this._loadingTimer = undefined;
@@ -40,7 +35,7 @@ export class TVOToastMgr {
 
   async dismissLoading(): Promise<void> {
     this.stopLoadingTimer();
-    await TVOLoadingManager.shared.hideLoading();
+    await this.loading.hideLoading();
   }
 
   stopLoadingTimer(): void {
@@ -50,7 +45,13 @@ export class TVOToastMgr {
 
   /** Makes sure the slot exists; returns the root wrapper builder that puts it above every screen. */
   init(): TVOAppBuilder {
-    void TVOLoadingManager.shared;
-    return (child) => new TVOLoadingOverlay(child);
+    return (child) => new TVOLoadingOverlay(child, this.loading);
   }
+}
+
+let installed: TVOToastMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallToastMgrForBridge(mgr: TVOToastMgr): void {
+  installed = mgr;
 }

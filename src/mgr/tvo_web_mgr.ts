@@ -1,28 +1,21 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOLocalServer } from '../server/tvo_local_server';
+import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
+import type { TVOLocalServer } from '../server/tvo_local_server';
 
 /** Keeps the local web server's current address for the main web container. */
 export class TVOWebMgr {
-  private static _shared: TVOWebMgr | undefined;
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOWebMgr {
-    return (TVOWebMgr._shared ??= new TVOWebMgr());
-  }
-
-  /** Forgets the held address (tests start fresh). */
-  static reset(): void {
-    TVOWebMgr._shared = undefined;
+    return tvoBridgeShared(installed, 'TVOWebMgr');
   }
 
   /** The address last obtained from the local server; "" until then, or when it could not start. */
   serverPath = '';
 
-  private constructor() {}
-
-  /** The local server (its one shared instance). */
-  get localServer(): TVOLocalServer {
-    return TVOLocalServer.shared;
-  }
+  constructor(
+    /** The local server. */
+    readonly localServer: TVOLocalServer,
+  ) {}
 
   /** (Re)starts the local server; true when its address differs from the one held before. */
   async startServer(): Promise<boolean> {
@@ -38,4 +31,11 @@ export class TVOWebMgr {
     await this.startServer();
     return this.serverPath;
   }
+}
+
+let installed: TVOWebMgr | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallWebMgrForBridge(mgr: TVOWebMgr): void {
+  installed = mgr;
 }

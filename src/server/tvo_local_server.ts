@@ -75,25 +75,6 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
  * the proxy (which carries the user's token) or read the files.
  */
 export class TVOLocalServer {
-  private static _instance: TVOLocalServer | undefined;
-  private static _ports: TVOLocalServerPorts = {};
-  private static _proxyClient: TVOProxyClient | undefined;
-
-  /** The composition root hands the platform over before the first start. */
-  static usePorts(ports: TVOLocalServerPorts): void {
-    TVOLocalServer._ports = ports;
-    TVOLocalServer._instance = undefined;
-  }
-
-  /** The app's HTTP service GET used by "/proxy/". */
-  static useProxyClient(client: TVOProxyClient | undefined): void {
-    TVOLocalServer._proxyClient = client;
-  }
-
-  static get shared(): TVOLocalServer {
-    return (TVOLocalServer._instance ??= new TVOLocalServer(TVOLocalServer._ports));
-  }
-
   readonly webRoot = 'local_web';
   readonly indexPath = 'local_web/index.html';
   readonly preferredPort: number;
@@ -296,7 +277,7 @@ export class TVOLocalServer {
     try {
       const target = 'https://' + routed.path.substring('/proxy/'.length);
       AppBootstrap.logger.info('🔁 Proxying: ' + target);
-      const client = this._proxyClientOverride ?? TVOLocalServer._proxyClient;
+      const client = this._proxyClientOverride;
       if (!client) throw new Error('no HTTP service for the proxy');
       const result = await client(target);
       const failure = transportFailure(result);

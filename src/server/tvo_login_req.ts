@@ -1,42 +1,56 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOLoginMgr } from '../mgr/tvo_login_mgr';
-import { TVOHttpService } from '../services/http/tvo_http_service';
+import type { TVOHttpService } from '../services/http/tvo_http_service';
 import type { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
 
-/**
- * The login answers: "data" becomes the user record and, on errcode 0, the login manager saves it
- * (the current user is set at once; the write runs in the background). A "data" object that is
- * not a user record makes the request function fail.
- */
-function _onFinish(resp: TVORespInfo<TVOUserInfo>): TVORespInfo<TVOUserInfo> {
-  resp.convertData(TVOUserInfo.fromJson);
-  if (resp.errcode === 0) {
-    TVOLoginMgr.shared.saveLoginData(resp.model).catch((e: unknown) => {
-      AppBootstrap.logger.error('❌ [LoginService] 登录数据保存失败: ' + String(e));
-    });
+export interface TVOLoginReqDeps {
+  http: Pick<TVOHttpService, 'postReq'>;
+  /** The login manager's `saveLoginData`. */
+  saveLoginData: (user: TVOUserInfo | undefined) => Promise<void>;
+}
+
+/** The login request library over the app's HTTP service, made by the composition root. */
+export function tvoLoginReq(deps: TVOLoginReqDeps) {
+  const http = deps.http;
+
+  /**
+   * The login answers: "data" becomes the user record and, on errcode 0, the login manager saves it
+   * (the current user is set at once; the write runs in the background). A "data" object that is
+   * not a user record makes the request function fail.
+   */
+  function _onFinish(resp: TVORespInfo<TVOUserInfo>): TVORespInfo<TVOUserInfo> {
+    resp.convertData(TVOUserInfo.fromJson);
+    if (resp.errcode === 0) {
+      deps.saveLoginData(resp.model).catch((e: unknown) => {
+        AppBootstrap.logger.error('❌ [LoginService] 登录数据保存失败: ' + String(e));
+      });
+    }
+    return resp;
   }
-  return resp;
+
+  async function reqGuestLogin(): Promise<TVORespInfo<TVOUserInfo>> {
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/guest', {}, true, true));
+  }
+
+  async function reqPasswordLogin(mobile: string, pwd: string): Promise<TVORespInfo<TVOUserInfo>> {
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/pwd', { mobile, pwd }, true, false));
+  }
+
+  async function reqMobileLogin(mobile: string, smsCode: string): Promise<TVORespInfo<TVOUserInfo>> {
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/mobile', { type: 2, mobile, smsCode }, true, false));
+  }
+
+  /** `accessCode` is the one-key SDK's token. */
+  async function reqOnekeyLogin(accessCode: string): Promise<TVORespInfo<TVOUserInfo>> {
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/onekey', { accessCode }, true, true));
+  }
+
+  /** `smsType` 2 for a login code, 3 for a password reset. */
+  function reqSendSms(mobile: string, smsType: number): Promise<TVORespInfo> {
+    return http.postReq('/api/smscode', { mobile, smsType }, true, true);
+  }
+
+  return { reqGuestLogin, reqPasswordLogin, reqMobileLogin, reqOnekeyLogin, reqSendSms };
 }
 
-export async function reqGuestLogin(): Promise<TVORespInfo<TVOUserInfo>> {
-  return _onFinish(await TVOHttpService.shared.postReq<TVOUserInfo>('/api/login/guest', {}, true, true));
-}
-
-export async function reqPasswordLogin(mobile: string, pwd: string): Promise<TVORespInfo<TVOUserInfo>> {
-  return _onFinish(await TVOHttpService.shared.postReq<TVOUserInfo>('/api/login/pwd', { mobile, pwd }, true, false));
-}
-
-export async function reqMobileLogin(mobile: string, smsCode: string): Promise<TVORespInfo<TVOUserInfo>> {
-  return _onFinish(await TVOHttpService.shared.postReq<TVOUserInfo>('/api/login/mobile', { type: 2, mobile, smsCode }, true, false));
-}
-
-/** `accessCode` is the one-key SDK's token. */
-export async function reqOnekeyLogin(accessCode: string): Promise<TVORespInfo<TVOUserInfo>> {
-  return _onFinish(await TVOHttpService.shared.postReq<TVOUserInfo>('/api/login/onekey', { accessCode }, true, true));
-}
-
-/** `smsType` 2 for a login code, 3 for a password reset. */
-export function reqSendSms(mobile: string, smsType: number): Promise<TVORespInfo> {
-  return TVOHttpService.shared.postReq('/api/smscode', { mobile, smsType }, true, true);
-}
+export type TVOLoginReq = ReturnType<typeof tvoLoginReq>;

@@ -1,7 +1,7 @@
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVONativeChannelPort } from '../platform/ports/tvo_native_channel_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOSpKey, TVOSpService } from './tvo_sp_service';
+import { TVOSpKey, type TVOSpService } from './tvo_sp_service';
 
 export const TVO_AGREEMENT_CHANNEL_NAME = 'com.example.oskaro/agreement';
 
@@ -10,27 +10,17 @@ export interface TVONativeServicePorts {
   console?: TVOConsolePort;
   /** The device manager's generated id (`TVODeviceMgr.getOrCreateDeviceId`), used when the native side has none. */
   generatedId?: () => Promise<string>;
+  /** Where the settled id is kept ("deviceId"). */
+  sp: TVOSpService;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The façade over the agreement channel: the agreement outcome and the native device identifier. */
 export class TVONativeService {
-  private static _shared: TVONativeService | undefined;
-  private static _ports: TVONativeServicePorts = {};
-
-  static usePorts(ports: TVONativeServicePorts): void {
-    TVONativeService._ports = ports;
-    TVONativeService._shared = undefined;
-  }
-
-  static get shared(): TVONativeService {
-    return (TVONativeService._shared ??= new TVONativeService(TVONativeService._ports));
-  }
-
   private _settling: Promise<string> | undefined;
 
-  private constructor(private readonly _p: TVONativeServicePorts) {}
+  constructor(private readonly _p: TVONativeServicePorts) {}
 
   /** Tells the native side the agreements were accepted; does not wait for it. */
   async notifyAgreementAccepted(): Promise<void> {
@@ -52,7 +42,7 @@ export class TVONativeService {
    * and never ask the native side again.
    */
   async getUmId(): Promise<string> {
-    const stored = TVOSpService.shared.getString(TVOSpKey.deviceId);
+    const stored = this._p.sp.getString(TVOSpKey.deviceId);
     if (stored) return stored;
     // Calls that arrive while the id is being settled share its outcome.
     return (this._settling ??= this._settle().finally(() => (this._settling = undefined)));
@@ -72,7 +62,7 @@ export class TVONativeService {
   }
 
   private _storeDid(id: string): void {
-    TVOSpService.shared.set(TVOSpKey.deviceId, id).catch((e: unknown) => {
+    this._p.sp.set(TVOSpKey.deviceId, id).catch((e: unknown) => {
       AppBootstrap.logger.error('TVONativeService - store deviceId error: ' + messageOf(e));
     });
   }

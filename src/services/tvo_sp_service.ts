@@ -1,6 +1,7 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOUtils, type TVOJsonMap } from '../core/utils/tvo_utils';
+import { tvoBridgeShared as bridgeShared } from '../core/utils/tvo_bridge_compat';
 
 /** Every preference key the shell itself uses; the web page may add its own through the storage actions. */
 export const TVOSpKey = {
@@ -21,18 +22,13 @@ export const TVOSpKey = {
  * and reads give undefined.
  */
 export class TVOSpService {
-  private static _shared: TVOSpService | undefined;
-  private static _platformStore: (() => TVOPreferenceStorePort) | undefined;
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOSpService {
-    return (TVOSpService._shared ??= new TVOSpService());
+    return bridgeShared(installed, 'TVOSpService');
   }
 
-  /** The composition root names the platform store that `init` obtains. */
-  static usePlatformStore(get: () => TVOPreferenceStorePort): void {
-    TVOSpService._platformStore = get;
-    TVOSpService._shared = undefined;
-  }
+  /** `platformStore` names the platform store that `init` obtains. */
+  constructor(private readonly _platformStore: () => TVOPreferenceStorePort) {}
 
   private _prefs: TVOPreferenceStorePort | undefined;
 
@@ -41,8 +37,7 @@ export class TVOSpService {
   }
 
   async init(): Promise<void> {
-    if (!TVOSpService._platformStore) throw new Error('no platform preference store');
-    this._prefs = TVOSpService._platformStore();
+    this._prefs = this._platformStore();
     const problem = this._prefs.loadProblem;
     if (problem) AppBootstrap.logger.error('❌ [TVOSpService] ' + problem);
   }
@@ -67,4 +62,11 @@ export class TVOSpService {
   async remove(key: string): Promise<void> {
     await this._prefs?.remove(key);
   }
+}
+
+let installed: TVOSpService | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallSpServiceForBridge(service: TVOSpService): void {
+  installed = service;
 }

@@ -60,15 +60,15 @@ describe('AppBootstrap.init', () => {
   let dir: string;
   beforeEach(() => {
     dir = tempDir();
-    TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() });
-    AppBootstrap.useSettings(settings);
+    AppBootstrap.install({ logger: new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() }) });
+    AppBootstrap.install({ settings });
   });
 
   it('runs the seven steps in order and does not wait for crash reporting', async () => {
     const { steps, calls, console } = stepsRecording({
       crashReporter: { started: false, start: () => new Promise(() => undefined) },
     });
-    AppBootstrap.useStartupSequence(new TVOAppStartup(steps));
+    AppBootstrap.install({ startupSequence: new TVOAppStartup(steps) });
     await AppBootstrap.init();
     expect(calls).toEqual([
       'orientation', 'quitPage', 'locale', 'preferences', 'wechat', 'device', 'login',
@@ -83,7 +83,7 @@ describe('AppBootstrap.init', () => {
 
   it('runs once per process and starts crash reporting with its app id', async () => {
     const { steps, calls, console } = stepsRecording();
-    AppBootstrap.useStartupSequence(new TVOAppStartup(steps));
+    AppBootstrap.install({ startupSequence: new TVOAppStartup(steps) });
     await Promise.all([AppBootstrap.init(), AppBootstrap.init()]);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.filter((c) => c === 'appInit')).toHaveLength(1);
@@ -147,7 +147,7 @@ describe('entry', () => {
   });
 
   it('builds the configuration record and picks the API origin of its environment', async () => {
-    AppBootstrap.useSettings(settings);
+    AppBootstrap.install({ settings });
     const prefs = new TVOMemoryPreferenceStore();
     await prefs.setString('spBaseEnv', 'TEST');
     const order: string[] = [];
@@ -162,7 +162,7 @@ describe('entry', () => {
   });
 
   it('computes each agreement URL once per process', async () => {
-    AppBootstrap.useSettings(settings);
+    AppBootstrap.install({ settings });
     const first = TVOAppConst.userAgree;
     await new Promise((r) => setTimeout(r, 5));
     expect(TVOAppConst.userAgree).toBe(first);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tvoComposeServices } from '../../src/app/tvo_services';
+import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
 import { TVOActionRouter, type TVOActionRouterServices } from '../../src/bridge/tvo_action_router';
@@ -29,11 +31,10 @@ const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
   ({ logFile } = await installSharedLogger());
-  AppBootstrap.useSettings(SETTINGS);
+  AppBootstrap.install({ settings: SETTINGS });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   prefs = new TVOMemoryPreferenceStore();
-  TVOSpService.usePlatformStore(() => prefs);
-  await TVOSpService.shared.init();
+  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
   printed = new TVORecordingConsole();
   toasts = [];
   pages = [];

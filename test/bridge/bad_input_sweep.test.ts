@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TVO_BRIDGE_ACTIONS } from '../../src/bridge/tvo_action_table';
-import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
 import { TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
 import { TVOSimClipboard } from '../../src/platform/sim/tvo_sim_clipboard';
@@ -57,9 +56,10 @@ const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
-  await setUpNet('http://127.0.0.1:9');
+  await setUpNet('http://127.0.0.1:9', {
+    ports: { login: { reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined } },
+  });
   const launcher = new TVORecordingUrlLauncher();
-  TVOLoginMgr.useCollaborators({ reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined });
   bridge = makeHandlerBridge({
     device: {
       wakeLock: () => new TVOSimWakeLock(),

@@ -36,7 +36,6 @@ beforeEach(async () => {
   clipboard = new TVOSimClipboard();
   mic = new TVOSimMicPermission(TVOPermissionStatus.granted);
   toasts = [];
-  TVOAppMgr.useCollaborators({ buildNumber: () => '45' });
   TVONavigator._use(undefined);
   bridge = makeHandlerBridge({ device: ports() });
   process.on('unhandledRejection', onRejection);
@@ -267,8 +266,8 @@ describe('the microphone permission (canIUse record) without a window', () => {
 describe('the "/PermissionAlert" dialog', () => {
   let h: TVOUiHarness;
   beforeEach(async () => {
-    h = await startHarness();
-    // The harness installs its own settings and logger; the device manager stays from setUpNet.
+    h = await startHarness({ services: net.services });
+    // The harness installs its own settings and logger; the service graph stays from setUpNet.
     bridge = makeHandlerBridge({ device: ports() });
     mic.status = TVOPermissionStatus.permanentlyDenied;
   });

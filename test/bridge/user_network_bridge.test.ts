@@ -5,7 +5,6 @@ import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
-import { reqGuestLogin } from '../../src/server/tvo_login_req';
 import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
 import { startLearningServer, type LearningServer } from '../../tools/learning-server';
 import { demoBridgeScript, makeHandlerBridge, until, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
@@ -22,9 +21,8 @@ const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
-  net = await setUpNet(sim.origin);
-  AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
-  TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
+  net = await setUpNet(sim.origin, { ports: { login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
+  AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   launcher = new TVORecordingUrlLauncher();
   bridge = makeHandlerBridge({ user: { urlLauncher: () => launcher } });
   posted = [];
@@ -210,7 +208,7 @@ describe('openRate', () => {
   });
 
   it('without the store settings it answers the failure at once', async () => {
-    AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: undefined });
+    AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: undefined } });
     expect(answerOf(await bridge.call('openRate'))).toEqual({ code: 1, msg: '打开评分页面失败: the storePackageId setting is not set' });
     expect(launcher.launched).toEqual([]);
   });

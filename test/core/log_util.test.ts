@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -389,27 +390,28 @@ describe('closing', () => {
   it('a closed or replaced logger writes what it holds and keeps no file open', async () => {
     const isOpen = (file: string) => openFilePaths().some((p) => p.startsWith(file));
     const first = makeLogger();
-    TVOLogUtil.usePorts(first.ports);
-    await TVOLogUtil.shared.init();
-    TVOLogUtil.shared.info('last line of the first logger');
+    const firstLog = new TVOLogUtil(first.ports);
+    AppBootstrap.install({ logger: firstLog });
+    await AppBootstrap.logger.init();
+    AppBootstrap.logger.info('last line of the first logger');
     const firstFile = join(first.logDir, 'app_log_1.log');
-    await TVOLogUtil.shared.flush();
+    await AppBootstrap.logger.flush();
     expect(isOpen(firstFile)).toBe(true);
 
     const second = makeLogger();
-    TVOLogUtil.shared.info('queued when replaced');
-    TVOLogUtil.usePorts(second.ports);
-    await TVOLogUtil.shared.init();
-    await TVOLogUtil.shared.flush();
+    AppBootstrap.logger.info('queued when replaced');
+    AppBootstrap.install({ logger: new TVOLogUtil(second.ports) });
+    await AppBootstrap.logger.init();
+    await AppBootstrap.logger.flush();
     await new Promise((r) => setTimeout(r, 20)); // the replaced logger closes in the background
     expect(read(firstFile)).toContain('[INFO] queued when replaced\n');
     expect(isOpen(firstFile)).toBe(false);
 
     const secondFile = join(second.logDir, 'app_log_1.log');
-    await TVOLogUtil.shared.close();
+    await AppBootstrap.logger.close();
     expect(isOpen(secondFile)).toBe(false);
-    TVOLogUtil.shared.info('after close');
-    await TVOLogUtil.shared.close();
+    AppBootstrap.logger.info('after close');
+    await AppBootstrap.logger.close();
     expect(read(secondFile)).toContain('[INFO] after close\n');
     expect(isOpen(secondFile)).toBe(false);
   });

@@ -28,10 +28,16 @@ function opensslMd5(text: string): string {
   return out.split(' ')[0]!;
 }
 
+let crypto: TVOCryptoUtil;
+let appUtil: TVOAppUtil;
+let signature: TVOSignatureUtil;
+
 beforeEach(() => {
-  AppBootstrap.useSettings(testSettings(ORIGIN, { apiOriginTest: 'http://10.0.0.2:8080' }));
+  AppBootstrap.install({ settings: testSettings(ORIGIN, { apiOriginTest: 'http://10.0.0.2:8080' }) });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
-  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
+  crypto = new TVOCryptoUtil(new TVONodeCrypto());
+  appUtil = new TVOAppUtil(crypto);
+  signature = new TVOSignatureUtil(crypto);
 });
 
 const TEXTS: [string, string][] = [
@@ -45,14 +51,14 @@ const TEXTS: [string, string][] = [
 
 describe('TVOCryptoUtil against the openssl command line', () => {
   it.each(TEXTS)('encrypts %s exactly as openssl does, and reads openssl back', (_name, text) => {
-    const ours = TVOCryptoUtil.encryptAesCbc128(text);
+    const ours = crypto.encryptAesCbc128(text);
     expect(ours).toBe(opensslEncrypt(text));
     expect(opensslDecrypt(ours)).toBe(text);
-    expect(TVOCryptoUtil.decryptAesCbc128(opensslEncrypt(text))).toBe(text);
+    expect(crypto.decryptAesCbc128(opensslEncrypt(text))).toBe(text);
   });
 
   it.each(TEXTS)('gives the MD5 of %s as openssl does, in lower-case hex', (_name, text) => {
-    const digest = TVOCryptoUtil.toMd5(text);
+    const digest = crypto.toMd5(text);
     expect(digest).toMatch(/^[0-9a-f]{32}$/);
     expect(digest).toBe(opensslMd5(text));
   });
@@ -66,95 +72,95 @@ describe('TVOCryptoUtil against the openssl command line', () => {
     ).toString('base64')],
     ['the empty text', ''],
   ])('decrypt throws on %s', (_name, bad) => {
-    expect(() => TVOCryptoUtil.decryptAesCbc128(bad)).toThrow();
+    expect(() => crypto.decryptAesCbc128(bad)).toThrow();
   });
 });
 
 describe('TVOAppUtil path encryption', () => {
   it('sends /api/userinfo as /v1/ + the percent-encoded cipher text, and reads it back', () => {
-    const url = TVOAppUtil.encryptUrl('/api/userinfo');
+    const url = appUtil.encryptUrl('/api/userinfo');
     const base64 = opensslEncrypt('/api/userinfo');
     expect(url).toBe('/v1/' + encodeURIComponent(base64));
     expect(url.slice(4)).toMatch(/^(?:[A-Za-z0-9]|%2B|%2F|%3D)+$/);
-    expect(TVOAppUtil.decryptUrl(url)).toBe('/api/userinfo');
-    expect(TVOAppUtil.decryptUrl(ORIGIN + url)).toBe('/api/userinfo');
+    expect(appUtil.decryptUrl(url)).toBe('/api/userinfo');
+    expect(appUtil.decryptUrl(ORIGIN + url)).toBe('/api/userinfo');
   });
 
   it('percent-encodes "+", "/" and "=" with upper-case hex', () => {
     // find a path whose cipher text holds all three characters
     let path = '';
     for (let i = 0; i < 2000 && !path; i++) {
-      const b = TVOCryptoUtil.encryptAesCbc128('/api/p' + i);
+      const b = crypto.encryptAesCbc128('/api/p' + i);
       if (b.includes('+') && b.includes('/') && b.endsWith('=')) path = '/api/p' + i;
     }
-    const url = TVOAppUtil.encryptUrl(path);
+    const url = appUtil.encryptUrl(path);
     expect(url).toContain('%2B');
     expect(url).toContain('%2F');
     expect(url).toContain('%3D');
     expect(url).not.toMatch(/[+=]|%[0-9a-f]{2}/);
-    expect(TVOAppUtil.decryptUrl(url)).toBe(path);
+    expect(appUtil.decryptUrl(url)).toBe(path);
   });
 
   it('reads a segment spelt with lower-case hex, and still sends the canonical spelling afterwards', () => {
-    const url = TVOAppUtil.encryptUrl('/api/mixed-case');
+    const url = appUtil.encryptUrl('/api/mixed-case');
     const lower = url.replace(/%([0-9A-F]{2})/g, (_m, h: string) => '%' + h.toLowerCase());
     const fresh = '/v1/' + encodeURIComponent(opensslEncrypt('/api/other-path'));
     const freshLower = fresh.replace(/%([0-9A-F]{2})/g, (_m, h: string) => '%' + h.toLowerCase());
-    expect(TVOAppUtil.decryptUrl(lower)).toBe('/api/mixed-case');
-    expect(TVOAppUtil.decryptUrl(freshLower)).toBe('/api/other-path');
-    expect(TVOAppUtil.encryptUrl('/api/other-path')).toBe(fresh);
+    expect(appUtil.decryptUrl(lower)).toBe('/api/mixed-case');
+    expect(appUtil.decryptUrl(freshLower)).toBe('/api/other-path');
+    expect(appUtil.encryptUrl('/api/other-path')).toBe(fresh);
   });
 
   it('keeps paths of one secret apart from another', () => {
-    const before = TVOAppUtil.encryptUrl('/api/userinfo');
-    AppBootstrap.useSettings(testSettings(ORIGIN, { requestSecret: 'another-secret!!' }));
-    const after = TVOAppUtil.encryptUrl('/api/userinfo');
+    const before = appUtil.encryptUrl('/api/userinfo');
+    AppBootstrap.install({ settings: testSettings(ORIGIN, { requestSecret: 'another-secret!!' }) });
+    const after = appUtil.encryptUrl('/api/userinfo');
     expect(after).not.toBe(before);
-    expect(TVOAppUtil.decryptUrl(after)).toBe('/api/userinfo');
-    expect(() => TVOAppUtil.decryptUrl(before)).toThrow();
+    expect(appUtil.decryptUrl(after)).toBe('/api/userinfo');
+    expect(() => appUtil.decryptUrl(before)).toThrow();
   });
 
   it('gives a full URL on the API origin and its bare path the same result, query included', () => {
-    expect(TVOAppUtil.encryptUrl(ORIGIN + '/api/userinfo?x=1')).toBe(TVOAppUtil.encryptUrl('/api/userinfo?x=1'));
-    expect(TVOAppUtil.decryptUrl(TVOAppUtil.encryptUrl('/api/userinfo?x=1'))).toBe('/api/userinfo?x=1');
+    expect(appUtil.encryptUrl(ORIGIN + '/api/userinfo?x=1')).toBe(appUtil.encryptUrl('/api/userinfo?x=1'));
+    expect(appUtil.decryptUrl(appUtil.encryptUrl('/api/userinfo?x=1'))).toBe('/api/userinfo?x=1');
   });
 
   it('follows the current environment', () => {
     AppBootstrap.config.environment = TVOEnvironment.TEST;
-    expect(TVOAppUtil.encryptUrl('http://10.0.0.2:8080/api/a')).toBe(TVOAppUtil.encryptUrl('/api/a'));
-    expect(TVOAppUtil.encryptUrl(ORIGIN + '/api/a')).toBe(ORIGIN + '/api/a');
+    expect(appUtil.encryptUrl('http://10.0.0.2:8080/api/a')).toBe(appUtil.encryptUrl('/api/a'));
+    expect(appUtil.encryptUrl(ORIGIN + '/api/a')).toBe(ORIGIN + '/api/a');
   });
 
   it.each(['https://cdn.example.com/a.json', 'http://other.host/api/userinfo', 'https://api-x.tirvo.test/x'])(
     'leaves %s unchanged',
     (url) => {
-      expect(TVOAppUtil.encryptUrl(url)).toBe(url);
+      expect(appUtil.encryptUrl(url)).toBe(url);
     },
   );
 
   it('decryptUrl returns a text without any "/" unchanged', () => {
-    expect(TVOAppUtil.decryptUrl('plain')).toBe('plain');
+    expect(appUtil.decryptUrl('plain')).toBe('plain');
   });
 
   it.each(['https://cdn.example.com/a.json', '/v1/%ZZ', '/v1/abc'])('decryptUrl throws when the last segment of %s is not cipher text', (url) => {
-    expect(() => TVOAppUtil.decryptUrl(url)).toThrow();
+    expect(() => appUtil.decryptUrl(url)).toThrow();
   });
 });
 
 describe('TVOAppUtil.decryptData', () => {
   it('reads encrypted, percent-encoded or bare, JSON object data', () => {
     const data = opensslEncrypt('{"user_id":5,"nickname":"小明"}');
-    expect(TVOAppUtil.decryptData(data)).toEqual({ user_id: 5, nickname: '小明' });
-    expect(TVOAppUtil.decryptData(encodeURIComponent(data))).toEqual({ user_id: 5, nickname: '小明' });
+    expect(appUtil.decryptData(data)).toEqual({ user_id: 5, nickname: '小明' });
+    expect(appUtil.decryptData(encodeURIComponent(data))).toEqual({ user_id: 5, nickname: '小明' });
   });
 
   it('gives absent for "null" without a log line, and for corrupted text with exactly one error line', async () => {
     const { logFile } = await installSharedLogger();
-    expect(TVOAppUtil.decryptData('null')).toBeUndefined();
+    expect(appUtil.decryptData('null')).toBeUndefined();
     await AppBootstrap.logger.flush();
     const before = readFileSync(logFile, 'utf8');
     expect(before).not.toContain('[ERROR]');
-    expect(TVOAppUtil.decryptData('Zm9vYmFy')).toBeUndefined();
+    expect(appUtil.decryptData('Zm9vYmFy')).toBeUndefined();
     await AppBootstrap.logger.flush();
     const errors = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('[ERROR]'));
     expect(errors).toHaveLength(1);
@@ -167,7 +173,7 @@ describe('TVOAppUtil.decryptData', () => {
     ['text that is not JSON', 'hello'],
     ['JSON null', 'null'],
   ])('gives absent for encrypted %s', (_n, plain) => {
-    expect(TVOAppUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
+    expect(appUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
   });
 
   it.each([
@@ -176,7 +182,7 @@ describe('TVOAppUtil.decryptData', () => {
     ['a bare text', 'TOKEN-abc123'],
   ])('does not write the decrypted text of %s to the log', async (_n, plain) => {
     const { logFile } = await installSharedLogger();
-    expect(TVOAppUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
+    expect(appUtil.decryptData(opensslEncrypt(plain))).toBeUndefined();
     await AppBootstrap.logger.flush();
     const log = readFileSync(logFile, 'utf8');
     expect(log).toContain('[TVOAppUtil] decryptData error: ');
@@ -215,16 +221,16 @@ describe('TVOSignatureUtil.getSignV2', () => {
   it('is the MD5 of the parameter string, "&" and the secret', () => {
     const body = { appId: 'tirvo', t: 1700000000000, mobile: '13800000000', pwd: 'p@ss' };
     const expected = opensslMd5('appId=tirvo&mobile=13800000000&pwd=p@ss&t=1700000000000&' + TEST_SECRET);
-    expect(TVOSignatureUtil.getSignV2(body)).toBe(expected);
+    expect(signature.getSignV2(body)).toBe(expected);
   });
 
   it.each([['an empty body', {}], ['an absent body', undefined]])('signs %s as "&" + the secret', (_n, body) => {
-    expect(TVOSignatureUtil.getSignV2(body)).toBe(opensslMd5('&' + TEST_SECRET));
+    expect(signature.getSignV2(body)).toBe(opensslMd5('&' + TEST_SECRET));
   });
 
   it('is always 32 lower-case hex characters', () => {
     for (const body of [{ a: '中文' }, { x: [1, { y: 2 }] }, { big: 'z'.repeat(10000) }]) {
-      expect(TVOSignatureUtil.getSignV2(body)).toMatch(/^[0-9a-f]{32}$/);
+      expect(signature.getSignV2(body)).toMatch(/^[0-9a-f]{32}$/);
     }
   });
 });

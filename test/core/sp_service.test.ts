@@ -14,15 +14,16 @@ async function errorLines(logFile: string, logger: { flush(): Promise<void> }) {
 
 describe('TVOSpService', () => {
   let store: TVOMemoryPreferenceStore;
+  let sp: TVOSpService;
   beforeEach(() => {
     store = new TVOMemoryPreferenceStore();
-    TVOSpService.usePlatformStore(() => store);
+    sp = new TVOSpService(() => store);
   });
 
   it('before init neither stores nor finds anything', async () => {
     await store.setString('k', 'v');
-    await TVOSpService.shared.set('other', 'x');
-    expect(TVOSpService.shared.getString('k')).toBeUndefined();
+    await sp.set('other', 'x');
+    expect(sp.getString('k')).toBeUndefined();
     expect(store.containsKey('other')).toBe(false);
   });
 
@@ -33,19 +34,19 @@ describe('TVOSpService', () => {
     ['a record, through its JSON form', { toJSON: () => ({ user_id: 7 }) }, '{"user_id":7}'],
     ['a value without a JSON form, as ""', { toJSON: () => undefined }, ''],
   ])('set stores %s', async (_name, value, stored) => {
-    await TVOSpService.shared.init();
-    await TVOSpService.shared.set('k', value);
+    await sp.init();
+    await sp.set('k', value);
     expect(store.getString('k')).toBe(stored);
   });
 
   it('a map set comes back equal from getMap; an absent value changes nothing', async () => {
-    await TVOSpService.shared.init();
+    await sp.init();
     const map = { user_id: 1, nickname: '小明', vip: { level: 2 } };
-    await TVOSpService.shared.set('user_info', map);
-    await TVOSpService.shared.set('user_info', undefined);
-    expect(TVOSpService.shared.getMap('user_info')).toEqual(map);
-    await TVOSpService.shared.remove('user_info');
-    expect(TVOSpService.shared.getMap('user_info')).toBeUndefined();
+    await sp.set('user_info', map);
+    await sp.set('user_info', undefined);
+    expect(sp.getMap('user_info')).toEqual(map);
+    await sp.remove('user_info');
+    expect(sp.getMap('user_info')).toBeUndefined();
   });
 
   it.each([
@@ -53,9 +54,9 @@ describe('TVOSpService', () => {
     ['text that is not JSON', '{oops'],
   ])('getMap of %s gives undefined and logs one error line', async (_name, text) => {
     const { logFile, logger } = await installSharedLogger();
-    await TVOSpService.shared.init();
+    await sp.init();
     await store.setString('k', text);
-    expect(TVOSpService.shared.getMap('k')).toBeUndefined();
+    expect(sp.getMap('k')).toBeUndefined();
     const errors = await errorLines(logFile, logger);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain('TVOUtils - jsonDecode jsonStr: ' + text + ' error: ');
@@ -64,8 +65,8 @@ describe('TVOSpService', () => {
   it('logs the problem of a preference file that was moved aside, once', async () => {
     const { logFile, logger } = await installSharedLogger();
     store = new TVOMemoryPreferenceStore('preference file unreadable (bad); moved to /x.unreadable-1, starting empty');
-    TVOSpService.usePlatformStore(() => store);
-    await TVOSpService.shared.init();
+    sp = new TVOSpService(() => store);
+    await sp.init();
     const errors = await errorLines(logFile, logger);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain('moved to /x.unreadable-1');
@@ -73,23 +74,28 @@ describe('TVOSpService', () => {
 });
 
 describe('TVOStoreUtil', () => {
+  let sp: TVOSpService;
+  let userToken: string | undefined;
+  let util: TVOStoreUtil;
   beforeEach(async () => {
     const store = new TVOMemoryPreferenceStore();
-    TVOSpService.usePlatformStore(() => store);
-    await TVOSpService.shared.init();
-    await TVOSpService.shared.set('access_token', 'stored');
+    sp = new TVOSpService(() => store);
+    await sp.init();
+    await sp.set('access_token', 'stored');
+    userToken = undefined;
+    util = new TVOStoreUtil({ userToken: () => userToken, sp });
   });
 
   it('prefers the loaded user record token, even when it differs from the stored one', () => {
-    TVOStoreUtil.useUserTokenSource(() => 'in-memory');
-    expect(TVOStoreUtil.getToken()).toBe('in-memory');
-    TVOStoreUtil.useUserTokenSource(() => undefined);
-    expect(TVOStoreUtil.getToken()).toBe('stored');
+    userToken = 'in-memory';
+    expect(util.getToken()).toBe('in-memory');
+    userToken = undefined;
+    expect(util.getToken()).toBe('stored');
   });
 
   it('setAppInfo keeps the JSON text under "app_info"', async () => {
-    await TVOStoreUtil.setAppInfo({ client: { channel: 'oppo' } });
-    expect(TVOSpService.shared.getMap('app_info')).toEqual({ client: { channel: 'oppo' } });
+    await util.setAppInfo({ client: { channel: 'oppo' } });
+    expect(sp.getMap('app_info')).toEqual({ client: { channel: 'oppo' } });
   });
 });
 

@@ -3,15 +3,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
-import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
-import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
-import { TVOToastMgr } from '../../src/mgr/tvo_toast_mgr';
-import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
-import { reqGuestLogin } from '../../src/server/tvo_login_req';
-import { TVOClientService } from '../../src/services/http/tvo_client_service';
-import { TVOHttpService } from '../../src/services/http/tvo_http_service';
-import { TVOSpService } from '../../src/services/tvo_sp_service';
 import { startLearningServer, type LearningServer } from '../../tools/learning-server';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
@@ -25,15 +17,9 @@ beforeEach(async () => {
   ({ logFile } = await installSharedLogger());
   sim = await startLearningServer({ secret: TEST_SETTINGS.requestSecret, appId: 'tirvo' });
   const api = { origin: sim.origin, requests: [] as string[], close: async () => undefined };
-  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
-  TVOClientService.usePorts({});
-  TVOHttpService.usePorts({ showToast: (t) => TVOToastMgr.shared.showToast(t), showLoading: () => TVOToastMgr.shared.showLoading(), dismissLoading: () => TVOToastMgr.shared.dismissLoading() });
-  TVOLoginMgr.reset();
-  TVOLoginMgr.useCollaborators({ reqGuestLogin });
-  TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
+  // The window's service graph: the real guest login, toasts and the overlay in the window.
   app = await launchWebContainer({ dataDir: tempDir('tirvo-e2e-login-'), api, cdn: api });
-  TVOSpService.usePlatformStore(() => app.prefs);
-  await TVOSpService.shared.init();
+  await app.services.sp.init();
 });
 
 afterEach(async () => {

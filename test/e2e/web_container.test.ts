@@ -7,8 +7,7 @@ import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../../src/features/agreement/tvo_agreement_web_page';
 import { TVOConnectivityResult } from '../../src/platform/ports/tvo_connectivity_port';
-import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
-import { TVOLocalServer } from '../../src/server/tvo_local_server';
+import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
 import { startLoopback, type TVOLoopback } from '../fixtures/tvo_window_app';
@@ -269,16 +268,23 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
 
   describe('the proxy relays data, never a page with the bridge', () => {
     const TOKEN = 'tok-proxy-e2e-7f3a9c';
-    beforeEach(() => TVOStoreUtil.useUserTokenSource(() => TOKEN));
-    afterEach(() => TVOStoreUtil.useUserTokenSource(() => undefined));
+    /** The user is logged in: the shell holds this token. */
+    const logIn = async (a: TVOWebContainerApp) => {
+      a.services.login.userInfo = TVOUserInfo.fromJson({ user_id: 1, access_token: TOKEN });
+    };
 
     /** The real proxy route; its client fetches from the loopback upstream instead of https. */
     async function launchWithUpstream() {
-      app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
-      TVOLocalServer.useProxyClient(async (url) => {
-        const r = await fetch(evil.origin + new URL(url).pathname);
-        return { status: r.status, statusText: r.statusText, headers: {}, body: (await r.text()).replace('EVIL', evil.origin) };
+      app = await launchWebContainer({
+        dataDir: tempDir('tirvo-web-'),
+        api,
+        cdn,
+        proxyClient: async (url) => {
+          const r = await fetch(evil.origin + new URL(url).pathname);
+          return { status: r.status, statusText: r.statusText, headers: {}, body: (await r.text()).replace('EVIL', evil.origin) };
+        },
       });
+      await logIn(app);
       return app.loaded();
     }
 
@@ -315,9 +321,14 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
 
     it('a proxied answer with a token in its URL is not in the browser cache after the window closes', async () => {
       const dataDir = tempDir('tirvo-web-');
-      app = await launchWebContainer({ dataDir, api, cdn });
+      app = await launchWebContainer({
+        dataDir,
+        api,
+        cdn,
+        proxyClient: async () => ({ status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: '{"cached":"body-mark-52e1"}' }),
+      });
+      await logIn(app);
       const frame = await app.loaded();
-      TVOLocalServer.useProxyClient(async () => ({ status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: '{"cached":"body-mark-52e1"}' }));
       const body = await frame.evaluate((t) => fetch('/proxy/upstream.example/data.json?token=' + t).then((r) => r.text()), TOKEN);
       expect(body).toBe('{"cached":"body-mark-52e1"}');
       await app.close();

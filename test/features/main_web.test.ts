@@ -5,13 +5,10 @@ import { TVONotificationCenter, TVONotificationName } from '../../src/core/utils
 import { TVOLoadState } from '../../src/features/web/tvo_load_state';
 import { TVOMainWebLogic, tvoDurationText } from '../../src/features/web/tvo_main_web_logic';
 import { TVOMainWebView } from '../../src/features/web/tvo_main_web_view';
-import { TVODeviceMgr } from '../../src/mgr/tvo_device_mgr';
-import { TVOWebMgr } from '../../src/mgr/tvo_web_mgr';
 import { TVOConnectivityResult } from '../../src/platform/ports/tvo_connectivity_port';
 import type { TVOHttpServer, TVOHttpServerPort } from '../../src/platform/ports/tvo_http_server_port';
 import type { TVOConsoleMessageLevel, TVONavigationDelegate, TVOWebViewOptions } from '../../src/platform/ports/tvo_web_view_port';
 import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';
-import { TVOLocalServer } from '../../src/server/tvo_local_server';
 import { tvoDefineView } from '../../src/shared/ui_state/tvo_ui_protocol';
 import type { TVOMainWebState } from '../../src/shared/ui_state/tvo_main_web_state';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
@@ -127,20 +124,17 @@ class TVOCoverPage extends TVOScreen<Record<string, never>> {
 }
 
 async function openContainer(online = true): Promise<void> {
-  TVODeviceMgr.shared.connectResults = online ? [TVOConnectivityResult.wifi] : [TVOConnectivityResult.none];
+  h.services.device.connectResults = online ? [TVOConnectivityResult.wifi] : [TVOConnectivityResult.none];
   void TVONavigator.shared.pushAndRemoveAll('/TVOMainWebView');
   await settle();
 }
 
 beforeEach(async () => {
-  h = await startHarness();
-  views = [];
   server = new FakeServerPort();
+  h = await startHarness({ ports: { httpServer: server } });
+  views = [];
   debugConsole = new TVORecordingConsole();
   handlers.user.calls = [];
-  TVOLocalServer.usePorts({ httpServer: server });
-  TVOWebMgr.reset();
-  TVODeviceMgr.usePorts({});
   h.mainWeb.hooks = {};
   h.mainWeb.console = debugConsole;
   h.mainWeb.webViewPort = {
@@ -279,7 +273,7 @@ describe('loading the H5 app', () => {
     await openContainer();
     expect(view().urls).toEqual([]);
     expect(state()).toMatchObject({ serverPath: '', loadState: 'loading', content: 'loading' });
-    expect(TVOLocalServer.shared.retryCount).toBe(6);
+    expect(h.services.localServer.retryCount).toBe(6);
   });
 });
 
@@ -295,7 +289,7 @@ describe('retrying', () => {
     TVONotificationCenter.shared.post(TVONotificationName.updateConnect);
     await settle();
     expect(view().urls).toEqual([]);
-    TVODeviceMgr.shared.connectResults = [TVOConnectivityResult.wifi];
+    h.services.device.connectResults = [TVOConnectivityResult.wifi];
     TVONotificationCenter.shared.post(TVONotificationName.updateConnect);
     await settle();
     expect(view().urls).toEqual([P]);

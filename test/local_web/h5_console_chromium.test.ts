@@ -25,7 +25,7 @@ const proxy = vi.fn<TVOProxyClient>(async () => ({ body: 'relayed' }));
 const pagesOpened: string[] = [];
 
 beforeAll(async () => {
-  AppBootstrap.useSettings(VALID_SETTINGS);
+  AppBootstrap.install({ settings: VALID_SETTINGS });
   server = new TVOLocalServer(
     { httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(root) },
     { preferredPort: 0, proxyClient: proxy },

@@ -5,12 +5,10 @@ import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVODeviceBridgeHandler } from '../../src/bridge/tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler } from '../../src/bridge/tvo_navigation_bridge_handler';
 import { TVOUserBridgeHandler } from '../../src/bridge/tvo_user_bridge_handler';
-import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
 import { TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
 import { TVOSimClipboard } from '../../src/platform/sim/tvo_sim_clipboard';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
 import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';
-import { reqGuestLogin } from '../../src/server/tvo_login_req';
 import { startLearningServer, type LearningServer } from '../../tools/learning-server';
 import { makeHandlerBridge, until, type TVOHandlerBridge } from '../fixtures/tvo_handler_bridge';
 import { setUpNet, TEST_SECRET } from '../fixtures/tvo_net_fixture';
@@ -64,12 +62,11 @@ let sim: LearningServer;
 let bridge: TVOHandlerBridge;
 
 beforeEach(async () => {
-  await startHarness();
+  const h = await startHarness();
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
-  await setUpNet(sim.origin);
-  AppBootstrap.useSettings({ ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' });
+  await setUpNet(sim.origin, { ports: { toast: h.toast, login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
+  AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   const launcher = new TVORecordingUrlLauncher();
-  TVOLoginMgr.useCollaborators({ reqGuestLogin, showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined });
   bridge = makeHandlerBridge({
     device: { wakeLock: () => new TVOSimWakeLock(), clipboard: () => new TVOSimClipboard() },
     user: { urlLauncher: () => launcher },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
 import { TVOAppMgr } from '../../src/mgr/tvo_app_mgr';
 import { TVOAppInfo, TVOClientConf } from '../../src/shared/model/tvo_app_info';
 import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
@@ -8,17 +9,20 @@ import { installSharedLogger } from '../fixtures/tvo_test_logger';
 
 const base = { email: 'base@example.com', show_task: true, vip_intro: ['https://img/1.png', 2], version_code: 1 };
 
+let sp: TVOSpService;
+
 function mgr(buildNumber = '42', extra: Partial<{ switched: string[] }> = {}) {
   const switched = extra.switched ?? [];
-  return new TVOAppMgr({ buildNumber: () => buildNumber, oneKeyInit: async () => undefined, switchToStreaming: () => void switched.push('stream') });
+  const store = new TVOStoreUtil({ userToken: () => undefined, sp });
+  return new TVOAppMgr({ buildNumber: () => buildNumber, oneKeyInit: async () => undefined, switchToStreaming: () => void switched.push('stream'), store });
 }
 
 describe('TVOAppMgr', () => {
   let prefs: TVOMemoryPreferenceStore;
   beforeEach(async () => {
     prefs = new TVOMemoryPreferenceStore();
-    TVOSpService.usePlatformStore(() => prefs);
-    await TVOSpService.shared.init();
+    sp = new TVOSpService(() => prefs);
+    await sp.init();
   });
 
   it.each([
@@ -32,7 +36,7 @@ describe('TVOAppMgr', () => {
     await m.init(info);
     expect(m.isStrict).toBe(strict);
     expect(m.clientConf?.email).toBe(email);
-    expect(TVOSpService.shared.getMap('app_info')).toEqual(info.toJson());
+    expect(sp.getMap('app_info')).toEqual(info.toJson());
   });
 
   it('an empty channel e-mail keeps the base one while false overrides true', async () => {

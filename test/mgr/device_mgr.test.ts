@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
-import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
 import { TVOPermissionUtil } from '../../src/core/utils/tvo_permission_util';
-import { TVODeviceMgr, tvoGenerateDeviceId } from '../../src/mgr/tvo_device_mgr';
-import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
+import { TVODeviceMgr, tvoGenerateDeviceId, type TVODeviceMgrPorts } from '../../src/mgr/tvo_device_mgr';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { TVOConnectivityResult as C } from '../../src/platform/ports/tvo_connectivity_port';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
@@ -40,9 +38,14 @@ afterEach(async () => {
 });
 
 /** A device manager on the harness's ports with a fixed clock. */
-function freshMgr(overrides: Parameters<typeof TVODeviceMgr.usePorts>[0] = {}) {
-  TVODeviceMgr.usePorts({ secureKeyStore: net.secure, console: net.console, now: () => NOW, ...overrides });
-  return TVODeviceMgr.shared;
+function freshMgr(overrides: Partial<TVODeviceMgrPorts> = {}) {
+  const { crypto, sp, native } = net.services;
+  return new TVODeviceMgr({ secureKeyStore: net.secure, console: net.console, now: () => NOW, randomBytes: (n) => crypto.randomBytes(n), sp, native, ...overrides });
+}
+
+/** An agreement-channel façade over `channels` whose generated id is the harness device manager's. */
+function nativeOn(channels: TVOSimNativeChannels | undefined) {
+  return new TVONativeService({ ...(channels ? { channels } : {}), console: net.console, sp: net.services.sp, generatedId: () => net.services.device.getOrCreateDeviceId() });
 }
 
 describe('generated device id', () => {
@@ -51,7 +54,7 @@ describe('generated device id', () => {
     ['12 time digits', 999_999_999_999, 10, 10],
     ['14 time digits', 10_000_000_000_000, 9, 9],
   ])('is 32 letters with the time in the middle (%s)', (_n, now, head, tail) => {
-    const id = tvoGenerateDeviceId(now, (n) => TVOCryptoUtil.randomBytes(n));
+    const id = tvoGenerateDeviceId(now, (n) => net.services.crypto.randomBytes(n));
     expect(id).toMatch(/^[a-zA-Z]{32}$/);
     const timeLen = String(now).length;
     expect(head + timeLen + tail).toBe(32);
@@ -144,7 +147,7 @@ describe('init and connectivity', () => {
 
   it('sends the device login at init through the HTTP service', async () => {
     // setUpNet wired no device login; the composition root hands in reqLoginDevice
-    const { reqLoginDevice } = await import('../../src/server/tvo_mine_req');
+    const { reqLoginDevice } = net.services.mineReq;
     server.seen.length = 0;
     const mgr = freshMgr({
       deviceInfo: { deviceInfo: async () => ({ brand: 'B', model: 'M', sdkInt: 1 }) },
@@ -166,7 +169,7 @@ describe('init and connectivity', () => {
     ['mobile behind a vpn', [C.vpn, C.mobile], true],
     ['other', [C.other], true],
   ])('a change to %s updates the list and posts updateConnect: %s', async (_n, list, posts) => {
-    const mgr = TVODeviceMgr.shared;
+    const mgr = net.services.device;
     net.connectivity.change(list);
     await tick();
     expect(mgr.connectResults).toEqual(list);
@@ -180,7 +183,7 @@ describe('init and connectivity', () => {
     net.connectivity.change([C.wifi]);
     await tick();
     expect(posted.map((p) => [p.name, p.argument])).toEqual([[TVONotificationName.updateConnect, [C.wifi]]]);
-    expect(TVODeviceMgr.shared.hasNet).toBe(true);
+    expect(net.services.device.hasNet).toBe(true);
   });
 
   it('has no network type before init, and counts an empty list as online', () => {
@@ -202,15 +205,15 @@ describe('init and connectivity', () => {
     [{ languageCode: 'en' }, 'en', undefined],
   ])('reads the locale %o as language %s and country %s', (locale, language, country) => {
     AppBootstrap.locale = locale;
-    expect([TVODeviceMgr.shared.languageCode, TVODeviceMgr.shared.countryCode]).toEqual([language, country]);
+    expect([net.services.device.languageCode, net.services.device.countryCode]).toEqual([language, country]);
   });
 });
 
 describe('TVONativeService.getUmId', () => {
   it('takes the native identifier, stores it, and never asks the native side again', async () => {
-    expect(await TVODeviceMgr.shared.getDeviceID()).toBe('UMID-TEST-0001');
+    expect(await net.services.device.getDeviceID()).toBe('UMID-TEST-0001');
     expect(net.prefs.getString('deviceId')).toBe('UMID-TEST-0001');
-    await TVONativeService.shared.getUmId();
+    await net.services.native.getUmId();
     expect(net.channels.calls.filter((c) => c.method === 'getUmId')).toHaveLength(1);
   });
 
@@ -221,10 +224,9 @@ describe('TVONativeService.getUmId', () => {
   ])('uses the generated id for %s', async (_n, answer, logsDebug) => {
     await net.prefs.remove('deviceId');
     net.channels.register('com.example.oskaro/agreement', () => answer());
-    TVONativeService.usePorts({ channels: net.channels, console: net.console, generatedId: () => TVODeviceMgr.shared.getOrCreateDeviceId() });
-    const id = await TVONativeService.shared.getUmId();
+    const id = await nativeOn(net.channels).getUmId();
     expect(id).toMatch(/^[a-zA-Z]{32}$/);
-    expect(id).toBe(await TVODeviceMgr.shared.getOrCreateDeviceId());
+    expect(id).toBe(await net.services.device.getOrCreateDeviceId());
     expect(net.prefs.getString('deviceId')).toBe(id);
     expect((await net.log()).includes("[DEBUG] TVONativeService Failed to getUmId from native: 'native side gone'.")).toBe(logsDebug);
   });
@@ -237,19 +239,18 @@ describe('TVONativeService.getUmId', () => {
     const channels = new TVOSimNativeChannels();
     const said: string[] = [];
     registerTVOSimAgreementChannel(channels, umId, (t) => said.push(t));
-    TVONativeService.usePorts({ channels, console: net.console, generatedId: () => TVODeviceMgr.shared.getOrCreateDeviceId() });
-    const id = await TVONativeService.shared.getUmId();
+    const native = nativeOn(channels);
+    const id = await native.getUmId();
     if (typeof expected === 'string') expect(id).toBe(expected);
     else expect(id).toMatch(expected);
     expect(said.join('\n')).toContain('stand-in');
-    await TVONativeService.shared.notifyAgreementAccepted();
-    await TVONativeService.shared.notifyAgreementRejected();
+    await native.notifyAgreementAccepted();
+    await native.notifyAgreementRejected();
     expect(channels.calls.map((c) => c.method)).toEqual(['getUmId', 'onAgreementAccepted', 'onAgreementRejected']);
   });
 
   it('prints and swallows a failing rejection notice', async () => {
-    TVONativeService.usePorts({ channels: new TVOSimNativeChannels(), console: net.console });
-    await TVONativeService.shared.notifyAgreementRejected();
+    await nativeOn(new TVOSimNativeChannels()).notifyAgreementRejected();
     expect(net.console.lines.at(-1)).toMatch(/^Failed to notify native: 'No implementation found for method onAgreementRejected on channel com.example.oskaro\/agreement'\.$/);
   });
 });
@@ -261,15 +262,13 @@ describe('TVOPermissionUtil.hasMicPermission', () => {
     [TVOPermissionStatus.permanentlyDenied, false],
     [TVOPermissionStatus.limited, false],
   ])('is true exactly for granted (%s)', async (status, expected) => {
-    TVOPermissionUtil.useMicPermission(new TVOSimMicPermission(status));
-    expect(await TVOPermissionUtil.hasMicPermission()).toBe(expected);
+    expect(await new TVOPermissionUtil(new TVOSimMicPermission(status)).hasMicPermission()).toBe(expected);
     expect(await net.log()).toContain('[INFO] TVOPermissionUtil - hasMicPermission: TVOPermissionStatus.' + status);
   });
 
   it('answers false when the platform cannot tell', async () => {
-    TVOPermissionUtil.useMicPermission({ microphoneStatus: async () => { throw new Error('no window'); } });
-    expect(await TVOPermissionUtil.hasMicPermission()).toBe(false);
+    const util = new TVOPermissionUtil({ microphoneStatus: async () => { throw new Error('no window'); } });
+    expect(await util.hasMicPermission()).toBe(false);
   });
 });
 
-TVOCryptoUtil.useCrypto(new TVONodeCrypto());

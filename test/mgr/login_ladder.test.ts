@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
+import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
 import { TVOLoginMgr, type TVOLoginPageArgs, type TVOLoginResult, type TVOOneKeyLoginRequest } from '../../src/mgr/tvo_login_mgr';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
@@ -14,8 +15,13 @@ class Ladder {
   withOneKey = true;
   withLoginPage = true;
 
+  /** A login manager over the test's preferences with these collaborators; it becomes `mgr`. */
   install(): void {
-    TVOLoginMgr.useCollaborators({
+    const sp = net.services.sp;
+    const store = new TVOStoreUtil({ userToken: () => mgr.userInfo?.accessToken, sp });
+    mgr = new TVOLoginMgr({
+      sp,
+      store,
       reqGuestLogin: async () => {
         this.calls.push('guest');
         return this.guestAnswers.shift() ?? refused();
@@ -54,6 +60,7 @@ function refused(): TVORespInfo<TVOUserInfo> {
 }
 
 let net: TVONetHarness;
+let mgr: TVOLoginMgr;
 let ladder: Ladder;
 let results: TVOLoginResult[];
 let posted: TVONotificationInfo[];
@@ -74,7 +81,7 @@ afterEach(() => sub?.cancel());
 describe('the guest rung', () => {
   it('answers the guest envelope text and opens no one-key page', async () => {
     ladder.guestAnswers = [guestOk()];
-    await TVOLoginMgr.shared.login(null, '9', onResult);
+    await mgr.login(null, '9', onResult);
     expect(results).toEqual([guestOk().toJson()]);
     expect(ladder.calls).toEqual(['showLoading', 'guest', 'dismissLoading']);
     const log = await net.log();
@@ -84,7 +91,7 @@ describe('the guest rung', () => {
   });
 
   it('a refused guest login goes on to the one-key login', async () => {
-    await TVOLoginMgr.shared.login({}, '1', onResult);
+    await mgr.login({}, '1', onResult);
     expect(ladder.calls).toEqual(['showLoading', 'guest', 'oneKey']);
     expect(ladder.oneKey?.quietErrors).toBe(true);
     expect(results).toEqual([]);
@@ -92,7 +99,7 @@ describe('the guest rung', () => {
   });
 
   it('"disableGuest" true skips it; "online" is passed on', async () => {
-    await TVOLoginMgr.shared.login({ disableGuest: true, online: 0 }, '1', onResult);
+    await mgr.login({ disableGuest: true, online: 0 }, '1', onResult);
     expect(ladder.calls).toEqual(['showLoading', 'oneKey']);
     expect(await net.log()).toContain('🔐 [Login] disableGuest=true, online=0');
     ladder.oneKey!.onFailure(false);
@@ -109,7 +116,7 @@ describe('bad login data', () => {
     ['login'],
     [[true]],
   ])('%j ends the flow with the error line and an absent result, the overlay taken away', async (data) => {
-    await TVOLoginMgr.shared.login(data, '3', onResult);
+    await mgr.login(data, '3', onResult);
     expect(results).toEqual([undefined]);
     expect(ladder.calls).toEqual(['showLoading', 'dismissLoading']);
     expect(await net.log()).toContain('[ERROR] ❌ [Login] 登录异常: ');
@@ -118,7 +125,7 @@ describe('bad login data', () => {
 
 describe('the one-key rung', () => {
   beforeEach(async () => {
-    await TVOLoginMgr.shared.login({ disableGuest: true }, '5', onResult);
+    await mgr.login({ disableGuest: true }, '5', onResult);
     ladder.calls = [];
   });
 
@@ -179,7 +186,7 @@ describe('rungs this build does not have', () => {
   it('without the one-key login the ladder stops after the guest rung with an absent result', async () => {
     ladder.withOneKey = false;
     ladder.install();
-    await TVOLoginMgr.shared.login(undefined, '8', onResult);
+    await mgr.login(undefined, '8', onResult);
     expect(results).toEqual([undefined]);
     expect(ladder.calls).toEqual(['showLoading', 'guest', 'dismissLoading']);
     expect(await net.log()).toContain('[ERROR] ❌ [Login] 登录异常: one-key login is not available in this build');
@@ -188,7 +195,7 @@ describe('rungs this build does not have', () => {
   it('without the login screen a one-key failure answers absent', async () => {
     ladder.withLoginPage = false;
     ladder.install();
-    await TVOLoginMgr.shared.login({ disableGuest: true }, '8', onResult);
+    await mgr.login({ disableGuest: true }, '8', onResult);
     ladder.oneKey!.onFailure(true);
     expect(results).toEqual([undefined]);
   });
@@ -196,7 +203,7 @@ describe('rungs this build does not have', () => {
   it('a result handler that throws is logged, not answered twice', async () => {
     ladder.guestAnswers = [guestOk()];
     const seen: TVOLoginResult[] = [];
-    await TVOLoginMgr.shared.login(null, '1', (r) => {
+    await mgr.login(null, '1', (r) => {
       seen.push(r);
       throw new Error('page gone');
     });
@@ -207,10 +214,10 @@ describe('rungs this build does not have', () => {
 
 describe('hasToken after logout', () => {
   it('stays true while "access_token" is stored', async () => {
-    await TVOLoginMgr.shared.saveLoginData(TVOUserInfo.fromJson({ user_id: 1, access_token: 'kept' }));
-    await TVOLoginMgr.shared.logout();
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    await mgr.saveLoginData(TVOUserInfo.fromJson({ user_id: 1, access_token: 'kept' }));
+    await mgr.logout();
+    expect(mgr.userInfo).toBeUndefined();
     expect(net.prefs.containsKey('user_info')).toBe(false);
-    expect(TVOLoginMgr.shared.hasToken()).toBe(true);
+    expect(mgr.hasToken()).toBe(true);
   });
 });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TVOToastMgr } from '../../src/mgr/tvo_toast_mgr';
-import { TVOLoadingManager } from '../../src/shared/widgets/tvo_loading_manager';
+import type { TVOToastMgr } from '../../src/mgr/tvo_toast_mgr';
 import { startHarness, type TVOUiHarness } from '../fixtures/tvo_ui_harness';
 
 let h: TVOUiHarness;
 const overlay = () => h.ui.scene!.overlay;
-const toast = TVOToastMgr.shared;
+let toast: TVOToastMgr;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   h = await startHarness({ prefs: { hasAgree: false } });
+  toast = h.toast;
 });
 
 afterEach(() => vi.useRealTimers());
@@ -21,13 +21,13 @@ async function settle(ms: number) {
 
 describe('toasts', () => {
   it('an empty text shows nothing', async () => {
-    await TVOToastMgr.shared.showToast('');
+    await toast.showToast('');
     await h.pump();
     expect(overlay()).toBeNull();
   });
 
   it('fades in over 200 ms, lets touches through, stays 2 s after appearing, then fades out', async () => {
-    const shown = TVOToastMgr.shared.showToast('已保存');
+    const shown = toast.showToast('已保存');
     await h.pump();
     expect(overlay()).toMatchObject({ message: '已保存', passTouches: true, from: 0, opacity: 1, fadeMs: 200, bottom: 155 });
     let appeared = false;
@@ -45,10 +45,10 @@ describe('toasts', () => {
   });
 
   it('a second toast replaces the first at once, at full opacity, and keeps its own 2 s', async () => {
-    void TVOToastMgr.shared.showToast('第一条');
+    void toast.showToast('第一条');
     await settle(1000);
     const firstKey = overlay()!.key;
-    void TVOToastMgr.shared.showToast('第二条');
+    void toast.showToast('第二条');
     await settle(0);
     expect(overlay()).toMatchObject({ message: '第二条', from: 1, opacity: 1, fadeMs: 0 });
     expect(overlay()!.key).not.toBe(firstKey);
@@ -60,7 +60,7 @@ describe('toasts', () => {
 
   it('sits 30 px above the keyboard while it is up', async () => {
     h.ui.setKeyboardInset(260);
-    void TVOToastMgr.shared.showToast('请输入手机号');
+    void toast.showToast('请输入手机号');
     await h.pump();
     expect(overlay()!.bottom).toBe(290);
   });
@@ -119,7 +119,7 @@ describe('loading indicator', () => {
   });
 
   it('hiding an empty slot does nothing and nobody waits forever', async () => {
-    await expect(TVOLoadingManager.shared.hideLoading()).resolves.toBeUndefined();
+    await expect(toast.loading.hideLoading()).resolves.toBeUndefined();
     await Promise.all([toast.dismissLoading(), settle(0)]);
     expect(overlay()).toBeNull();
   });

@@ -11,8 +11,6 @@ import { TVONodeDeviceInfo } from '../../src/platform/node/tvo_node_device_info'
 import { TVONodeHttpTransport } from '../../src/platform/node/tvo_node_http_transport';
 import { TVONodePackageInfo } from '../../src/platform/node/tvo_node_package_info';
 import { TVOConnectivityResult as C } from '../../src/platform/ports/tvo_connectivity_port';
-import { TVOClientService } from '../../src/services/http/tvo_client_service';
-import { TVOHttpService } from '../../src/services/http/tvo_http_service';
 import { setUpNet } from '../fixtures/tvo_net_fixture';
 
 const dir = mkdtempSync(join(tmpdir(), 'tirvo-net-'));
@@ -187,8 +185,8 @@ describe('HTTPS trust', () => {
   ])('%s', async (_n, withCa) => {
     const net = await setUpNet('http://127.0.0.1:9');
     const transport = new TVONodeHttpTransport(withCa ? { caCertPath: join(dir, 'tls.crt') } : {});
-    TVOClientService.usePorts({ transport, timeoutMs: 2000, sleep: async (ms) => void net.waits.push(ms) });
-    const r = await TVOHttpService.shared.get(origin + '/health');
+    const { http } = net.withClient({ transport, timeoutMs: 2000, sleep: async (ms) => void net.waits.push(ms) });
+    const r = await http.get(origin + '/health');
     if (withCa) expect(r).toMatchObject({ status: 200, body: { ok: true } });
     else {
       expect(r).toMatchObject({ status: 500, statusText: 'Error' });

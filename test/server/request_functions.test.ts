@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TVOAppUtil } from '../../src/core/utils/tvo_app_util';
-import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
 import { TVOLoginMgr } from '../../src/mgr/tvo_login_mgr';
-import { reqGuestLogin, reqMobileLogin, reqOnekeyLogin, reqPasswordLogin, reqSendSms } from '../../src/server/tvo_login_req';
-import { reqDeviceList, reqDeviceUnbind, reqLoginDevice, reqResetPwd } from '../../src/server/tvo_mine_req';
-import { reqPayLaunch } from '../../src/server/tvo_goods_req';
-import { reqOrderDetails } from '../../src/server/tvo_order_req';
-import { reqResAcquire } from '../../src/server/tvo_res_req';
-import { reqOralAuth, reqSpeechScore } from '../../src/server/tvo_speech_req';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
 import { json, setUpNet, startScriptedServer, type TVONetHarness } from '../fixtures/tvo_net_fixture';
@@ -15,7 +7,8 @@ import { json, setUpNet, startScriptedServer, type TVONetHarness } from '../fixt
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
 let server: Server;
 let net: TVONetHarness;
-const enc = (v: unknown) => TVOCryptoUtil.encryptAesCbc128(JSON.stringify(v));
+let req: TVONetHarness['req'];
+const enc = (v: unknown) => net.services.crypto.encryptAesCbc128(JSON.stringify(v));
 /** An envelope reply; its data is encrypted when the reply is sent. */
 const answer = (errcode: number, data?: unknown): ReturnType<typeof json> => (req, res) =>
   json(200, { errcode, errmsg: 'm', ...(data === undefined ? {} : { data: enc(data) }) })(req, res);
@@ -24,6 +17,7 @@ const settle = () => new Promise((r) => setTimeout(r, 10));
 beforeEach(async () => {
   server = await startScriptedServer();
   net = await setUpNet(server.origin);
+  req = net.req;
   server.seen.length = 0;
 });
 afterEach(() => server.close());
@@ -32,25 +26,25 @@ const COMMON = ['appId', 'appVersion', 'brand', 'channel', 'deviceId', 'model', 
 
 describe('each request function sends its path and fields', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>, boolean, boolean]>([
-    ['reqGuestLogin', () => reqGuestLogin(), '/api/login/guest', {}, true, true],
-    ['reqPasswordLogin', () => reqPasswordLogin('13800000000', 'pw'), '/api/login/pwd', { mobile: '13800000000', pwd: 'pw' }, false, true],
-    ['reqMobileLogin', () => reqMobileLogin('13800000000', '1234'), '/api/login/mobile', { type: 2, mobile: '13800000000', smsCode: '1234' }, false, true],
-    ['reqOnekeyLogin', () => reqOnekeyLogin('AC-1'), '/api/login/onekey', { accessCode: 'AC-1' }, true, true],
-    ['reqSendSms', () => reqSendSms('13800000000', 3), '/api/smscode', { mobile: '13800000000', smsType: 3 }, true, true],
-    ['reqResetPwd', () => reqResetPwd('13800000000', '1234', 'new'), '/api/user/resetpwd', { mobile: '13800000000', smsCode: '1234', pwd: 'new' }, true, true],
-    ['reqLoginDevice', () => reqLoginDevice(), '/api/login/device', {}, false, true],
-    ['reqDeviceList', () => reqDeviceList(), '/api/device/list', {}, true, true],
-    ['reqDeviceUnbind', () => reqDeviceUnbind('dev-9'), '/api/device/unbind', { did: 'dev-9' }, true, true],
-    ['reqPayLaunch', () => reqPayLaunch('g-1', 2, 1), '/api/pay/launch', { goodsId: 'g-1', paymentId: 2, useQrcode: 1 }, false, true],
-    ['reqOrderDetails', () => reqOrderDetails('o-1'), '/api/pay/orderinfo', { orderId: 'o-1' }, false, true],
-    ['reqResAcquire', () => reqResAcquire(), '/api/oss/acquire', { type: 5 }, false, true],
-    ['reqOralAuth', () => reqOralAuth(), '/api/oral/authorize', { type: 1 }, false, false],
-    ['reqSpeechScore', () => reqSpeechScore({ text: 'hi', seq: 1 }), '/api/read/speech', { text: 'hi', seq: 1 }, false, false],
+    ['reqGuestLogin', () => req.reqGuestLogin(), '/api/login/guest', {}, true, true],
+    ['reqPasswordLogin', () => req.reqPasswordLogin('13800000000', 'pw'), '/api/login/pwd', { mobile: '13800000000', pwd: 'pw' }, false, true],
+    ['reqMobileLogin', () => req.reqMobileLogin('13800000000', '1234'), '/api/login/mobile', { type: 2, mobile: '13800000000', smsCode: '1234' }, false, true],
+    ['reqOnekeyLogin', () => req.reqOnekeyLogin('AC-1'), '/api/login/onekey', { accessCode: 'AC-1' }, true, true],
+    ['reqSendSms', () => req.reqSendSms('13800000000', 3), '/api/smscode', { mobile: '13800000000', smsType: 3 }, true, true],
+    ['reqResetPwd', () => req.reqResetPwd('13800000000', '1234', 'new'), '/api/user/resetpwd', { mobile: '13800000000', smsCode: '1234', pwd: 'new' }, true, true],
+    ['reqLoginDevice', () => req.reqLoginDevice(), '/api/login/device', {}, false, true],
+    ['reqDeviceList', () => req.reqDeviceList(), '/api/device/list', {}, true, true],
+    ['reqDeviceUnbind', () => req.reqDeviceUnbind('dev-9'), '/api/device/unbind', { did: 'dev-9' }, true, true],
+    ['reqPayLaunch', () => req.reqPayLaunch('g-1', 2, 1), '/api/pay/launch', { goodsId: 'g-1', paymentId: 2, useQrcode: 1 }, false, true],
+    ['reqOrderDetails', () => req.reqOrderDetails('o-1'), '/api/pay/orderinfo', { orderId: 'o-1' }, false, true],
+    ['reqResAcquire', () => req.reqResAcquire(), '/api/oss/acquire', { type: 5 }, false, true],
+    ['reqOralAuth', () => req.reqOralAuth(), '/api/oral/authorize', { type: 1 }, false, false],
+    ['reqSpeechScore', () => req.reqSpeechScore({ text: 'hi', seq: 1 }), '/api/read/speech', { text: 'hi', seq: 1 }, false, false],
   ])('%s', async (_n, call, path, fields, loading, toast) => {
     server.script(json(200, { errcode: 401, errmsg: 'x' }));
     await call();
     const seen = server.seen[0]!;
-    expect(TVOAppUtil.decryptUrl(seen.url)).toBe(path);
+    expect(net.services.appUtil.decryptUrl(seen.url)).toBe(path);
     const body = JSON.parse(seen.body);
     expect(Object.keys(body).sort()).toEqual([...COMMON, ...Object.keys(fields)].sort());
     expect(body).toMatchObject(fields);
@@ -60,9 +54,9 @@ describe('each request function sends its path and fields', () => {
 
   it('reads "data" with the model reader handed in, or gives the object itself', async () => {
     server.script(answer(0, { devices: [{ device_id: 'd1' }] }));
-    const raw = await reqDeviceList();
+    const raw = await req.reqDeviceList();
     expect(raw.model).toEqual({ devices: [{ device_id: 'd1' }] });
-    const typed = await reqDeviceList((j) => ({ count: (j.devices as unknown[]).length }));
+    const typed = await req.reqDeviceList((j) => ({ count: (j.devices as unknown[]).length }));
     expect(typed.model).toEqual({ count: 1 });
   });
 });
@@ -70,7 +64,7 @@ describe('each request function sends its path and fields', () => {
 describe('login answers', () => {
   it('saves the user of an errcode-0 answer: current at once, record and token stored', async () => {
     server.script(answer(0, { user_id: 12.0, access_token: 'tok-A', is_guest: 1 }));
-    const resp = await reqGuestLogin();
+    const resp = await req.reqGuestLogin();
     expect(resp.errcode).toBe(0);
     expect(resp.model).toBeInstanceOf(TVOUserInfo);
     expect(resp.model!.userId).toBe(12);
@@ -84,7 +78,7 @@ describe('login answers', () => {
   it('saves an absent user for errcode 0 without "data": nothing is written', async () => {
     TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 1 });
     server.script(answer(0));
-    await reqPasswordLogin('13800000000', 'pw');
+    await req.reqPasswordLogin('13800000000', 'pw');
     await settle();
     expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
     expect(net.prefs.getString('user_info')).toBeUndefined();
@@ -95,7 +89,7 @@ describe('login answers', () => {
     ['a missing errcode', ((req, res) => json(200, { data: enc({ user_id: 3 }) })(req, res)) as ReturnType<typeof json>],
   ])('saves nothing for %s', async (_n, reply) => {
     server.script(reply);
-    const resp = await reqMobileLogin('13800000000', '0000');
+    const resp = await req.reqMobileLogin('13800000000', '0000');
     expect(resp.model?.userId).toBe(3);
     await settle();
     expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
@@ -104,13 +98,13 @@ describe('login answers', () => {
 
   it('fails the request function when "data" is not a user record ("user_id" as text)', async () => {
     server.script(answer(0, { user_id: '12' }));
-    await expect(reqOnekeyLogin('AC')).rejects.toThrow(/user_id/);
+    await expect(req.reqOnekeyLogin('AC')).rejects.toThrow(/user_id/);
     expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
   });
 
   it('comes back as an empty envelope when the server is unreachable', async () => {
     await server.close();
-    const resp = await reqGuestLogin();
+    const resp = await req.reqGuestLogin();
     expect([resp.errcode, resp.data, resp.model]).toEqual([undefined, undefined, undefined]);
   });
 });
@@ -122,7 +116,7 @@ describe('reqOralAuth', () => {
     ['an error code without data', answer(523), undefined],
   ])('completes with the model for %s, without a toast', async (_n, reply, model) => {
     server.script(reply);
-    expect(await reqOralAuth()).toEqual(model);
+    expect(await req.reqOralAuth()).toEqual(model);
     expect(net.toasts).toEqual([]);
   });
 });
@@ -200,13 +194,13 @@ describe('TVOLoginMgr', () => {
 
   it('never writes the password, the SMS code or the token to the log in the clear', async () => {
     server.script(answer(0, { user_id: 8, access_token: 'TOKEN-9f8e7d' }));
-    await reqPasswordLogin('13800000000', 'PW-s3cr3t');
+    await req.reqPasswordLogin('13800000000', 'PW-s3cr3t');
     server.script(answer(0, { user_id: 8, access_token: 'TOKEN-9f8e7d' }));
-    await reqMobileLogin('13800000000', '864213');
+    await req.reqMobileLogin('13800000000', '864213');
     server.script(answer(0));
-    await reqOnekeyLogin('ACCESS-CODE-77');
+    await req.reqOnekeyLogin('ACCESS-CODE-77');
     await net.prefs.setString('access_token', 'TOKEN-9f8e7d');
-    await reqDeviceList();
+    await req.reqDeviceList();
     await settle();
     const log = await net.log();
     for (const secret of ['PW-s3cr3t', '864213', 'TOKEN-9f8e7d', 'ACCESS-CODE-77']) expect(log).not.toContain(secret);

@@ -25,21 +25,26 @@ const NOW_MS = 1_700_000_000_000; // the "t" common parameter
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
 let server: Server;
 let other: Server;
+let logger: TVOLogUtil;
+let http: TVOHttpService;
 
-const enc = (v: unknown) => TVOCryptoUtil.encryptAesCbc128(JSON.stringify(v));
+let cipher: TVOCryptoUtil;
+const enc = (v: unknown) => cipher.encryptAesCbc128(JSON.stringify(v));
 
 beforeEach(async () => {
   server = await startScriptedServer();
   other = await startScriptedServer();
-  const net = await setUpNet(server.origin, { timeoutMs: 2_000 });
-  await net.prefs.setString('access_token', 'TOKEN-SECRET-1');
   // Fixed request ids and a fixed clock, so that the file is the same on every run.
   let n = 0;
   const crypto = new TVONodeCrypto();
   crypto.randomUuidV4 = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
-  TVOCryptoUtil.useCrypto(crypto);
-  TVOLogUtil.usePorts({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(tempDir()), console: new TVORecordingConsole(), clock: () => CLOCK });
-  await TVOLogUtil.shared.init();
+  const net = await setUpNet(server.origin, { timeoutMs: 2_000, crypto });
+  cipher = net.services.crypto;
+  http = net.services.http;
+  await net.prefs.setString('access_token', 'TOKEN-SECRET-1');
+  logger = new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(tempDir()), console: new TVORecordingConsole(), clock: () => CLOCK });
+  AppBootstrap.install({ logger });
+  await logger.init();
   vi.useFakeTimers({ toFake: ['Date'], now: NOW_MS });
 });
 
@@ -51,7 +56,7 @@ afterEach(async () => {
 
 async function logSinceInit(): Promise<string> {
   await AppBootstrap.logger.flush();
-  const file = TVOLogUtil.shared.logFile!;
+  const file = logger.logFile!;
   const all = readFileSync(file, 'utf8');
   const marker = '[INFO] TVOLogUtil init finish\n';
   return all
@@ -65,7 +70,6 @@ async function logSinceInit(): Promise<string> {
 }
 
 it('writes the request and answer boxes, retries and failures byte for byte as recorded', async () => {
-  const http = TVOHttpService.shared;
   const answerData = {
     user_id: 12,
     access_token: 'AT-SECRET-2',

@@ -1,11 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TVOAppUtil } from '../../src/core/utils/tvo_app_util';
-import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
-import { TVOSignatureUtil } from '../../src/core/utils/tvo_signature_util';
 import { TVODeviceMgr } from '../../src/mgr/tvo_device_mgr';
-import { TVOClientService } from '../../src/services/http/tvo_client_service';
-import { TVOHttpService } from '../../src/services/http/tvo_http_service';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { drop, hang, json, setUpNet, startScriptedServer, text, type TVONetHarness, type TVOScriptedReply } from '../fixtures/tvo_net_fixture';
 
@@ -22,11 +17,11 @@ let server: Server;
 let other: Server;
 let net: TVONetHarness;
 
-const enc = (v: unknown) => TVOCryptoUtil.encryptAesCbc128(JSON.stringify(v));
-const plainPath = (url: string) => TVOAppUtil.decryptUrl(url);
+const enc = (v: unknown) => net.services.crypto.encryptAesCbc128(JSON.stringify(v));
+const plainPath = (url: string) => net.services.appUtil.decryptUrl(url);
 const standardNames = ['x-device-language', 'x-device-country', 'x-network-type', 'x-device-timezone', 'x-request-id', 'x-id', 'signature', 'token'];
 const standardOrder = (raw: [string, string][]) => raw.map(([k]) => k.toLowerCase()).filter((k) => standardNames.includes(k));
-const http = () => TVOHttpService.shared;
+const http = () => net.services.http;
 
 /** The notifications posted during each test of the calling block. */
 function notifications(): TVONotificationInfo[] {
@@ -75,7 +70,7 @@ describe('building a request', () => {
       'x-id': 'tirvo', token: 'tok-1', 'content-type': 'application/json',
     });
     expect(seen.headers['x-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(seen.headers.signature).toBe(TVOSignatureUtil.getSignV2(sent));
+    expect(seen.headers.signature).toBe(net.services.signature.getSignV2(sent));
   });
 
   it('gives every request its own request id', async () => {
@@ -98,7 +93,7 @@ describe('building a request', () => {
     const seen = server.seen[0]!;
     expect(seen.method).toBe('GET');
     expect(seen.body).toBe('');
-    expect(seen.headers.signature).toBe(TVOSignatureUtil.getSignV2({}));
+    expect(seen.headers.signature).toBe(net.services.signature.getSignV2({}));
   });
 
   it('sends get() without a signature but with the other standard headers', async () => {
@@ -201,9 +196,12 @@ describe('error codes', () => {
   });
 
   it('survives toast and screen hooks that throw', async () => {
-    TVOHttpService.usePorts({ showToast: () => { throw new Error('no window'); }, openDeviceManagement: async () => { throw new Error('no screen'); } });
+    const { http: hooked } = net.withClient(
+      { timeoutMs: 5_000, sleep: async (ms) => void net.waits.push(ms) },
+      { showToast: () => { throw new Error('no window'); }, openDeviceManagement: async () => { throw new Error('no screen'); } },
+    );
     server.script(json(200, { errcode: 410 }));
-    const r = await http().post('/api/x', {});
+    const r = await hooked.post('/api/x', {});
     expect(r.status).toBe(200);
   });
 
@@ -248,10 +246,12 @@ describe('retries', () => {
   });
 
   it('reports a server that never answers as 500 "Error" after three time-outs', async () => {
-    TVOHttpService.usePorts({ showLoading: () => net.loading.push('show'), dismissLoading: () => net.loading.push('dismiss') });
-    TVOClientService.usePorts({ timeoutMs: 150, sleep: async (ms) => void net.waits.push(ms) });
+    const { http: slow } = net.withClient(
+      { timeoutMs: 150, sleep: async (ms) => void net.waits.push(ms) },
+      { showLoading: () => net.loading.push('show'), dismissLoading: () => net.loading.push('dismiss') },
+    );
     server.script(hang);
-    const r = await http().post('/api/x', {}, true, true);
+    const r = await slow.post('/api/x', {}, true, true);
     expect(r).toEqual({ status: 500, statusText: 'Error', headers: {}, body: undefined });
     expect(server.seen).toHaveLength(3);
     expect(net.waits).toEqual([1000, 2000]);
@@ -291,10 +291,10 @@ describe('retries', () => {
     ['a 503 head and then a dropped connection', headThenDrop503, 'api'],
     ['a head and then a dropped connection from another host', headThenDrop, 'other'],
   ])('treats %s as a transport failure: three attempts, then 500 "Error"', async (_what, reply, where) => {
-    TVOClientService.usePorts({ timeoutMs: 150, sleep: async (ms) => void net.waits.push(ms) });
+    const { http: short } = net.withClient({ timeoutMs: 150, sleep: async (ms) => void net.waits.push(ms) });
     const target = where === 'api' ? server : other;
     target.script(reply);
-    const r = where === 'api' ? await http().post('/api/x', {}) : await http().request('GET', other.origin + '/a.json');
+    const r = where === 'api' ? await short.post('/api/x', {}) : await short.request('GET', other.origin + '/a.json');
     expect(r).toEqual({ status: 500, statusText: 'Error', headers: {}, body: undefined });
     expect(target.seen).toHaveLength(3);
     expect(net.waits).toEqual([1000, 2000]);

@@ -11,22 +11,23 @@ import { testSettings } from '../fixtures/tvo_net_fixture';
 
 const ORIGIN = 'https://api.tirvo.test';
 const RULE = '└' + '─'.repeat(150) + '┘';
-const enc = (v: unknown) => TVOCryptoUtil.encryptAesCbc128(JSON.stringify(v));
+let appUtil: TVOAppUtil;
+const enc = (v: unknown) => appUtil.crypto.encryptAesCbc128(JSON.stringify(v));
 
 let lines: string[];
 let logger: TVOPrettyLogger;
 
 beforeEach(() => {
-  AppBootstrap.useSettings(testSettings(ORIGIN));
+  AppBootstrap.install({ settings: testSettings(ORIGIN) });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
-  TVOCryptoUtil.useCrypto(new TVONodeCrypto());
+  appUtil = new TVOAppUtil(new TVOCryptoUtil(new TVONodeCrypto()));
   lines = [];
-  logger = new TVOPrettyLogger(ORIGIN, (l) => lines.push(l));
+  logger = new TVOPrettyLogger(ORIGIN, appUtil, (l) => lines.push(l));
 });
 
 function config(path: string, o: { method?: string; headers?: Record<string, string>; data?: unknown; extra?: Record<string, unknown>; url?: string } = {}) {
   return {
-    url: o.url ?? ORIGIN + TVOAppUtil.encryptUrl(path),
+    url: o.url ?? ORIGIN + appUtil.encryptUrl(path),
     method: o.method ?? 'post',
     headers: AxiosHeaders.from(o.headers ?? {}),
     data: o.data,

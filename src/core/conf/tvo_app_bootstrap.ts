@@ -1,11 +1,42 @@
 import type { TVOLocale } from '../../platform/ports/tvo_locale_port';
-import { TVOLogUtil } from '../utils/tvo_log_util';
 import { TVOAppConf, TVOEnvironment } from './tvo_app_conf';
 import type { TVOSettings } from './tvo_settings';
 
 /** The ordered start-up sequence; the composition root installs the one that runs. */
 export interface TVOStartupSequence {
   run(): Promise<void>;
+}
+
+/** What the rest of the shell asks of the application log. */
+export interface TVOLogger {
+  debug(message: string): void;
+  info(message: string): void;
+  error(message: string): void;
+  /** Opens the log file; logging stays off when that fails. */
+  init(): Promise<void>;
+  readonly isInitialised: boolean;
+  /** Completes once every line logged so far has been written (or dropped). */
+  flush(): Promise<void>;
+  /** Writes what is queued, then lets go of the log file (a later line opens it again). */
+  close(): Promise<void>;
+}
+
+/** The log before the composition root has installed one: every line is dropped. */
+const SILENT_LOGGER: TVOLogger = {
+  debug: () => undefined,
+  info: () => undefined,
+  error: () => undefined,
+  init: async () => undefined,
+  isInitialised: false,
+  flush: async () => undefined,
+  close: async () => undefined,
+};
+
+/** What the composition root installs; a part that is left out keeps what was installed before. */
+export interface TVOAppBootstrapParts {
+  logger?: TVOLogger;
+  settings?: TVOSettings;
+  startupSequence?: TVOStartupSequence;
 }
 
 /**
@@ -19,9 +50,10 @@ export class AppBootstrap {
   static locale: TVOLocale | undefined;
   private static _sequence: TVOStartupSequence | undefined;
   private static _initRun: Promise<void> | undefined;
+  private static _logger: TVOLogger = SILENT_LOGGER;
 
-  static get logger(): TVOLogUtil {
-    return TVOLogUtil.shared;
+  static get logger(): TVOLogger {
+    return AppBootstrap._logger;
   }
 
   static get settings(): TVOSettings {
@@ -29,13 +61,19 @@ export class AppBootstrap {
     return AppBootstrap._settings;
   }
 
-  static useSettings(settings: TVOSettings): void {
-    AppBootstrap._settings = settings;
-  }
-
-  static useStartupSequence(sequence: TVOStartupSequence): void {
-    AppBootstrap._sequence = sequence;
-    AppBootstrap._initRun = undefined;
+  /** Called by the composition root (and the test fixtures that stand in for it). */
+  static install(parts: TVOAppBootstrapParts): void {
+    if (parts.logger && parts.logger !== AppBootstrap._logger) {
+      // The replaced log writes what it still holds, then lets go of its file.
+      const previous = AppBootstrap._logger;
+      AppBootstrap._logger = parts.logger;
+      void previous.close();
+    }
+    if (parts.settings) AppBootstrap._settings = parts.settings;
+    if (parts.startupSequence) {
+      AppBootstrap._sequence = parts.startupSequence;
+      AppBootstrap._initRun = undefined;
+    }
   }
 
   /** Runs the start-up steps in order; once per process (a second call gets the first run). */

@@ -1,30 +1,32 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../conf/tvo_api_url';
-import { TVOCryptoUtil } from './tvo_crypto_util';
+import type { TVOCryptoUtil } from './tvo_crypto_util';
 import type { TVOJsonMap } from './tvo_utils';
 
 /** Path encryption and answer-data decryption for the learning server. */
 export class TVOAppUtil {
+  constructor(readonly crypto: TVOCryptoUtil) {}
+
   // The request logger and the HTTP service both decrypt each answer's "data": the second time
   // the same text comes, the plain text of the first is used again (the JSON is parsed afresh).
-  private static _lastCipher = '';
-  private static _lastPlain = '';
-  private static _lastSecret = '';
+  private _lastCipher = '';
+  private _lastPlain = '';
+  private _lastSecret = '';
   // The path cipher is deterministic (fixed key and IV), and the same few paths are sent again and
   // again: plain paths and their "/v1/" segments are remembered both ways, at most 512 of them.
-  private static _segments = new Map<string, string>();
-  private static _plains = new Map<string, string>();
-  private static _pathSecret = '';
+  private _segments = new Map<string, string>();
+  private _plains = new Map<string, string>();
+  private _pathSecret = '';
 
   /** `encrypted`: the segment is this client's own encoding, so it may be sent for `plain` again. */
-  private static _remember(plain: string, segment: string, secret: string, encrypted: boolean): void {
-    if (secret !== TVOAppUtil._pathSecret || TVOAppUtil._plains.size >= 512) {
-      TVOAppUtil._segments.clear();
-      TVOAppUtil._plains.clear();
-      TVOAppUtil._pathSecret = secret;
+  private _remember(plain: string, segment: string, secret: string, encrypted: boolean): void {
+    if (secret !== this._pathSecret || this._plains.size >= 512) {
+      this._segments.clear();
+      this._plains.clear();
+      this._pathSecret = secret;
     }
-    if (encrypted) TVOAppUtil._segments.set(plain, segment);
-    TVOAppUtil._plains.set(segment, plain);
+    if (encrypted) this._segments.set(plain, segment);
+    this._plains.set(segment, plain);
   }
 
   /**
@@ -32,60 +34,60 @@ export class TVOAppUtil {
    * query. A URL on the current API origin loses the origin first; any other absolute http(s) URL
    * comes back unchanged.
    */
-  static encryptUrl(url: string): string {
+  encryptUrl(url: string): string {
     const origin = TVOApiUrl.baseUrl;
     let path = url;
     if (url.startsWith(origin)) path = url.slice(origin.length);
     else if (url.startsWith('http')) return url;
     const secret = AppBootstrap.settings.requestSecret;
-    let segment = secret === TVOAppUtil._pathSecret ? TVOAppUtil._segments.get(path) : undefined;
+    let segment = secret === this._pathSecret ? this._segments.get(path) : undefined;
     if (segment === undefined) {
-      segment = encodeURIComponent(TVOCryptoUtil.encryptAesCbc128(path));
-      TVOAppUtil._remember(path, segment, secret, true);
+      segment = encodeURIComponent(this.crypto.encryptAesCbc128(path));
+      this._remember(path, segment, secret, true);
     }
     return '/v1/' + segment;
   }
 
   /** The plain path back from an encrypted URL; throws when its last segment is not cipher text. */
-  static decryptUrl(url: string): string {
+  decryptUrl(url: string): string {
     const slash = url.lastIndexOf('/');
     if (slash < 0) return url;
     const segment = url.slice(slash + 1);
     const secret = AppBootstrap.settings.requestSecret;
-    let plain = secret === TVOAppUtil._pathSecret ? TVOAppUtil._plains.get(segment) : undefined;
+    let plain = secret === this._pathSecret ? this._plains.get(segment) : undefined;
     if (plain === undefined) {
-      plain = TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(segment));
-      TVOAppUtil._remember(plain, segment, secret, false);
+      plain = this.crypto.decryptAesCbc128(decodeURIComponent(segment));
+      this._remember(plain, segment, secret, false);
     }
     return plain;
   }
 
   /** The decrypted answer data as a JSON object, or undefined ("null", failures, non-objects); never throws. */
-  static decryptData(text: string): TVOJsonMap | undefined {
+  decryptData(text: string): TVOJsonMap | undefined {
     if (text === 'null') return undefined;
     let plain: string;
     try {
       const secret = AppBootstrap.settings.requestSecret;
-      if (text === TVOAppUtil._lastCipher && secret === TVOAppUtil._lastSecret) {
-        plain = TVOAppUtil._lastPlain;
+      if (text === this._lastCipher && secret === this._lastSecret) {
+        plain = this._lastPlain;
       } else {
-        plain = TVOCryptoUtil.decryptAesCbc128(decodeURIComponent(text));
-        TVOAppUtil._lastCipher = text;
-        TVOAppUtil._lastPlain = plain;
-        TVOAppUtil._lastSecret = secret;
+        plain = this.crypto.decryptAesCbc128(decodeURIComponent(text));
+        this._lastCipher = text;
+        this._lastPlain = plain;
+        this._lastSecret = secret;
       }
     } catch (e) {
       AppBootstrap.logger.error('[TVOAppUtil] decryptData error: ' + String(e));
       return undefined;
     }
-    return TVOAppUtil._jsonObject(plain);
+    return this._jsonObject(plain);
   }
 
   /**
    * The JSON object in decrypted text, or undefined. The decrypted text may hold credentials, so a
    * failure is logged without it (and without the parser's message, which can quote the text).
    */
-  private static _jsonObject(plain: string): TVOJsonMap | undefined {
+  private _jsonObject(plain: string): TVOJsonMap | undefined {
     if (plain === '') return undefined;
     let value: unknown;
     try {

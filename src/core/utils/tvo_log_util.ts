@@ -27,22 +27,6 @@ export const TVO_LOG_QUEUE_MAX_BYTES = 8 * 1_048_576;
  * Callers never wait and never see a failure.
  */
 export class TVOLogUtil {
-  private static _ports: TVOLogPorts = {};
-  private static _instance: TVOLogUtil | undefined;
-
-  /** The composition root hands the platform over before the first line is logged. */
-  static usePorts(ports: TVOLogPorts): void {
-    const previous = TVOLogUtil._instance;
-    TVOLogUtil._ports = ports;
-    TVOLogUtil._instance = undefined;
-    // The replaced logger writes what it still holds, then lets go of its file.
-    if (previous) void previous.close();
-  }
-
-  static get shared(): TVOLogUtil {
-    return (TVOLogUtil._instance ??= new TVOLogUtil(TVOLogUtil._ports));
-  }
-
   /** Entries below this level are dropped; every level is written. */
   logLevel: TVOLogLevel = TVOLogLevel.debug;
 

@@ -3,18 +3,14 @@ import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 
 /** Permission checks that never ask the user. */
 export class TVOPermissionUtil {
-  private static _mic: TVOMicPermissionPort | undefined;
-
-  /** The composition root hands in the platform's microphone permission (the window's, once it exists). */
-  static useMicPermission(port: TVOMicPermissionPort): void {
-    TVOPermissionUtil._mic = port;
-  }
+  /** `mic`: the platform's microphone permission (the window's, once it exists). */
+  constructor(private readonly _mic: TVOMicPermissionPort | undefined) {}
 
   /** True exactly when the platform reports the microphone permission as granted. */
-  static async hasMicPermission(): Promise<boolean> {
+  async hasMicPermission(): Promise<boolean> {
     let status = TVOPermissionStatus.denied;
     try {
-      if (TVOPermissionUtil._mic) status = await TVOPermissionUtil._mic.microphoneStatus();
+      if (this._mic) status = await this._mic.microphoneStatus();
     } catch (e) {
       AppBootstrap.logger.error('TVOPermissionUtil - hasMicPermission error: ' + String(e));
     }

@@ -1,5 +1,5 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import { TVOCryptoUtil } from './tvo_crypto_util';
+import type { TVOCryptoUtil } from './tvo_crypto_util';
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -26,6 +26,8 @@ function appendEntry(out: string, position: number, key: string, v: unknown): st
 
 /** The request-body signature: MD5 over a canonical parameter string and the shared secret. */
 export class TVOSignatureUtil {
+  constructor(private readonly _crypto: TVOCryptoUtil) {}
+
   /**
    * The canonical parameter string of a map (keys sorted by UTF-16 code units) or a list (indices
    * in order). "sign", absent values and empty strings are dropped at every depth; nested maps
@@ -58,7 +60,7 @@ export class TVOSignatureUtil {
   }
 
   /** 32 lower-case hex characters; an empty or absent body signs "&" + the secret. */
-  static getSignV2(params: unknown): string {
-    return TVOCryptoUtil.toMd5(TVOSignatureUtil.getParamsSignstr(params) + '&' + AppBootstrap.settings.requestSecret);
+  getSignV2(params: unknown): string {
+    return this._crypto.toMd5(TVOSignatureUtil.getParamsSignstr(params) + '&' + AppBootstrap.settings.requestSecret);
   }
 }

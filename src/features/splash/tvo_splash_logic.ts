@@ -3,22 +3,26 @@ import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../../core/ui/tvo_navigator';
 import { TVOPageController } from '../../core/ui/tvo_page_controller';
 import { TVORx } from '../../core/ui/tvo_rx';
-import { TVONativeService } from '../../services/tvo_native_service';
+import type { TVONativeService } from '../../services/tvo_native_service';
 import { TVOSpKey } from '../../services/tvo_sp_service';
 
 /** The main web container opens this long after the start-up sequence. */
 export const TVO_SPLASH_DELAY_MS = 2000;
+
+export interface TVOSplashDeps {
+  /** The platform preference store ("hasAgree" is read before the preference service exists). */
+  prefs: () => TVOPreferenceStorePort | undefined;
+  /** The agreement channel's façade. */
+  native: Pick<TVONativeService, 'notifyAgreementAccepted' | 'notifyAgreementRejected'>;
+}
 
 /**
  * The splash screen's controller: whether the agreements are accepted, and once they are, the
  * start-up sequence and the way on to the main web container.
  */
 export class TVOSplashLogic extends TVOPageController {
-  private static _prefs: (() => TVOPreferenceStorePort | undefined) | undefined;
-
-  /** The platform preference store ("hasAgree" is read before the preference service exists). */
-  static usePlatformStore(get: () => TVOPreferenceStorePort | undefined): void {
-    TVOSplashLogic._prefs = get;
+  constructor(private readonly _d: TVOSplashDeps) {
+    super();
   }
 
   readonly agreeKey = TVOSpKey.hasAgree;
@@ -48,7 +52,7 @@ export class TVOSplashLogic extends TVOPageController {
     if (!agreed || this._leaving) return;
     this._leaving = true;
     await AppBootstrap.init();
-    await TVONativeService.shared.notifyAgreementAccepted();
+    await this._d.native.notifyAgreementAccepted();
     this._toWebViewPage();
   }
 
@@ -61,7 +65,7 @@ export class TVOSplashLogic extends TVOPageController {
   }
 
   private _store(): TVOPreferenceStorePort | undefined {
-    return TVOSplashLogic._prefs?.();
+    return this._d.prefs();
   }
 
   private _readAgree(): boolean {

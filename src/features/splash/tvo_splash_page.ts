@@ -2,9 +2,8 @@ import { TVOSplashViewDef, type TVOSplashIntent, type TVOSplashState } from '../
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOScreen } from '../../core/ui/tvo_screen';
 import { TVODeviceUtil } from '../../core/utils/tvo_device_util';
-import { TVONativeService } from '../../services/tvo_native_service';
 import { TVOLaunchAgreementPage, tvoConsentText } from '../agreement/tvo_launch_agreement_page';
-import { TVOSplashLogic } from './tvo_splash_logic';
+import { TVOSplashLogic, type TVOSplashDeps } from './tvo_splash_logic';
 
 export const TVO_SPLASH_BACKGROUND = 'assets/images/f_login/login_bg.png';
 export const TVO_SPLASH_LOGO = 'assets/images/splash/splash_logo.png';
@@ -15,12 +14,16 @@ export class TVOSplashPage extends TVOScreen<TVOSplashState, TVOSplashIntent> {
   logic!: TVOSplashLogic;
   panel!: TVOLaunchAgreementPage;
 
+  constructor(private readonly _deps: TVOSplashDeps) {
+    super();
+  }
+
   override initState(): void {
-    this.logic = new TVOSplashLogic();
+    this.logic = new TVOSplashLogic(this._deps);
     this.panel = new TVOLaunchAgreementPage(
       tvoConsentText(AppBootstrap.config.appTitle),
       () => this.logic.onAgree(),
-      () => TVONativeService.shared.notifyAgreementRejected(),
+      () => this._deps.native.notifyAgreementRejected(),
     );
     this.watch(this.logic.isAgree);
     this.put(this.logic);

@@ -5,7 +5,6 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startLearningServer } from '../../../tools/learning-server/index';
 import { composeApp } from '../../app/composition';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
@@ -193,6 +192,8 @@ export interface TVOLocalProfile {
 /** The local profile: the learning-server simulator on loopback (a demo tool) and settings pointing at it. */
 export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
+  // The simulator is a demo tool: it is loaded only when the local profile runs.
+  const { startLearningServer } = await import('../../../tools/learning-server/index');
   // The demo runs as the test environment: SMS codes come back in the answer.
   const server = await startLearningServer({
     port: 0,

@@ -3,6 +3,7 @@ import type { TVOHttpTransportPort } from '../../platform/ports/tvo_http_transpo
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import { TVO_CREDENTIAL_MASK, tvoRedactCredentials } from '../../core/utils/tvo_credential_redact';
+import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
 import { tvoIsTransportFailure } from './tvo_http_failure';
 import { TVOPrettyLogger } from './tvo_pretty_logger';
 import { TVORequestState } from './tvo_request_state';
@@ -21,6 +22,8 @@ export interface TVOClientPorts extends TVORetryOptions {
   transport?: TVOHttpTransportPort;
   /** Overrides the 30 s time-outs; tests use short ones. */
   timeoutMs?: number;
+  /** The request logger decrypts paths and answer data with it. */
+  appUtil: TVOAppUtil;
 }
 
 /**
@@ -28,28 +31,12 @@ export interface TVOClientPorts extends TVORetryOptions {
  * then the retry. Requests always carry absolute URLs.
  */
 export class TVOClientService {
-  private static _instance: TVOClientService | undefined;
-  private static _ports: TVOClientPorts = {};
-
-  /** The composition root hands in the platform's agents; tests their own time-outs and pauses. */
-  static usePorts(ports: TVOClientPorts): void {
-    TVOClientService._ports = ports;
-    TVOClientService._instance = undefined;
-  }
-
-  static get shared(): TVOClientService {
-    return (TVOClientService._instance ??= TVOClientService._internal());
-  }
-
-  private static _internal(): TVOClientService {
-    return new TVOClientService(TVOClientService._ports);
-  }
-
   private _options: TVOClientOptions | undefined;
   private _prettyLogger: TVOPrettyLogger | undefined;
   private readonly _client: AxiosInstance;
 
-  private constructor(private readonly _p: TVOClientPorts) {
+  /** `ports`: the platform's agents; tests give their own time-outs and pauses. */
+  constructor(private readonly _p: TVOClientPorts) {
     const o = this.options;
     this._client = axios.create({
       baseURL: o.baseUrl,
@@ -79,7 +66,7 @@ export class TVOClientService {
   }
 
   get prettyLogger(): TVOPrettyLogger {
-    return (this._prettyLogger ??= new TVOPrettyLogger(this.options.baseUrl));
+    return (this._prettyLogger ??= new TVOPrettyLogger(this.options.baseUrl, this._p.appUtil));
   }
 
   /** The axios instance; benchmarks and tests compare against it. */

@@ -2,22 +2,45 @@ import type { AxiosResponse } from 'axios';
 import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
-import { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import { tvoBridgeShared } from '../../core/utils/tvo_bridge_compat';
 import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
-import { TVOCryptoUtil } from '../../core/utils/tvo_crypto_util';
 import { TVONotificationCenter, TVONotificationName } from '../../core/utils/tvo_notification_center';
-import { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
+import type { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
 import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
-import { TVODeviceMgr } from '../../mgr/tvo_device_mgr';
-import { TVOSpKey, TVOSpService } from '../tvo_sp_service';
-import { TVOClientService } from './tvo_client_service';
+import { TVOSpKey, type TVOSpService } from '../tvo_sp_service';
+import type { TVOClientService } from './tvo_client_service';
 import { tvoErrorToastText } from './tvo_http_error_code';
 import { tvoErrorStatusAnswer } from './tvo_http_failure';
 import type { TVONetworkResponse } from './tvo_network_response';
 import { tvoTextOf } from './tvo_pretty_logger';
 import { TVORespInfo } from './tvo_resp_info';
 
+/** What requests carry about the device: the common parameters and the standard headers. */
+export interface TVOHttpDeviceFacts {
+  readonly os: string;
+  readonly appVersion: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly osVersion: string;
+  readonly languageCode: string;
+  readonly countryCode: string | undefined;
+  /** The first connectivity kind's name; may throw while none is known yet. */
+  readonly networkType: string;
+  readonly timezone: string | undefined;
+  /** The device id that requests carry. */
+  getDeviceID(): Promise<string>;
+}
+
 export interface TVOHttpServicePorts {
+  /** The HTTP client with the request logger and the retry. */
+  client: TVOClientService;
+  device: TVOHttpDeviceFacts;
+  /** The stored login token ("access_token"). */
+  sp: TVOSpService;
+  /** Path encryption, answer decryption and the request id. */
+  appUtil: TVOAppUtil;
+  signature: TVOSignatureUtil;
   console?: TVOConsolePort;
   /** The toast manager's `showToast`. */
   showToast?: (text: string) => unknown;
@@ -59,19 +82,12 @@ function fire(fn: (() => unknown) | undefined): void {
  * does throws to its caller: every failure becomes a result.
  */
 export class TVOHttpService {
-  private static _shared: TVOHttpService | undefined;
-  private static _ports: TVOHttpServicePorts = {};
-
-  static usePorts(ports: TVOHttpServicePorts): void {
-    TVOHttpService._ports = ports;
-    TVOHttpService._shared = undefined;
-  }
-
+  // bridge compatibility: removed once the bridge takes it from its deps
   static get shared(): TVOHttpService {
-    return (TVOHttpService._shared ??= new TVOHttpService(TVOHttpService._ports));
+    return tvoBridgeShared(installed, 'TVOHttpService');
   }
 
-  private constructor(private readonly _p: TVOHttpServicePorts) {}
+  constructor(private readonly _p: TVOHttpServicePorts) {}
 
   /** A POST with the common parameters and the signature. */
   post(url: string, body?: unknown, isShowErrToast = true, isShowLoading = false): Promise<TVONetworkResponse> {
@@ -91,7 +107,7 @@ export class TVOHttpService {
       AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoRedactUrl(url, TVO_CREDENTIAL_MASK));
       if (isShowLoading) fire(this._p.showLoading);
 
-      const device = TVODeviceMgr.shared;
+      const device = this._p.device;
       if (withBaseParams && (m === 'POST' || m === 'PUT')) {
         if (!isMap(body)) body = {};
         const params = body as JsonMap;
@@ -106,7 +122,7 @@ export class TVOHttpService {
         params.osVersion = device.osVersion;
       }
 
-      let target = TVOAppUtil.encryptUrl(url);
+      let target = this._p.appUtil.encryptUrl(url);
       if (!target.startsWith('http')) target = TVOApiUrl.baseUrl + target;
       const onApi = target.startsWith(TVOApiUrl.baseUrl);
 
@@ -115,7 +131,7 @@ export class TVOHttpService {
 
       let response: AxiosResponse | undefined;
       try {
-        response = await TVOClientService.shared.request(target, m, body, { headers: sendHeaders });
+        response = await this._p.client.request(target, m, body, { headers: sendHeaders });
       } catch (e) {
         AppBootstrap.logger.error('TVOHttpService - ' + m + ' error: ' + tvoRedactCredentials(String(e), TVO_CREDENTIAL_MASK));
         // An error status carries its answer; a broken connection (even one broken off after the head) has none.
@@ -134,7 +150,7 @@ export class TVOHttpService {
 
       // Only the learning server answers with the envelope; other hosts' bodies pass through as they are.
       if (onApi && isMap(answer)) {
-        if (typeof answer.data === 'string') answer.data = TVOAppUtil.decryptData(answer.data);
+        if (typeof answer.data === 'string') answer.data = this._p.appUtil.decryptData(answer.data);
         if (answer.errcode !== 0) {
           if (isShowErrToast) this._toast(tvoErrorToastText(answer.errcode, answer.errmsg));
           this._handleError(answer.errcode, target);
@@ -172,7 +188,7 @@ export class TVOHttpService {
 
   /** The forced logout for 404 (and 501 outside login and SMS paths), the device limit for 410. */
   _handleError(code: unknown, url: string): void {
-    const path = TVOAppUtil.decryptUrl(url);
+    const path = this._p.appUtil.decryptUrl(url);
     if (code === 404 || (code === 501 && !path.includes('/login/') && !path.includes('/smscode'))) {
       TVONotificationCenter.shared.post(TVONotificationName.logout);
     } else if (code === 410) {
@@ -187,20 +203,27 @@ export class TVOHttpService {
   }
 
   /** The standard headers in their order; `signed` is the body to sign, or undefined for no signature. */
-  private _standardHeaders(device: TVODeviceMgr, signed: JsonMap | undefined, onApi: boolean): Record<string, string> {
+  private _standardHeaders(device: TVOHttpDeviceFacts, signed: JsonMap | undefined, onApi: boolean): Record<string, string> {
     const headers: Record<string, string> = {
       'X-Device-Language': device.languageCode,
       'X-Device-Country': device.countryCode ?? '',
       'X-Network-Type': device.networkType,
       'X-Device-Timezone': device.timezone ?? '',
-      'X-Request-Id': TVOCryptoUtil.uuidV4(),
+      'X-Request-Id': this._p.appUtil.crypto.uuidV4(),
       'X-ID': AppBootstrap.config.appId,
     };
-    if (signed !== undefined) headers.signature = TVOSignatureUtil.getSignV2(signed);
+    if (signed !== undefined) headers.signature = this._p.signature.getSignV2(signed);
     // The login token goes to the learning server only, never to another host.
-    headers.token = onApi ? (TVOSpService.shared.prefs?.getString(TVOSpKey.accessToken) ?? '') : '';
+    headers.token = onApi ? (this._p.sp.prefs?.getString(TVOSpKey.accessToken) ?? '') : '';
     return headers;
   }
+}
+
+let installed: TVOHttpService | undefined;
+
+// bridge compatibility: removed once the bridge takes it from its deps
+export function tvoInstallHttpServiceForBridge(service: TVOHttpService): void {
+  installed = service;
 }
 
 /** Lays the caller's headers over the standard ones: a name that exists (in any letter case) is replaced in place. */

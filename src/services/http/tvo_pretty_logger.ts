@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
-import { TVOAppUtil } from '../../core/utils/tvo_app_util';
+import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
 import { TVO_CREDENTIAL_MASK, tvoMaskedView, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
 import { tvoErrorStatusAnswer, tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
 
@@ -120,6 +120,8 @@ export class TVOPrettyLogger {
   constructor(
     /** Requests and answers whose full URL starts with this origin are logged. */
     readonly baseUrl: string,
+    /** Decrypts the paths and answer data it shows. */
+    private readonly _appUtil: TVOAppUtil,
     private readonly _sink: (line: string) => void = (line) => AppBootstrap.logger.info(line),
     /** The failure tag of error boxes. */
     readonly failureTag = 'HttpError',
@@ -223,7 +225,7 @@ export class TVOPrettyLogger {
   private _shownUrlOf(url: string, api: string): string {
     if (url.startsWith(api)) {
       try {
-        return shownUrl(this.baseUrl + TVOAppUtil.decryptUrl(url));
+        return shownUrl(this.baseUrl + this._appUtil.decryptUrl(url));
       } catch {
         // not an encrypted path after all: show it as it is
       }
@@ -299,7 +301,7 @@ export class TVOPrettyLogger {
       const shown: JsonMap = { ...body };
       const data = body.data;
       // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
-      shown.data = isMap(data) ? data : TVOAppUtil.decryptData(tvoTextOf(data));
+      shown.data = isMap(data) ? data : this._appUtil.decryptData(tvoTextOf(data));
       this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');

@@ -85,17 +85,6 @@ export class TVOLoadingContainer {
  * replaces what is there; a toast hides itself 2 s after it has appeared.
  */
 export class TVOLoadingManager {
-  private static _instance: TVOLoadingManager | undefined;
-
-  static get shared(): TVOLoadingManager {
-    return (TVOLoadingManager._instance ??= new TVOLoadingManager());
-  }
-
-  /** Forgets the slot (tests start fresh). */
-  static reset(): void {
-    TVOLoadingManager._instance = undefined;
-  }
-
   passTouches = true;
   current: TVOLoadingContainer | undefined;
   /** The key of the current container's state; present while something is in the slot. */
@@ -103,8 +92,6 @@ export class TVOLoadingManager {
   private _entry: TVOLoadingOverlay | undefined;
   private _dismissTimer: ReturnType<typeof setTimeout> | undefined;
   private _hiding: Promise<void> | undefined;
-
-  private constructor() {}
 
   /** Shows a toast; completes when it has appeared. */
   showToast(message: string): Promise<void> {
@@ -203,13 +190,16 @@ export class TVOLoadingManager {
 export class TVOLoadingOverlay implements TVOUiNode {
   readonly typeName = 'TVOLoadingOverlay';
 
-  constructor(readonly child: TVOUiNode) {
-    TVOLoadingManager.shared._register(this);
+  constructor(
+    readonly child: TVOUiNode,
+    private readonly _manager: TVOLoadingManager,
+  ) {
+    _manager._register(this);
   }
 
   paint(draft: TVOSceneDraft): void {
     this.child.paint(draft);
-    draft.overlay = TVOLoadingManager.shared.sceneOverlay(TVOUiBinding.shared.metrics?.keyboardInset ?? 0);
+    draft.overlay = this._manager.sceneOverlay(TVOUiBinding.shared.metrics?.keyboardInset ?? 0);
   }
 
   visitChildren(visit: (child: TVOUiNode) => void): void {

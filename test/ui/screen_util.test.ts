@@ -3,7 +3,7 @@ import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOScreen } from '../../src/core/ui/tvo_screen';
 import { TVOScreenUtil, w } from '../../src/core/utils/screen_util/tvo_screen_util';
 import { tvoDefineView } from '../../src/shared/ui_state/tvo_ui_protocol';
-import { TVOSingleTapGate } from '../../src/shared/widgets/tvo_single_tap_gate';
+import { TVOSingleTapGate } from '../../src/shared/ui_state/tvo_single_tap_gate';
 import { resetUiSingletons, startHarness } from '../fixtures/tvo_ui_harness';
 
 const CountView = tvoDefineView<{ builds: number }, { type: never }>('CountView', {});

@@ -1,18 +1,8 @@
 import type { TVOImageFilesPort } from '../../platform/ports/tvo_image_files_port';
 
-export type TVOImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+import type { TVOImageFit, TVOImageViewState } from '../ui_state/tvo_image_view_state';
 
-/** An image box as the window draws it (`TVOImage` in the shell UI). */
-export interface TVOImageViewState {
-  kind: 'placeholder' | 'file' | 'network' | 'vector' | 'asset';
-  src: string;
-  width: number;
-  height: number;
-  fit: TVOImageFit;
-  radius: number;
-  /** The box is a single-tap area; its screen says what a tap does. */
-  tappable: boolean;
-}
+export type { TVOImageFit, TVOImageViewState } from '../ui_state/tvo_image_view_state';
 
 export interface TVOImageViewOptions {
   fit?: TVOImageFit;

@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Layer and dependency check, run by `npm test`:
+//  - every module belongs to one layer of LAYERS and imports only from the layers that table allows
+//    (type-only imports too: a type from above is still a dependency on it);
 //  - code outside src/platform/ imports no Node built-in, no Node-only package and no adapter
 //    (src/platform/node, chromium, sim); only the composition root src/app/composition.ts picks adapters;
 //  - the browser side (ui/) imports no Node built-in either;
-//  - there is no import cycle among the modules of src/ and ui/ (type-only imports are erased at
-//    build time and do not count).
+//  - nothing in src/ imports tools/ (the entry may load the simulator with a dynamic import);
+//  - there is no import cycle among the modules of src/ and ui/, and none among their folders
+//    (type-only imports are erased at build time and do not count for cycles).
 // Prints every violation and exits 1 when there is any.
 import { builtinModules } from 'node:module';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
@@ -15,6 +18,32 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const nodeOnlyPackages = new Set(['playwright-core', 'ali-oss', 'tsx', 'pino']);
 const adapterDirs = ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'];
 const compositionRoot = 'src/app/composition.ts';
+// The process entry: the one adapter that starts the app (it stands apart from its folder).
+const entryFile = 'src/platform/node/tvo_cli.ts';
+
+// The layers, bottom to top: a module's layer is the first row whose prefix its path starts with.
+// `may` lists what a layer may import besides its own modules. The system's own layers form one
+// chain (each may import every layer below it); the adapters sit beside the chain and are seen only
+// by the composition root and the process entry.
+const SYSTEM = ['common', 'ports', 'core', 'widgets', 'services', 'server', 'mgr', 'bridge', 'features', 'app'];
+const below = (name) => SYSTEM.slice(0, SYSTEM.indexOf(name));
+const LAYERS = [
+  { name: 'entry', prefixes: [entryFile], may: [...SYSTEM, 'adapters'] },
+  { name: 'common', prefixes: ['src/shared/ui_state/', 'src/shared/model/', 'src/core/theme/'], may: [] },
+  { name: 'ports', prefixes: ['src/platform/ports/'], may: below('ports') },
+  { name: 'adapters', prefixes: ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'], may: ['common', 'ports'] },
+  { name: 'core', prefixes: ['src/core/'], may: below('core') },
+  { name: 'widgets', prefixes: ['src/shared/widgets/'], may: below('widgets') },
+  { name: 'services', prefixes: ['src/services/', 'src/oral_evaluation/'], may: below('services') },
+  { name: 'server', prefixes: ['src/server/'], may: below('server') },
+  { name: 'mgr', prefixes: ['src/mgr/'], may: below('mgr') },
+  { name: 'bridge', prefixes: ['src/bridge/'], may: below('bridge') },
+  { name: 'features', prefixes: ['src/features/'], may: below('features') },
+  { name: 'app', prefixes: ['src/app/', 'src/main.ts'], may: [...below('app'), 'adapters'] },
+  { name: 'ui', prefixes: ['ui/'], may: ['common'] },
+];
+const layerOf = (r) => LAYERS.find((l) => l.prefixes.some((p) => r === p || r.startsWith(p)));
+const folderOf = (r) => (r === entryFile ? r : r.slice(0, r.lastIndexOf('/')));
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -44,6 +73,12 @@ function importsOf(file) {
     found.push({ spec, typeOnly });
   }
   return found;
+}
+
+// The specifiers a file loads with `import(...)`.
+function dynamicImports(file) {
+  const text = stripComments(readFileSync(file, 'utf8'));
+  return new Set([...text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]));
 }
 
 function resolveLocal(fromFile, spec) {
@@ -76,6 +111,16 @@ for (const file of files) {
     if (spec.startsWith('.') && !target) problems.push(`${r}: cannot resolve "${spec}"`);
     if (!target) continue;
     const t = rel(target);
+    if (t.startsWith('tools/')) {
+      if (!(r === entryFile && dynamicImports(file).has(spec))) problems.push(`${r}: imports the tool ${t}; the product does not load its test tools`);
+      continue;
+    }
+    const from = layerOf(r);
+    const to = layerOf(t);
+    if (from && to && from !== to && !from.may.includes(to.name) && r !== compositionRoot) {
+      problems.push(`${r} (${from.name}) imports ${t} (${to.name}): ${from.name} may import ${from.may.join(', ') || 'nothing of ours'}`);
+    }
+    if (!from && (r.startsWith('src/') || r.startsWith('ui/'))) problems.push(`${r}: belongs to no layer; add its folder to LAYERS`);
     if (!inPlatform && r !== compositionRoot && adapterDirs.some((d) => t.startsWith(d))) {
       problems.push(`${r}: imports the adapter ${t}; only ${compositionRoot} picks adapters`);
     }
@@ -108,9 +153,44 @@ function visit(node) {
 }
 for (const node of graph.keys()) if (!colour.get(node)) visit(node);
 
+// Folder cycles: one folder's modules import another's, whose modules import the first's.
+const folderGraph = new Map();
+for (const [node, edges] of graph) {
+  const a = folderOf(node);
+  for (const t of edges) {
+    const b = folderOf(t);
+    if (a === b || !graph.has(t)) continue;
+    if (!folderGraph.has(a)) folderGraph.set(a, new Map());
+    folderGraph.get(a).set(b, `${node} -> ${t}`);
+  }
+}
+const fColour = new Map();
+const fStack = [];
+const seenFolderCycles = new Set();
+function visitFolder(folder) {
+  fColour.set(folder, 1);
+  fStack.push(folder);
+  for (const [next, why] of folderGraph.get(folder) ?? []) {
+    const c = fColour.get(next) ?? 0;
+    if (c === 0) visitFolder(next);
+    else if (c === 1) {
+      const cycle = fStack.slice(fStack.indexOf(next)).concat(next);
+      const key = [...cycle].sort().join('|');
+      if (!seenFolderCycles.has(key)) {
+        seenFolderCycles.add(key);
+        const ties = cycle.slice(0, -1).map((f, i) => folderGraph.get(f).get(cycle[i + 1]));
+        problems.push(`folder cycle: ${cycle.join(' -> ')} (${ties.join('; ')})`);
+      }
+    }
+  }
+  fStack.pop();
+  fColour.set(folder, 2);
+}
+for (const folder of folderGraph.keys()) if (!fColour.get(folder)) visitFolder(folder);
+
 if (problems.length) {
   for (const p of problems) console.error(p);
   console.error(`layer check: ${problems.length} problem(s)`);
   process.exit(1);
 }
-console.log(`layer check: ${files.length} modules, no layer violation, no import cycle`);
+console.log(`layer check: ${files.length} modules in ${LAYERS.length} layers, no upward import, no module or folder cycle`);

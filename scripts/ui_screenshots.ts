@@ -36,7 +36,7 @@ try {
   await app.host.page.locator('[data-link="《隐私协议》"]').click();
   await app.host.page.locator('iframe[name="tvo-agreement"]').waitFor();
   await sleep(600);
-  void TVOToastMgr.shared.showToast('请先阅读并同意隐私协议');
+  void app.services.toast.showToast('请先阅读并同意隐私协议');
   await sleep(450);
   await app.host.page.screenshot({ path: join(out, `toast${suffix}.png`) });
   await app.close();

@@ -19,13 +19,13 @@ import { TVOAppUtil } from '../core/utils/tvo_app_util';
 import { TVOCryptoUtil } from '../core/utils/tvo_crypto_util';
 import { TVODeviceUtil } from '../core/utils/tvo_device_util';
 import { TVOSignatureUtil } from '../core/utils/tvo_signature_util';
-import { TVOStoreUtil, tvoInstallStoreUtilForBridge } from '../core/utils/tvo_store_util';
-import { TVOAppMgr, tvoInstallAppMgrForBridge, type TVOAppMgrCollaborators } from '../mgr/tvo_app_mgr';
-import { TVODeviceMgr, tvoInstallDeviceMgrForBridge } from '../mgr/tvo_device_mgr';
-import { TVOLoginMgr, tvoInstallLoginMgrForBridge, type TVOLoginMgrCollaborators } from '../mgr/tvo_login_mgr';
-import { TVORouterMgr, tvoInstallRouterMgrForBridge } from '../mgr/tvo_router_mgr';
-import { TVOToastMgr, tvoInstallToastMgrForBridge } from '../mgr/tvo_toast_mgr';
-import { TVOWebMgr, tvoInstallWebMgrForBridge } from '../mgr/tvo_web_mgr';
+import { TVOStoreUtil } from '../core/utils/tvo_store_util';
+import { TVOAppMgr, type TVOAppMgrCollaborators } from '../mgr/tvo_app_mgr';
+import { TVODeviceMgr } from '../mgr/tvo_device_mgr';
+import { TVOLoginMgr, type TVOLoginMgrCollaborators } from '../mgr/tvo_login_mgr';
+import { TVORouterMgr } from '../mgr/tvo_router_mgr';
+import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
+import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { tvoAppReq, type TVOAppReq } from '../server/tvo_app_req';
 import { tvoGoodsReq, type TVOGoodsReq } from '../server/tvo_goods_req';
 import { TVOLocalServer, type TVOProxyClient } from '../server/tvo_local_server';
@@ -35,9 +35,9 @@ import { tvoOrderReq, type TVOOrderReq } from '../server/tvo_order_req';
 import { tvoResReq, type TVOResReq } from '../server/tvo_res_req';
 import { tvoSpeechReq, type TVOSpeechReq } from '../server/tvo_speech_req';
 import { TVOClientService } from '../services/http/tvo_client_service';
-import { TVOHttpService, tvoInstallHttpServiceForBridge, type TVOHttpServicePorts } from '../services/http/tvo_http_service';
+import { TVOHttpService, type TVOHttpServicePorts } from '../services/http/tvo_http_service';
 import { TVONativeService } from '../services/tvo_native_service';
-import { TVOSpService, tvoInstallSpServiceForBridge } from '../services/tvo_sp_service';
+import { TVOSpService } from '../services/tvo_sp_service';
 
 /** The platform facilities the service graph is built from. */
 export interface TVOServicePorts {
@@ -226,20 +226,5 @@ export function tvoComposeServices(ports: TVOServicePorts): TVOServices {
     router,
     dispose: () => device.dispose(),
   };
-  tvoInstallBridgeCompat(services);
   return services;
-}
-
-// bridge compatibility: removed once the bridge takes these from its deps. The bridge handlers and
-// the main web container still reach these services through `X.shared`.
-function tvoInstallBridgeCompat(s: TVOServices): void {
-  tvoInstallSpServiceForBridge(s.sp);
-  tvoInstallStoreUtilForBridge(s.store);
-  tvoInstallToastMgrForBridge(s.toast);
-  tvoInstallDeviceMgrForBridge(s.device);
-  tvoInstallHttpServiceForBridge(s.http);
-  tvoInstallLoginMgrForBridge(s.login);
-  tvoInstallAppMgrForBridge(s.app);
-  tvoInstallWebMgrForBridge(s.web);
-  tvoInstallRouterMgrForBridge(s.router);
 }

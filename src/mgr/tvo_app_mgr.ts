@@ -1,5 +1,4 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOClientConf, type TVOAppInfo, type TVOServerConf } from '../shared/model/tvo_app_info';
 import { isJsonMap, TVOJsonTypeError, type TVOJson } from '../shared/model/tvo_json_read';
@@ -18,11 +17,6 @@ export interface TVOAppMgrCollaborators {
 
 /** Keeps the app configuration from app-init and decides strict (review) mode. */
 export class TVOAppMgr {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOAppMgr {
-    return tvoBridgeShared(installed, 'TVOAppMgr');
-  }
-
   isStrict = false;
   clientConf: TVOClientConf | undefined;
   serverConf: TVOServerConf | undefined;
@@ -69,12 +63,6 @@ export class TVOAppMgr {
   }
 }
 
-let installed: TVOAppMgr | undefined;
-
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallAppMgrForBridge(mgr: TVOAppMgr): void {
-  installed = mgr;
-}
 
 function reviewOf(map: TVOJson): TVOClientConf {
   const review = map.review ?? {};

@@ -5,7 +5,6 @@ import type { TVOLocalePort } from '../platform/ports/tvo_locale_port';
 import type { TVOPackageInfoPort } from '../platform/ports/tvo_package_info_port';
 import type { TVOSecureKeyStorePort } from '../platform/ports/tvo_secure_key_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import type { TVONativeService } from '../services/tvo_native_service';
 import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
@@ -62,11 +61,6 @@ function randomLetters(count: number, random: (count: number) => Uint8Array): st
 
 /** What requests and the page need to know about the device, and its connectivity, watched and announced. */
 export class TVODeviceMgr {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVODeviceMgr {
-    return tvoBridgeShared(installed, 'TVODeviceMgr');
-  }
-
   connectResults: TVOConnectivityResult[] = [];
   timezone: string | undefined;
   version = '';
@@ -205,9 +199,4 @@ export class TVODeviceMgr {
   }
 }
 
-let installed: TVODeviceMgr | undefined;
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallDeviceMgrForBridge(mgr: TVODeviceMgr): void {
-  installed = mgr;
-}

@@ -3,7 +3,6 @@ import { TVONavigator } from '../core/ui/tvo_navigator';
 import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
-import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import type { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
@@ -81,11 +80,6 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 
 /** Who is logged in: the current user, restored at start-up, saved on every login, forgotten at logout; and the login the page asks for. */
 export class TVOLoginMgr {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOLoginMgr {
-    return tvoBridgeShared(installed, 'TVOLoginMgr');
-  }
-
   /** The current user; absent means this process knows of no logged-in user. */
   userInfo: TVOUserInfo | undefined;
 
@@ -233,9 +227,4 @@ export class TVOLoginMgr {
   }
 }
 
-let installed: TVOLoginMgr | undefined;
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallLoginMgrForBridge(mgr: TVOLoginMgr): void {
-  installed = mgr;
-}

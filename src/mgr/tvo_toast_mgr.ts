@@ -1,5 +1,4 @@
 import type { TVOAppBuilder } from '../core/ui/tvo_application';
-import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import { TVOLoadingManager, TVOLoadingOverlay } from '../shared/widgets/tvo_loading_manager';
 
 /** The loading indicator hides itself this long after it has appeared, if nobody dismissed it. */
@@ -7,11 +6,6 @@ export const TVO_LOADING_LIMIT_MS = 25_000;
 
 /** Toasts and the time-limited loading indicator, for every other part of the shell. */
 export class TVOToastMgr {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOToastMgr {
-    return tvoBridgeShared(installed, 'TVOToastMgr');
-  }
-
   private _loadingTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `loading`: the overlay slot above every screen. */
@@ -49,9 +43,4 @@ export class TVOToastMgr {
   }
 }
 
-let installed: TVOToastMgr | undefined;
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallToastMgrForBridge(mgr: TVOToastMgr): void {
-  installed = mgr;
-}

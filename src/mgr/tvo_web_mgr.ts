@@ -1,14 +1,8 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoBridgeShared } from '../core/utils/tvo_bridge_compat';
 import type { TVOLocalServer } from '../server/tvo_local_server';
 
 /** Keeps the local web server's current address for the main web container. */
 export class TVOWebMgr {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOWebMgr {
-    return tvoBridgeShared(installed, 'TVOWebMgr');
-  }
-
   /** The address last obtained from the local server; "" until then, or when it could not start. */
   serverPath = '';
 
@@ -33,9 +27,4 @@ export class TVOWebMgr {
   }
 }
 
-let installed: TVOWebMgr | undefined;
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallWebMgrForBridge(mgr: TVOWebMgr): void {
-  installed = mgr;
-}

@@ -1,7 +1,6 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOUtils, type TVOJsonMap } from '../core/utils/tvo_utils';
-import { tvoBridgeShared as bridgeShared } from '../core/utils/tvo_bridge_compat';
 
 /** Every preference key the shell itself uses; the web page may add its own through the storage actions. */
 export const TVOSpKey = {
@@ -22,11 +21,6 @@ export const TVOSpKey = {
  * and reads give undefined.
  */
 export class TVOSpService {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOSpService {
-    return bridgeShared(installed, 'TVOSpService');
-  }
-
   /** `platformStore` names the platform store that `init` obtains. */
   constructor(private readonly _platformStore: () => TVOPreferenceStorePort) {}
 
@@ -64,9 +58,4 @@ export class TVOSpService {
   }
 }
 
-let installed: TVOSpService | undefined;
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallSpServiceForBridge(service: TVOSpService): void {
-  installed = service;
-}

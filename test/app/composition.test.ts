@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/composition';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
-import { TVOSpService } from '../../src/services/tvo_sp_service';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -15,9 +14,9 @@ describe('composition root', () => {
     writeFileSync(blocker, '');
     const app = await composeApp({ dataDir: join(blocker, 'data'), settings, headless: true, device: 'phone', quiet: true });
     expect(app.prefs.loadProblem).toMatch(/preferences cannot be kept in .*running with preferences in memory only/);
-    await TVOSpService.shared.init();
-    await TVOSpService.shared.set('hasAgree', 'x');
-    expect(TVOSpService.shared.getString('hasAgree')).toBe('x');
+    await app.services.sp.init();
+    await app.services.sp.set('hasAgree', 'x');
+    expect(app.services.sp.getString('hasAgree')).toBe('x');
     await AppBootstrap.logger.init();
     expect(AppBootstrap.logger.isInitialised).toBe(false);
     await app.shutdown();

@@ -8,7 +8,7 @@ import { TVO_BRIDGE_ACTIONS, type TVOBridgeHandlers } from '../../src/bridge/tvo
 import { TVOBridgeData } from '../../src/bridge/tvo_bridge_data';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVOMemoryPreferenceStore } from '../../src/platform/node/tvo_memory_preference_store';
-import { TVOSpService } from '../../src/services/tvo_sp_service';
+import type { TVOSpService } from '../../src/services/tvo_sp_service';
 import { makeBridge as makeTestBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
@@ -23,6 +23,7 @@ let pages: { url: string; title: string; context: unknown }[];
 let serverConf: { strictMode?: number } | undefined;
 let logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let services: TVOActionRouterServices;
+let sp: TVOSpService;
 /** The bridge with fake handlers (any object with the operations a test needs) and the test's router services. */
 const makeBridge = (handlers: Record<string, object> = {}, context?: unknown) =>
   makeTestBridge(handlers as TVOBridgeHandlers, context ?? { page: 'context' }, services);
@@ -34,7 +35,8 @@ beforeEach(async () => {
   AppBootstrap.install({ settings: SETTINGS });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.PRODUCTION);
   prefs = new TVOMemoryPreferenceStore();
-  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
+  sp = tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp;
+  await sp.init();
   printed = new TVORecordingConsole();
   toasts = [];
   pages = [];
@@ -45,7 +47,7 @@ beforeEach(async () => {
     showToast: async (t) => void toasts.push(t),
     serverConf: () => serverConf,
     logout,
-    savePreference: (key, value) => TVOSpService.shared.set(key as never, value),
+    savePreference: (key, value) => sp.set(key as never, value),
     console: printed,
   };
   rejections.length = 0;

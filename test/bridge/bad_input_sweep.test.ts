@@ -56,11 +56,12 @@ const rejections: unknown[] = [];
 const onRejection = (e: unknown) => rejections.push(e);
 
 beforeEach(async () => {
-  await setUpNet('http://127.0.0.1:9', {
+  const net = await setUpNet('http://127.0.0.1:9', {
     ports: { login: { reqGuestLogin: async () => TVORespInfo.fromJson({ errcode: 501 }), showLoading: () => undefined, dismissLoading: () => undefined } },
   });
   const launcher = new TVORecordingUrlLauncher();
   bridge = makeHandlerBridge({
+    graph: net.services,
     device: {
       wakeLock: () => new TVOSimWakeLock(),
       clipboard: () => new TVOSimClipboard(),

@@ -37,7 +37,7 @@ beforeEach(async () => {
   mic = new TVOSimMicPermission(TVOPermissionStatus.granted);
   toasts = [];
   TVONavigator._use(undefined);
-  bridge = makeHandlerBridge({ device: ports() });
+  bridge = makeHandlerBridge({ graph: net.services, device: ports() });
   process.on('unhandledRejection', onRejection);
   rejections.length = 0;
 });
@@ -81,7 +81,7 @@ describe('webReady, canIUse, getAppInfo, getVersion', () => {
 
   it('canIUse network reports what the device manager knows', async () => {
     net.connectivity.change([TVOConnectivityResult.none]);
-    expect(answerOf(await bridge.call('canIUse', 'network'))).toMatchObject({ data: { isOnline: false, netType: TVODeviceMgr.shared.networkType } });
+    expect(answerOf(await bridge.call('canIUse', 'network'))).toMatchObject({ data: { isOnline: false, netType: net.services.device.networkType } });
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('setApp', () => {
   });
 
   it('a wake lock that fails is logged; the answer is still success', async () => {
-    bridge = makeHandlerBridge({ device: { ...ports(), wakeLock: () => ({ enabled: true, enable: async () => undefined, disable: async () => { throw new Error('denied by the browser'); } }) } });
+    bridge = makeHandlerBridge({ graph: net.services, device: { ...ports(), wakeLock: () => ({ enabled: true, enable: async () => undefined, disable: async () => { throw new Error('denied by the browser'); } }) } });
     expect(answerOf(await bridge.call('setApp', { idlePolicy: 0 }))).toEqual({ code: 0, msg: '设置应用配置成功' });
     expect(await net.log()).toContain('❌ [IdlePolicy] 设置息屏策略失败: denied by the browser');
   });
@@ -188,14 +188,14 @@ describe('setOrientation', () => {
 
 describe('VIP images and the e-mail', () => {
   it('without a client configuration answers empty lists and an empty e-mail', async () => {
-    TVOAppMgr.shared.clientConf = undefined;
+    net.services.app.clientConf = undefined;
     expect(answerOf(await bridge.call('getVipIntro'))).toEqual({ code: 0, msg: '暂无VIP权益图', data: [] });
     expect(answerOf(await bridge.call('getVipIntroPre'))).toEqual({ code: 0, msg: '暂无VIP权益图', data: [] });
     expect(answerOf(await bridge.call('getEmail'))).toEqual({ code: 0, msg: '获取成功', data: '' });
   });
 
   it('answers the configured lists, and copyEmail puts the e-mail on the clipboard with a toast', async () => {
-    TVOAppMgr.shared.clientConf = TVOClientConf.fromJson({ vip_intro: ['https://cdn/a.png', 'https://cdn/b.png'], vip_intro_pre: ['https://cdn/p.png'], email: 'help@example.com' });
+    net.services.app.clientConf = TVOClientConf.fromJson({ vip_intro: ['https://cdn/a.png', 'https://cdn/b.png'], vip_intro_pre: ['https://cdn/p.png'], email: 'help@example.com' });
     expect(answerOf(await bridge.call('getVipIntro'))).toEqual({ code: 0, msg: '获取成功', data: ['https://cdn/a.png', 'https://cdn/b.png'] });
     expect(answerOf(await bridge.call('getVipIntroPre'))).toEqual({ code: 0, msg: '获取成功', data: ['https://cdn/p.png'] });
     expect(answerOf(await bridge.call('copyEmail'))).toEqual({ code: 0, msg: '获取成功', data: 'help@example.com' });
@@ -257,7 +257,7 @@ describe('the microphone permission (canIUse record) without a window', () => {
   });
 
   it('a permission check that fails answers with reason "error"', async () => {
-    bridge = makeHandlerBridge({ device: { ...ports(), micPermission: () => ({ microphoneStatus: async () => { throw new Error('window gone'); }, requestMicrophone: async () => TVOPermissionStatus.denied, openAppSettings: async () => undefined }) } });
+    bridge = makeHandlerBridge({ graph: net.services, device: { ...ports(), micPermission: () => ({ microphoneStatus: async () => { throw new Error('window gone'); }, requestMicrophone: async () => TVOPermissionStatus.denied, openAppSettings: async () => undefined }) } });
     expect(answerOf(await bridge.call('canIUse', 'record'))).toEqual({ code: 1, msg: '检查录音权限失败: window gone', data: refused('error') });
     expect(await net.log()).toContain('[ERROR] ❌ [RecordPermission] 检查录音权限失败: window gone');
   });
@@ -268,7 +268,7 @@ describe('the "/PermissionAlert" dialog', () => {
   beforeEach(async () => {
     h = await startHarness({ services: net.services });
     // The harness installs its own settings and logger; the service graph stays from setUpNet.
-    bridge = makeHandlerBridge({ device: ports() });
+    bridge = makeHandlerBridge({ graph: net.services, device: ports() });
     mic.status = TVOPermissionStatus.permanentlyDenied;
   });
 

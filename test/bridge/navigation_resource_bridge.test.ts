@@ -262,7 +262,7 @@ describe('with the app running', () => {
   it('backHome closes what lies over the home route, and nothing when the home route is not there', async () => {
     void TVOPermissionAlert.show(() => undefined);
     await h.pump();
-    TVORouterMgr.shared.backHome();
+    h.services.router.backHome();
     await h.pump();
     expect(names()).toEqual(['/', '/PermissionAlert']);
     void TVONavigator.shared.push('/TVOMainWebView');
@@ -270,10 +270,10 @@ describe('with the app running', () => {
     void TVOPermissionAlert.show(() => undefined);
     await h.pump();
     expect(names()).toEqual(['/', '/PermissionAlert', '/TVOMainWebView', '/JqPlayerPage', '/PermissionAlert']);
-    TVORouterMgr.shared.backHome();
+    h.services.router.backHome();
     await h.pump();
     expect(names()).toEqual(['/', '/PermissionAlert', '/TVOMainWebView']);
-    TVORouterMgr.shared.backHome();
+    h.services.router.backHome();
     expect(names()).toEqual(['/', '/PermissionAlert', '/TVOMainWebView']);
   });
 });

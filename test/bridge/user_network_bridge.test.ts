@@ -24,7 +24,7 @@ beforeEach(async () => {
   net = await setUpNet(sim.origin, { ports: { login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
   AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   launcher = new TVORecordingUrlLauncher();
-  bridge = makeHandlerBridge({ user: { urlLauncher: () => launcher } });
+  bridge = makeHandlerBridge({ graph: net.services, user: { urlLauncher: () => launcher } });
   posted = [];
   sub = TVONotificationCenter.shared.listen((i) => void posted.push(i));
   rejections.length = 0;
@@ -60,7 +60,7 @@ describe('login and logout', () => {
     expect(envelope).toMatchObject({ errcode: 0, data: { access_token: token, is_guest: 1 } });
     expect(item!['dsn']).toMatch(/^chromium:\d{13}$/);
     await until(() => net.prefs.containsKey('user_info'));
-    expect(answerOf(await bridge.call('getUserInfo'))).toEqual({ code: 0, msg: '获取用户信息成功', data: TVOLoginMgr.shared.userInfo!.toJson() });
+    expect(answerOf(await bridge.call('getUserInfo'))).toEqual({ code: 0, msg: '获取用户信息成功', data: net.services.login.userInfo!.toJson() });
     expect(Object.keys(answerOf(await bridge.call('getUserInfo'))!.data as object)).toHaveLength(13);
   });
 
@@ -123,7 +123,7 @@ describe('token actions and the stubs', () => {
     expect(answerOf(await bridge.call('setToken', { token: 'page-token' }))).toEqual({ code: 0, msg: '设置token成功' });
     expect(net.prefs.getString('access_token')).toBe('page-token');
     expect(answerOf(await bridge.call('getToken'))).toEqual({ code: 0, msg: '获取token成功', data: { token: 'page-token' } });
-    TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 1, access_token: 'user-token' });
+    net.services.login.userInfo = TVOUserInfo.fromJson({ user_id: 1, access_token: 'user-token' });
     await bridge.call('setToken', { token: 'newer' });
     expect(answerOf(await bridge.call('getToken'))?.data).toEqual({ token: 'user-token' });
   });
@@ -265,24 +265,24 @@ describe('request', () => {
     await login();
     await until(() => net.prefs.containsKey('user_info'));
     const saved = net.prefs.getString('user_info');
-    TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 999, access_token: net.prefs.getString('access_token') });
+    net.services.login.userInfo = TVOUserInfo.fromJson({ user_id: 999, access_token: net.prefs.getString('access_token') });
     const answer = answerOf(await callAndWait('request', { url: '/api/userinfo', method: 'post', body: { from: 'page' } }));
     expect(answer).toMatchObject({ code: 0, msg: '请求成功', data: { status: 200, statusText: 'OK', body: { errcode: 0 } } });
     const data = answer!.data as { headers: Record<string, unknown>; body: { data: { user_id: number } } };
     expect(Object.values(data.headers).every((v) => typeof v === 'string')).toBe(true);
-    expect(TVOLoginMgr.shared.userInfo!.userId).toBe(data.body.data.user_id);
+    expect(net.services.login.userInfo!.userId).toBe(data.body.data.user_id);
     expect(net.prefs.getString('user_info')).toBe(saved);
   });
 
   it('an error code shows its toast and forces the logout, and still answers 请求成功 with the body', async () => {
     await login();
     sim.faults.errcode('/api/userinfo', 404);
-    const before = TVOLoginMgr.shared.userInfo;
+    const before = net.services.login.userInfo;
     const answer = answerOf(await callAndWait('request', { url: '/api/userinfo', method: 'POST' }));
     expect(answer).toMatchObject({ code: 0, msg: '请求成功', data: { body: { errcode: 404 } } });
     expect(net.toasts.length).toBe(1);
     await until(() => posted.some((p) => p.name === TVONotificationName.logout));
-    expect(TVOLoginMgr.shared.userInfo).toBe(before);
+    expect(net.services.login.userInfo).toBe(before);
   });
 
   it.each([

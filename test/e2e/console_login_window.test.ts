@@ -54,7 +54,7 @@ describe('the demo console in the window', () => {
     await expect.poll(async () => (await rows(frame)).find((r) => r.startsWith('CODE 0 getUserInfo:'))).toBeDefined();
     const info = (await rows(frame)).find((r) => r.startsWith('CODE 0 getUserInfo:'))!;
     expect(info).toContain('获取用户信息成功');
-    expect(info).toContain('"user_id": ' + TVOLoginMgr.shared.userInfo!.userId);
+    expect(info).toContain('"user_id": ' + app.services.login.userInfo!.userId);
     expect(info).toContain(token!);
 
     await AppBootstrap.logger.flush();

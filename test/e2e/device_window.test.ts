@@ -64,7 +64,7 @@ describe('the microphone permission of the window', () => {
 
   it('canIUse record through the bridge shows the dialog in the window and answers once it is closed', async () => {
     await setMic('denied');
-    const bridge = makeHandlerBridge({ device: { micPermission: () => new TVOChromiumMicPermission(app.host) } });
+    const bridge = makeHandlerBridge({ graph: app.services, device: { micPermission: () => new TVOChromiumMicPermission(app.host) } });
     await bridge.post({ action: 'canIUse', data: { ability: 'record' }, callbackId: 'mic' });
     const dialog = page().locator('[data-view="TVOPermissionAlert"]');
     await dialog.waitFor();

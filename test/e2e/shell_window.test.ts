@@ -112,13 +112,13 @@ describe('overlay slot in the window', () => {
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
     await page().getByTestId('agreement-panel').waitFor();
     const at = await disagreeButtonCentre();
-    await TVOToastMgr.shared.showLoading();
+    await app.services.toast.showLoading();
     await page().locator('[data-overlay="loading"]').waitFor();
     await page().mouse.click(at.x, at.y);
     await sleep(300);
     expect(agreementCalls()).toEqual([]);
-    await TVOToastMgr.shared.dismissLoading();
-    void TVOToastMgr.shared.showToast('请先阅读用户协议');
+    await app.services.toast.dismissLoading();
+    void app.services.toast.showToast('请先阅读用户协议');
     await page().locator('[data-overlay="toast"]').waitFor();
     await page().mouse.click(at.x, at.y);
     await expect.poll(agreementCalls).toEqual(['onAgreementRejected']);
@@ -127,8 +127,8 @@ describe('overlay slot in the window', () => {
   it('a second toast replaces the first at once and at full opacity', async () => {
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
     await page().getByTestId('agreement-panel').waitFor();
-    await TVOToastMgr.shared.showToast('第一条提示');
-    void TVOToastMgr.shared.showToast('第二条提示');
+    await app.services.toast.showToast('第一条提示');
+    void app.services.toast.showToast('第二条提示');
     await expect.poll(() => page().locator('[data-toast]').allTextContents()).toEqual(['第二条提示']);
     const opacity = await page().locator('[data-overlay="toast"]').evaluate((el) => getComputedStyle(el).opacity);
     expect(opacity).toBe('1');

@@ -64,10 +64,11 @@ let bridge: TVOHandlerBridge;
 beforeEach(async () => {
   const h = await startHarness();
   sim = await startLearningServer({ secret: TEST_SECRET, appId: 'tirvo', testEnvironment: true });
-  await setUpNet(sim.origin, { ports: { toast: h.toast, login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
+  const net = await setUpNet(sim.origin, { ports: { toast: h.toast, login: { showLoading: () => undefined, dismissLoading: () => undefined, updateOrientation: () => undefined } } });
   AppBootstrap.install({ settings: { ...AppBootstrap.settings, storePackageId: 'com.example.tirvo', storeWebHost: 'store.example.com' } });
   const launcher = new TVORecordingUrlLauncher();
   bridge = makeHandlerBridge({
+    graph: net.services,
     device: { wakeLock: () => new TVOSimWakeLock(), clipboard: () => new TVOSimClipboard() },
     user: { urlLauncher: () => launcher },
     navigation: { urlLauncher: () => launcher, openForgetPwdPage: () => undefined },

@@ -289,7 +289,7 @@ describe('TVOLocalServer proxy through the HTTP service', () => {
   afterEach(async () => upstream.close());
 
   /** The app's real GET; the loopback upstream speaks plain HTTP. */
-  const viaHttpService: TVOProxyClient = (url) => TVOHttpService.shared.get(url.replace(/^https:/, 'http:'));
+  const viaHttpService: TVOProxyClient = (url) => net.services.http.get(url.replace(/^https:/, 'http:'));
   const hostOf = (origin: string) => origin.slice('http://'.length);
 
   it.each([

@@ -68,19 +68,19 @@ describe('login answers', () => {
     expect(resp.errcode).toBe(0);
     expect(resp.model).toBeInstanceOf(TVOUserInfo);
     expect(resp.model!.userId).toBe(12);
-    expect(TVOLoginMgr.shared.userInfo).toBe(resp.model);
+    expect(net.services.login.userInfo).toBe(resp.model);
     await settle();
     expect(JSON.parse(net.prefs.getString('user_info')!)).toMatchObject({ user_id: 12, access_token: 'tok-A', is_guest: 1 });
     expect(net.prefs.getString('access_token')).toBe('tok-A');
-    expect(TVOLoginMgr.shared.hasToken()).toBe(true);
+    expect(net.services.login.hasToken()).toBe(true);
   });
 
   it('saves an absent user for errcode 0 without "data": nothing is written', async () => {
-    TVOLoginMgr.shared.userInfo = TVOUserInfo.fromJson({ user_id: 1 });
+    net.services.login.userInfo = TVOUserInfo.fromJson({ user_id: 1 });
     server.script(answer(0));
     await req.reqPasswordLogin('13800000000', 'pw');
     await settle();
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    expect(net.services.login.userInfo).toBeUndefined();
     expect(net.prefs.getString('user_info')).toBeUndefined();
   });
 
@@ -92,14 +92,14 @@ describe('login answers', () => {
     const resp = await req.reqMobileLogin('13800000000', '0000');
     expect(resp.model?.userId).toBe(3);
     await settle();
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    expect(net.services.login.userInfo).toBeUndefined();
     expect(net.prefs.keys()).not.toContain('user_info');
   });
 
   it('fails the request function when "data" is not a user record ("user_id" as text)', async () => {
     server.script(answer(0, { user_id: '12' }));
     await expect(req.reqOnekeyLogin('AC')).rejects.toThrow(/user_id/);
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    expect(net.services.login.userInfo).toBeUndefined();
   });
 
   it('comes back as an empty envelope when the server is unreachable', async () => {
@@ -167,8 +167,8 @@ describe('TVORespInfo.toJson', () => {
 describe('TVOLoginMgr', () => {
   it('restores the saved user at init', async () => {
     await net.prefs.setString('user_info', JSON.stringify({ user_id: 42, access_token: 'T' }));
-    await TVOLoginMgr.shared.init();
-    expect(TVOLoginMgr.shared.userInfo?.userId).toBe(42);
+    await net.services.login.init();
+    expect(net.services.login.userInfo?.userId).toBe(42);
     expect(await net.log()).toContain('[INFO] 💾 [LoginService] 已从缓存恢复用户信息: 42');
   });
 
@@ -178,18 +178,18 @@ describe('TVOLoginMgr', () => {
     ['a JSON list', '[1]'],
   ])('starts logged out from a saved user that is %s', async (_n, stored) => {
     await net.prefs.setString('user_info', stored);
-    await expect(TVOLoginMgr.shared.init()).resolves.toBeUndefined();
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    await expect(net.services.login.init()).resolves.toBeUndefined();
+    expect(net.services.login.userInfo).toBeUndefined();
   });
 
   it('logout forgets the user but keeps the stored token', async () => {
-    await TVOLoginMgr.shared.saveLoginData(TVOUserInfo.fromJson({ user_id: 1, access_token: 'T1' }));
-    await TVOLoginMgr.shared.logout();
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    await net.services.login.saveLoginData(TVOUserInfo.fromJson({ user_id: 1, access_token: 'T1' }));
+    await net.services.login.logout();
+    expect(net.services.login.userInfo).toBeUndefined();
     expect(net.prefs.getString('user_info')).toBeUndefined();
-    expect(TVOLoginMgr.shared.hasToken()).toBe(true);
+    expect(net.services.login.hasToken()).toBe(true);
     await net.prefs.setString('access_token', '');
-    expect(TVOLoginMgr.shared.hasToken()).toBe(false);
+    expect(net.services.login.hasToken()).toBe(false);
   });
 
   it('never writes the password, the SMS code or the token to the log in the clear', async () => {

@@ -345,7 +345,7 @@ describe('bad input never escapes as an exception', () => {
   });
 
   it('fails a request made before connectivity is known with 500 "Error", sending nothing', async () => {
-    TVODeviceMgr.shared.connectResults = [];
+    net.services.device.connectResults = [];
     const r = await http().post('/api/x', {});
     expect(r).toEqual({ status: 500, statusText: 'Error', headers: {}, body: undefined });
     expect(server.seen).toHaveLength(0);

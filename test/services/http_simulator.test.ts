@@ -36,7 +36,7 @@ describe('against the learning-server simulator', () => {
   it('answers a page request for /api/userinfo with the decrypted user', async () => {
     const login = await req.reqGuestLogin();
     await settle();
-    const r = await TVOHttpService.shared.request('POST', '/api/userinfo', {}, { body: { from: 'page' } });
+    const r = await net.services.http.request('POST', '/api/userinfo', {}, { body: { from: 'page' } });
     expect(r.status).toBe(200);
     const body = r.body as { errcode: number; data: Record<string, unknown> };
     expect(body.errcode).toBe(0);
@@ -50,7 +50,7 @@ describe('against the learning-server simulator', () => {
     expect(net.toasts).toEqual(['密码错误，请重新输入[507]']);
     const good = await req.reqPasswordLogin('13900000001', 'right-pw');
     expect(good.errcode).toBe(0);
-    expect(TVOLoginMgr.shared.userInfo?.mobile).toBe('13900000001');
+    expect(net.services.login.userInfo?.mobile).toBe('13900000001');
   });
 
   it('gets through two 503 answers by retrying', async () => {
@@ -73,7 +73,7 @@ describe('against the learning-server simulator', () => {
     else expect(resp.errcode).toBeUndefined();
     expect(resp.errcode).not.toBe(0);
     expect(net.waits).toEqual([1000, 2000]);
-    expect(TVOLoginMgr.shared.userInfo).toBeUndefined();
+    expect(net.services.login.userInfo).toBeUndefined();
   });
 
   it('posts logout for errcode 404 and shows its toast', async () => {

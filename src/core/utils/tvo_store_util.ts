@@ -1,5 +1,4 @@
 import { TVOSpKey, type TVOSpService } from '../../services/tvo_sp_service';
-import { tvoBridgeShared } from './tvo_bridge_compat';
 import { TVOUtils } from './tvo_utils';
 
 export interface TVOStoreUtilDeps {
@@ -8,16 +7,10 @@ export interface TVOStoreUtilDeps {
   sp: TVOSpService;
 }
 
-let installed: TVOStoreUtil | undefined;
 
 /** Token lookup and app-info saving over the preference service. */
 export class TVOStoreUtil {
   constructor(private readonly _d: TVOStoreUtilDeps) {}
-
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static getToken(): string | undefined {
-    return tvoBridgeShared(installed, 'TVOStoreUtil').getToken();
-  }
 
   /** The loaded user record's token when it has one, else the stored "access_token". */
   getToken(): string | undefined {
@@ -31,7 +24,3 @@ export class TVOStoreUtil {
   }
 }
 
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallStoreUtilForBridge(util: TVOStoreUtil): void {
-  installed = util;
-}

@@ -3,7 +3,6 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
-import { tvoBridgeShared } from '../../core/utils/tvo_bridge_compat';
 import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
 import { TVONotificationCenter, TVONotificationName } from '../../core/utils/tvo_notification_center';
 import type { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
@@ -82,11 +81,6 @@ function fire(fn: (() => unknown) | undefined): void {
  * does throws to its caller: every failure becomes a result.
  */
 export class TVOHttpService {
-  // bridge compatibility: removed once the bridge takes it from its deps
-  static get shared(): TVOHttpService {
-    return tvoBridgeShared(installed, 'TVOHttpService');
-  }
-
   constructor(private readonly _p: TVOHttpServicePorts) {}
 
   /** A POST with the common parameters and the signature. */
@@ -219,12 +213,6 @@ export class TVOHttpService {
   }
 }
 
-let installed: TVOHttpService | undefined;
-
-// bridge compatibility: removed once the bridge takes it from its deps
-export function tvoInstallHttpServiceForBridge(service: TVOHttpService): void {
-  installed = service;
-}
 
 /** Lays the caller's headers over the standard ones: a name that exists (in any letter case) is replaced in place. */
 function layOver(target: Record<string, string>, extra: Record<string, unknown>): void {

@@ -4,15 +4,9 @@ import type { TVOLocale } from '../platform/ports/tvo_locale_port';
 import type { TVOMemoryPressurePort } from '../platform/ports/tvo_memory_pressure_port';
 import { AppBootstrap, type TVOStartupSequence } from '../core/conf/tvo_app_bootstrap';
 
-/** The app-init answer as the sequence needs it. */
-export interface TVOAppInitOutcome {
-  /** Absent when the answer had none. */
-  errcode: number | undefined;
-  /** The converted app-init data, when the answer had any. */
-  info?: unknown;
-  /** The server configuration, printed to the debug console. */
-  serverConfig?: unknown;
-}
+import type { TVOAppInitOutcome } from '../server/tvo_app_req';
+
+export type { TVOAppInitOutcome } from '../server/tvo_app_req';
 
 /**
  * What the start-up steps call. Components that are not part of this build yet are left out;

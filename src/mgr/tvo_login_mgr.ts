@@ -6,6 +6,7 @@ import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import type { TVORespInfo } from '../services/http/tvo_resp_info';
 import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
+import { tvoErrorText, tvoFireAndForget } from '../shared/model/tvo_values';
 
 /** What the one-key login service is started with (its `login`). */
 export interface TVOOneKeyLoginRequest {
@@ -51,19 +52,8 @@ export interface TVOLoginMgrCollaborators {
   store: Pick<TVOStoreUtil, 'getToken'>;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Runs a UI hook without letting its failure reach the flow. */
-function fire(fn: (() => unknown) | undefined, what: string): void {
-  if (!fn) return;
-  const onError = (e: unknown) => AppBootstrap.logger.error('❌ [Login] ' + what + ' 失败: ' + errorText(e));
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(onError);
-  } catch (e) {
-    onError(e);
-  }
-}
+/** Logs a failure of a UI hook of the flow (the flow goes on). */
+const loginFailed = (what: string) => (text: string) => AppBootstrap.logger.error('❌ [Login] ' + what + ' 失败: ' + text);
 
 /** A member of the login data: absent or null gives the default; another JSON type is a failure. */
 function option<T>(data: unknown, key: string, check: (v: unknown) => v is T, expected: string, fallback: T): T {
@@ -134,13 +124,13 @@ export class TVOLoginMgr {
       try {
         onResult(result);
       } catch (e) {
-        log.error('❌ [Login] 登录结果处理失败: ' + errorText(e));
+        log.error('❌ [Login] 登录结果处理失败: ' + tvoErrorText(e));
       }
     };
-    const dismiss = () => fire(c.dismissLoading, 'dismissLoading');
-    const reorient = () => fire(c.updateOrientation, 'updateOrientation');
+    const dismiss = () => tvoFireAndForget(c.dismissLoading, loginFailed('dismissLoading'));
+    const reorient = () => tvoFireAndForget(c.updateOrientation, loginFailed('updateOrientation'));
     try {
-      fire(c.showLoading, 'showLoading');
+      tvoFireAndForget(c.showLoading, loginFailed('showLoading'));
       const disableGuest = option(data, 'disableGuest', isBool, 'a boolean', false);
       const online = option(data, 'online', isInt, 'an integer', 1);
       log.info('🔐 [Login] Web 请求登录');
@@ -186,18 +176,18 @@ export class TVOLoginMgr {
               online,
               onLoginSuccess: (user) => {
                 answer(user);
-                fire(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), 'closeTopScreen');
+                tvoFireAndForget(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), loginFailed('closeTopScreen'));
               },
             });
             log.info('✅ [Login] 登录页面已打开');
           } catch (e) {
-            log.error('❌ [Login] 登录异常: ' + errorText(e));
+            log.error('❌ [Login] 登录异常: ' + tvoErrorText(e));
             answer(undefined);
           }
         },
       });
     } catch (e) {
-      log.error('❌ [Login] 登录异常: ' + errorText(e));
+      log.error('❌ [Login] 登录异常: ' + tvoErrorText(e));
       // Nobody else would take the loading overlay away before its 25-second limit.
       dismiss();
       answer(undefined);
@@ -216,7 +206,7 @@ export class TVOLoginMgr {
       const guest = await this._guestLogin();
       if (guest.errcode === 0) answer(guest.model);
     } catch (e) {
-      log.error('❌ [Login] 登录异常: ' + errorText(e));
+      log.error('❌ [Login] 登录异常: ' + tvoErrorText(e));
     }
   }
 

@@ -5,6 +5,7 @@ import type { TVOPackagedFilesPort } from '../platform/ports/tvo_packaged_files_
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOAsyncLock } from '../core/utils/tvo_async_lock';
 import { tvoRedactQuery } from '../core/utils/tvo_credential_redact';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 /** What the local server needs of the platform. */
 export interface TVOLocalServerPorts {
@@ -110,7 +111,7 @@ export class TVOLocalServer {
       try {
         server = await port.bind(HOST, this.preferredPort);
       } catch (e) {
-        log.error('TVOLocalServer - startServer ' + this.preferredPort + ', error: ' + errorText(e));
+        log.error('TVOLocalServer - startServer ' + this.preferredPort + ', error: ' + tvoErrorText(e));
         server = await port.bind(HOST, 0);
       }
       this.server = server;
@@ -119,7 +120,7 @@ export class TVOLocalServer {
       log.info('Server started at ' + address);
       return address;
     } catch (e) {
-      log.error('TVOLocalServer - startServer, error: ' + errorText(e));
+      log.error('TVOLocalServer - startServer, error: ' + tvoErrorText(e));
       this.retryCount += 1;
       if (this.retryCount > MAX_START_FAILURES) return '';
       return this._startServer();
@@ -169,7 +170,7 @@ export class TVOLocalServer {
         }
       }
     } catch (e) {
-      AppBootstrap.logger.error('TVOLocalServer - _listenServer, error: ' + errorText(e));
+      AppBootstrap.logger.error('TVOLocalServer - _listenServer, error: ' + tvoErrorText(e));
     }
   }
 
@@ -214,7 +215,7 @@ export class TVOLocalServer {
       res.statusCode = 404;
       res.setHeader('Content-Type', TEXT_TYPE);
       res.write('404 - Not Found');
-      AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + errorText(e));
+      AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + tvoErrorText(e));
     }
     await res.close();
   }
@@ -232,7 +233,7 @@ export class TVOLocalServer {
       res.write(bytes);
     } catch (e) {
       this._logRequest(routed, 'static_file', 404, e);
-      AppBootstrap.logger.error('_serveStaticFile error: ' + errorText(e));
+      AppBootstrap.logger.error('_serveStaticFile error: ' + tvoErrorText(e));
       res.statusCode = 404;
       res.setHeader('Content-Type', TEXT_TYPE);
       res.write('404 - Not Found');
@@ -287,7 +288,7 @@ export class TVOLocalServer {
       res.statusCode = 200;
       if (body !== undefined) res.write(body);
     } catch (e) {
-      const text = errorText(e);
+      const text = tvoErrorText(e);
       this._logRequest(routed, 'proxy', 502, e);
       AppBootstrap.logger.error('Proxy error: ' + text);
       res.statusCode = 502;
@@ -308,7 +309,7 @@ export class TVOLocalServer {
     if (routed.query !== undefined) line += '?' + tvoRedactQuery(routed.query);
     if (hit !== undefined) line += ' hit=' + hit;
     if (statusCode !== undefined) line += ' status=' + statusCode;
-    if (error !== undefined) line += ' error=' + errorText(error);
+    if (error !== undefined) line += ' error=' + tvoErrorText(error);
     AppBootstrap.logger.info(line);
   }
 
@@ -374,10 +375,6 @@ function bodyBytes(body: unknown): string | Uint8Array | undefined {
   if (body instanceof ArrayBuffer) return new Uint8Array(body);
   if (typeof body === 'string') return body;
   return JSON.stringify(body) ?? String(body);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function ignore(): void {}

@@ -3,6 +3,7 @@ import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_po
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVOAsyncLock } from './tvo_async_lock';
 import { TVOLogEntry, TVOLogLevel, tvoGuardLogMessage, tvoNowMicros } from './tvo_log_entry';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export { TVO_LOG_MAX_ENTRY_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from './tvo_log_entry';
 
@@ -87,7 +88,7 @@ export class TVOLogUtil {
       await this.flush();
       await this._lock.run(async () => this._p.files?.close());
     } catch (e) {
-      this._print('日志关闭失败: ' + errorText(e));
+      this._print('日志关闭失败: ' + tvoErrorText(e));
     }
   }
 
@@ -111,7 +112,7 @@ export class TVOLogUtil {
         this._initialised = true;
         this._print('日志系统初始化成功，日志文件路径: ' + this._logFile);
       } catch (e) {
-        this._print('日志系统初始化失败: ' + errorText(e));
+        this._print('日志系统初始化失败: ' + tvoErrorText(e));
       }
     }
     this.info('TVOLogUtil init finish');
@@ -156,7 +157,7 @@ export class TVOLogUtil {
           await this._files().appendText(this._logFile, batch);
         } catch (e) {
           // A failed append ends this drain; the entries still queued wait for the next line.
-          this._print('日志写入失败: ' + errorText(e));
+          this._print('日志写入失败: ' + tvoErrorText(e));
           return;
         }
         this._knownSize += batchBytes;
@@ -173,7 +174,7 @@ export class TVOLogUtil {
       this._knownSize = await this._files().length(this._logFile);
       if (this._knownSize > TVO_LOG_MAX_BYTES) await this._rotateLogs();
     } catch (e) {
-      this._print('检查日志大小失败: ' + errorText(e));
+      this._print('检查日志大小失败: ' + tvoErrorText(e));
     }
   }
 
@@ -191,7 +192,7 @@ export class TVOLogUtil {
       this._knownSize = 0;
       await files.createFile(this._logFile);
     } catch (e) {
-      this._print('日志轮转失败: ' + errorText(e));
+      this._print('日志轮转失败: ' + tvoErrorText(e));
     }
   }
 
@@ -229,8 +230,4 @@ export class TVOLogUtil {
   private _print(text: string): void {
     this._p.console?.print(text);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,7 +1,7 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import type { TVOCryptoUtil } from './tvo_crypto_util';
+import { tvoIsJsonObject } from '../../shared/model/tvo_values';
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Text of a scalar as the signature writes it: integers in decimal, reals always with a point or an exponent. */
 function scalarText(value: unknown): string {
@@ -17,7 +17,7 @@ function scalarText(value: unknown): string {
 /** `out` with one kept entry at `position` appended: "&" before every entry but the first. */
 function appendEntry(out: string, position: number, key: string, v: unknown): string {
   const separator = position === 0 ? '' : '&';
-  if (Array.isArray(v) || isMap(v)) {
+  if (Array.isArray(v) || tvoIsJsonObject(v)) {
     const nested = TVOSignatureUtil.getParamsSignstr(v);
     return nested !== '' ? out + separator + nested : out;
   }
@@ -47,7 +47,7 @@ export class TVOSignatureUtil {
       }
       return out;
     }
-    if (!isMap(value)) return '';
+    if (!tvoIsJsonObject(value)) return '';
     const keys = Object.keys(value).sort();
     let out = '';
     let position = 0;

@@ -12,8 +12,9 @@ import type { TVOClientService } from './tvo_client_service';
 import { tvoErrorToastText } from './tvo_http_error_code';
 import { tvoErrorStatusAnswer } from './tvo_http_failure';
 import type { TVONetworkResponse } from './tvo_network_response';
-import { tvoTextOf } from './tvo_pretty_logger';
+import { tvoPrettyText } from './tvo_pretty_logger';
 import { TVORespInfo } from './tvo_resp_info';
+import { tvoFireAndForget, tvoIsJsonObject } from '../../shared/model/tvo_values';
 
 /** What requests carry about the device: the common parameters and the standard headers. */
 export interface TVOHttpDeviceFacts {
@@ -61,18 +62,7 @@ export interface TVORequestFlags {
 }
 
 type JsonMap = Record<string, unknown>;
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Runs a UI hook without letting its failure (sync or async) reach the request. */
-function fire(fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // a failing toast or overlay never fails a request
-  }
-}
 
 /**
  * The one road to the learning server, and for the page to any HTTP URL: common parameters,
@@ -99,11 +89,11 @@ export class TVOHttpService {
     const m = String(method).toUpperCase();
     try {
       AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoRedactUrl(url, TVO_CREDENTIAL_MASK));
-      if (isShowLoading) fire(this._p.showLoading);
+      if (isShowLoading) tvoFireAndForget(this._p.showLoading);
 
       const device = this._p.device;
       if (withBaseParams && (m === 'POST' || m === 'PUT')) {
-        if (!isMap(body)) body = {};
+        if (!tvoIsJsonObject(body)) body = {};
         const params = body as JsonMap;
         params.appId = AppBootstrap.config.appId;
         params.t = TVOTimeUtil.timestamp13;
@@ -120,7 +110,7 @@ export class TVOHttpService {
       if (!target.startsWith('http')) target = TVOApiUrl.baseUrl + target;
       const onApi = target.startsWith(TVOApiUrl.baseUrl);
 
-      const sendHeaders = this._standardHeaders(device, withBaseParams ? (isMap(body) ? body : {}) : undefined, onApi);
+      const sendHeaders = this._standardHeaders(device, withBaseParams ? (tvoIsJsonObject(body) ? body : {}) : undefined, onApi);
       if (headers && Object.keys(headers).length > 0) layOver(sendHeaders, headers);
 
       let response: AxiosResponse | undefined;
@@ -139,11 +129,11 @@ export class TVOHttpService {
       }
 
       const collected = response ? collectHeaders(response.headers) : {};
-      if (isShowLoading) fire(this._p.dismissLoading);
+      if (isShowLoading) tvoFireAndForget(this._p.dismissLoading);
       const answer = response ? bodyOf(response.data) : undefined;
 
       // Only the learning server answers with the envelope; other hosts' bodies pass through as they are.
-      if (onApi && isMap(answer)) {
+      if (onApi && tvoIsJsonObject(answer)) {
         if (typeof answer.data === 'string') answer.data = this._p.appUtil.decryptData(answer.data);
         if (answer.errcode !== 0) {
           if (isShowErrToast) this._toast(tvoErrorToastText(answer.errcode, answer.errmsg));
@@ -167,7 +157,7 @@ export class TVOHttpService {
     const resp = await this.post(url, data ?? {}, isShowErrToast, isShowLoading);
     const body = resp.body;
     try {
-      this._p.console?.print('resp ===== ' + tvoTextOf(tvoMaskCredentials(body, TVO_CREDENTIAL_MASK)));
+      this._p.console?.print('resp ===== ' + tvoPrettyText(tvoMaskCredentials(body, TVO_CREDENTIAL_MASK)));
     } catch {
       // the console is a diagnostic only
     }
@@ -188,12 +178,12 @@ export class TVOHttpService {
     } else if (code === 410) {
       this._toast('必须解绑一个设备才能使用');
       this._p.console?.print('=========必须解绑一个设备才能使用==============');
-      fire(() => this._p.openDeviceManagement?.({ fromLogin: true }));
+      tvoFireAndForget(() => this._p.openDeviceManagement?.({ fromLogin: true }));
     }
   }
 
   private _toast(text: string): void {
-    fire(() => this._p.showToast?.(text));
+    tvoFireAndForget(() => this._p.showToast?.(text));
   }
 
   /** The standard headers in their order; `signed` is the body to sign, or undefined for no signature. */

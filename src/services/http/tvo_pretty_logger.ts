@@ -4,6 +4,7 @@ import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
 import { TVO_CREDENTIAL_MASK, tvoMaskedView, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
 import { tvoErrorStatusAnswer, tvoFullUrl, tvoHttpFailureKind, tvoHttpFailureText } from './tvo_http_failure';
+import { tvoIsJsonObject } from '../../shared/model/tvo_values';
 
 type JsonMap = Record<string, unknown>;
 
@@ -14,14 +15,13 @@ const indent = (tabs: number): string => (INDENTS[tabs] ??= UNIT.repeat(tabs));
 const ENTRY_STARTS: string[] = [];
 /** "│" + the unit tabs + 1 times + " ": how an entry line of a pretty map at level `tabs` begins. */
 const entryStart = (tabs: number): string => (ENTRY_STARTS[tabs] ??= '│' + indent(tabs + 1) + ' ');
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** A map as the log shows it: credentials masked at every depth (read only). */
 const masked = (map: JsonMap): JsonMap => tvoMaskedView(map, TVO_CREDENTIAL_MASK) as JsonMap;
 /** An address as the log shows it. */
 const shownUrl = (url: string): string => tvoRedactUrl(url, TVO_CREDENTIAL_MASK);
 
 /** The usual rendering: {k: v, k2: v2}, [a, b], strings without quotes, absent as null. */
-export function tvoTextOf(value: unknown): string {
+export function tvoPrettyText(value: unknown): string {
   return textLimited(value, Infinity);
 }
 
@@ -90,7 +90,7 @@ function shortText(value: object, maxWidth: number): string | undefined {
   stoppedEarly = false;
   const limited = textLimited(value, maxWidth);
   if (limited.length >= maxWidth) return undefined;
-  return stoppedEarly ? tvoTextOf(value) : limited;
+  return stoppedEarly ? tvoPrettyText(value) : limited;
 }
 
 /** A string value as the pretty map shows it: in double quotes, each run of CR and LF one blank. */
@@ -163,7 +163,7 @@ export class TVOPrettyLogger {
     this._count = 0;
     const method = (options.method ?? 'get').toUpperCase();
     this._printBoxed('Request │ ' + method, this._shownUrl(url));
-    this._printMapAsTable(isMap(options.params) ? masked(options.params) : undefined, 'Query Parameters');
+    this._printMapAsTable(tvoIsJsonObject(options.params) ? masked(options.params) : undefined, 'Query Parameters');
     const headers: JsonMap = {};
     let contentType: unknown = null;
     const raw = (options.headers && typeof options.headers.toJSON === 'function' ? options.headers.toJSON() : options.headers) as JsonMap | undefined;
@@ -176,7 +176,7 @@ export class TVOPrettyLogger {
     headers['content-type'] = contentType;
     this._printMapAsTable(masked(headers), 'Headers');
     this._printMapAsTable(options.tvoState?.extra, 'Extras');
-    if (method !== 'GET' && isMap(options.data)) this._printMapAsTable(masked(options.data), 'Body');
+    if (method !== 'GET' && tvoIsJsonObject(options.data)) this._printMapAsTable(masked(options.data), 'Body');
   }
 
   private _logResponse(response: AxiosResponse, url: string): void {
@@ -276,10 +276,10 @@ export class TVOPrettyLogger {
   private _printKV(key: string, value: unknown): void {
     const prefix = '│- ' + key + ': ';
     if (key === 'base64Stream') {
-      this._safePrint(prefix + '[length: ' + (value === undefined || value === null ? 0 : tvoTextOf(value).length) + ']');
+      this._safePrint(prefix + '[length: ' + (value === undefined || value === null ? 0 : tvoPrettyText(value).length) + ']');
       return;
     }
-    const text = tvoTextOf(value);
+    const text = tvoPrettyText(value);
     if (prefix.length + text.length <= this.maxWidth) {
       this._safePrint(prefix + text);
     } else {
@@ -297,18 +297,18 @@ export class TVOPrettyLogger {
 
   _printResponse(body: unknown): void {
     if (body === undefined || body === null || body === '') return;
-    if (isMap(body)) {
+    if (tvoIsJsonObject(body)) {
       const shown: JsonMap = { ...body };
       const data = body.data;
       // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
-      shown.data = isMap(data) ? data : this._appUtil.decryptData(tvoTextOf(data));
+      shown.data = tvoIsJsonObject(data) ? data : this._appUtil.decryptData(tvoPrettyText(data));
       this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');
       this._printList(tvoMaskedView(body, TVO_CREDENTIAL_MASK) as unknown[]);
       this._safePrint('│' + UNIT + ']');
     } else {
-      let text = tvoTextOf(body);
+      let text = tvoPrettyText(body);
       if (text.length > 1024) text = text.slice(0, 1024) + '... (truncated, total: ' + text.length + ' chars)';
       this._printBlock(text);
     }
@@ -327,7 +327,7 @@ export class TVOPrettyLogger {
       const raw = map[key];
       const comma = idx === last ? '' : ',';
       if (key === 'base64Stream') {
-        this._safePrint(start + key + ': [length: ' + (raw === undefined || raw === null ? 0 : tvoTextOf(raw).length) + ']' + comma);
+        this._safePrint(start + key + ': [length: ' + (raw === undefined || raw === null ? 0 : tvoPrettyText(raw).length) + ']' + comma);
         continue;
       }
       if (typeof raw === 'string') {
@@ -341,7 +341,7 @@ export class TVOPrettyLogger {
           this._printList(raw, tabs + 1);
           this._safePrint(start + ']' + comma);
         }
-      } else if (isMap(raw)) {
+      } else if (tvoIsJsonObject(raw)) {
         const small = smallMapText(raw, this.maxWidth);
         if (small !== undefined) {
           this._safePrint(start + key + ': ' + small + comma);
@@ -350,7 +350,7 @@ export class TVOPrettyLogger {
           this._printPrettyMap(raw, tabs + 1);
         }
       } else {
-        const text = tvoTextOf(raw);
+        const text = tvoPrettyText(raw);
         this._printScalar(start, J.length, key, text.indexOf('\n') < 0 ? text : text.replace(/\n/g, ''), comma);
       }
     }
@@ -376,12 +376,12 @@ export class TVOPrettyLogger {
       const element = list[i];
       const last = i === list.length - 1;
       const comma = last ? '' : ',';
-      if (isMap(element)) {
+      if (tvoIsJsonObject(element)) {
         const small = smallMapText(element, this.maxWidth);
         if (small === undefined) this._printPrettyMap(element, tabs + 1, true, last);
         else this._safePrint('│' + indent(tabs) + '  ' + small + comma);
       } else {
-        this._safePrint('│' + indent(tabs + 2) + ' ' + tvoTextOf(element) + comma);
+        this._safePrint('│' + indent(tabs + 2) + ' ' + tvoPrettyText(element) + comma);
       }
     }
   }

@@ -67,6 +67,12 @@ import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVORouterMgr } from '../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { reqGuestLogin } from '../server/tvo_login_req';
+// Playback, background video and casting.
+import type { TVOAudioPort } from '../platform/ports/tvo_audio_player_port';
+import { TVOChromiumAudio } from '../platform/chromium/tvo_chromium_audio';
+import { TVOSimAudio } from '../platform/sim/tvo_sim_audio';
+import { TVOAudioSessionService } from '../services/media/tvo_audio_session_service';
+import { TVOPlaybackService } from '../services/media/tvo_playback_service';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -178,7 +184,15 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
   TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
   const showToast = (t: string) => TVOToastMgr.shared.showToast(t);
+  // Sounds play in the window once it exists; without a browser the stand-in players answer.
+  const simAudio = new TVOSimAudio({ log: (t) => log(t) });
+  let windowAudio: TVOChromiumAudio | undefined;
+  const audioPort = (): TVOAudioPort => (chromium ? (windowAudio ??= new TVOChromiumAudio(chromium, { log })) : simAudio);
+  const audio: TVOAudioPort = { createPlayer: (name) => audioPort().createPlayer(name), fileExists: (path) => audioPort().fileExists(path) };
+  const audioSession = new TVOAudioSessionService();
+  const playback = new TVOPlaybackService({ audio, session: audioSession });
   const bridge: TVOBridgeServices = {
+    audio: { playback },
     device: {
       wakeLock: () => wakeLock,
       clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
@@ -221,6 +235,11 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     deviceMgr: TVODeviceMgr.shared,
     routerMgr: TVORouterMgr.shared,
     console,
+    hooks: {
+      initPlayback: () => playback.initialize(),
+      listenPlayback: (onEvent) => playback.playbackStream.listen(onEvent),
+      disposePlayback: () => playback.dispose(),
+    },
   };
   TVOLoginMgr.useCollaborators({
     reqGuestLogin: () => reqGuestLogin(),

@@ -1,4 +1,5 @@
 import type { TVOActionRouter } from './tvo_action_router';
+import type { TVOAudioBridgeHandler } from './tvo_audio_bridge_handler';
 import { TVOBridgeData } from './tvo_bridge_data';
 import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
 import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler';
@@ -15,6 +16,7 @@ import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
 
 /** The handler objects of the families that are built, by their key. */
 export interface TVOBridgeHandlerSet {
+  audioBridgeHandler: TVOAudioBridgeHandler;
   deviceBridgeHandler: TVODeviceBridgeHandler;
   networkBridgeHandler: TVONetworkBridgeHandler;
   userBridgeHandler: TVOUserBridgeHandler;
@@ -104,6 +106,7 @@ const N = 'networkBridgeHandler';
 const U = 'userBridgeHandler';
 const R = 'resourceBridgeHandler';
 const V = 'navigationBridgeHandler';
+const A = 'audioBridgeHandler';
 
 /** The 51 actions in routing order; only "airplay" uses the page context. */
 export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
@@ -121,13 +124,13 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'recordLog', handler: D, parse: pageData, handle: (h, d) => h.handleRecordLog(d) }),
   pending('startRecording', 'audioBridgeHandler'),
   pending('stopRecording', 'audioBridgeHandler'),
-  pending('playPlayback', 'audioBridgeHandler'),
-  pending('stopPlayback', 'audioBridgeHandler'),
-  pending('clearPlayback', 'audioBridgeHandler'),
-  pending('playAudio', 'audioBridgeHandler'),
-  pending('stopAudio', 'audioBridgeHandler'),
-  pending('pauseAudio', 'audioBridgeHandler'),
-  pending('resumeAudio', 'audioBridgeHandler'),
+  action({ name: 'playPlayback', handler: A, parse: pageData, handle: (h, d, c) => h.handlePlayPlayback(d, c.callbackId) }),
+  action({ name: 'stopPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleStopPlayback(c.callbackId) }),
+  action({ name: 'clearPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleClearPlayback(c.callbackId) }),
+  action({ name: 'playAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handlePlayAudio(d, c.callbackId) }),
+  action({ name: 'stopAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handleStopAudio(d, c.callbackId) }),
+  action({ name: 'pauseAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handlePauseAudio(d, c.callbackId) }),
+  action({ name: 'resumeAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handleResumeAudio(d, c.callbackId) }),
   action({ name: 'request', handler: N, parse: pageData, handle: (h, d, c) => h.handleRequest(d, c.callbackId) }),
   action({ name: 'getNetworkType', handler: N, parse: none, handle: (h, _, c) => h.handleGetNetworkType(c.callbackId) }),
   action({ name: 'setStorage', handler: N, parse: pageData, handle: (h, d, c) => h.handleSetStorage(d, c.callbackId) }),

@@ -87,7 +87,7 @@ describe('the action table', () => {
   it('the families not built yet are playback and recording, payments, background video and casting', () => {
     const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
     expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler', 'videoBridgeHandler', 'airplayBridgeHandler']);
-    expect(pending).toHaveLength(13);
+    expect(pending.map((e) => e.name)).toEqual(['startRecording', 'stopRecording', 'placeOrder', 'restorePurchases', 'videoBackgroundPlay', 'airplay']);
   });
 
   it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(

@@ -73,6 +73,10 @@ import { TVOChromiumAudio } from '../platform/chromium/tvo_chromium_audio';
 import { TVOSimAudio } from '../platform/sim/tvo_sim_audio';
 import { TVOAudioSessionService } from '../services/media/tvo_audio_session_service';
 import { TVOPlaybackService } from '../services/media/tvo_playback_service';
+import { TVOVideoPlaybackService } from '../services/media/tvo_video_playback_service';
+import { TVONodeDlna } from '../platform/node/tvo_node_dlna';
+import { TVOCastDialog } from '../features/cast/tvo_cast_dialog';
+import type { TVOAirplayBridgeHandler } from '../bridge/tvo_airplay_bridge_handler';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -191,8 +195,13 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const audio: TVOAudioPort = { createPlayer: (name) => audioPort().createPlayer(name), fileExists: (path) => audioPort().fileExists(path) };
   const audioSession = new TVOAudioSessionService();
   const playback = new TVOPlaybackService({ audio, session: audioSession });
+  const video = new TVOVideoPlaybackService({ audio, observeLifecycle: (onChange) => TVOUiBinding.shared.addLifecycleObserver({ didChangeAppLifecycleState: onChange }) });
+  // Renderers are searched for at the dlnaSearchAddress setting (the SSDP multicast group by default).
+  const dlna = new TVONodeDlna({ ...(settings.dlnaSearchAddress ? { searchAddress: settings.dlnaSearchAddress } : {}) });
   const bridge: TVOBridgeServices = {
     audio: { playback },
+    video: { video, showToast },
+    airplay: { dlna, print: (t) => console.print(t) },
     device: {
       wakeLock: () => wakeLock,
       clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
@@ -239,6 +248,10 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       initPlayback: () => playback.initialize(),
       listenPlayback: (onEvent) => playback.playbackStream.listen(onEvent),
       disposePlayback: () => playback.dispose(),
+      initVideoPlayback: () => video.initialize(),
+      showCastDialog: (handler) => {
+        if (handler) void TVOCastDialog.show(handler as TVOAirplayBridgeHandler, (t) => console.print(t));
+      },
     },
   };
   TVOLoginMgr.useCollaborators({

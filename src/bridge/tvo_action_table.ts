@@ -1,4 +1,5 @@
 import type { TVOActionRouter } from './tvo_action_router';
+import type { TVOAirplayBridgeHandler } from './tvo_airplay_bridge_handler';
 import type { TVOAudioBridgeHandler } from './tvo_audio_bridge_handler';
 import { TVOBridgeData } from './tvo_bridge_data';
 import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
@@ -6,6 +7,7 @@ import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler
 import type { TVONetworkBridgeHandler } from './tvo_network_bridge_handler';
 import type { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
 import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
+import type { TVOVideoBridgeHandler } from './tvo_video_bridge_handler';
 
 /**
  * The bridge's action table: every action the page can send, in routing order, each one entry
@@ -22,6 +24,8 @@ export interface TVOBridgeHandlerSet {
   userBridgeHandler: TVOUserBridgeHandler;
   resourceBridgeHandler: TVOResourceBridgeHandler;
   navigationBridgeHandler: TVONavigationBridgeHandler;
+  videoBridgeHandler: TVOVideoBridgeHandler;
+  airplayBridgeHandler: TVOAirplayBridgeHandler;
   /** The router's own actions. */
   router: TVOActionRouter;
 }
@@ -156,9 +160,9 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'goBack', handler: V, parse: none, handle: (h, _, c) => h.handleGoBack(c.callbackId) }),
   action({ name: 'openVideoPlayer', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenVideoPlayer(d, c.callbackId) }),
   action({ name: 'openRate', handler: U, parse: none, handle: (h, _, c) => h.openRate(c.callbackId) }),
-  pending('videoBackgroundPlay', 'videoBridgeHandler'),
+  action({ name: 'videoBackgroundPlay', handler: 'videoBridgeHandler', parse: pageData, handle: (h, d, c) => h.handleVideoBackgroundPlay(d, c.callbackId) }),
   action({ name: 'openAgreement', handler: 'router', parse: pageData, handle: (h, d, c) => h._openAgreement(d, c.callbackId) }),
   action({ name: 'setAssessmentDifficulty', handler: 'router', parse: pageData, handle: (h, d) => h._setAssessmentDifficulty(d) }),
   action({ name: 'switchEnv', handler: 'router', parse: pageData, handle: (h, d, c) => h._switchEnv(d, c.callbackId) }),
-  pending('airplay', 'airplayBridgeHandler'),
+  action({ name: 'airplay', handler: 'airplayBridgeHandler', parse: pageData, handle: (h, d, c) => h.handleAirplay(d, c.callbackId, c.context) }),
 ]);

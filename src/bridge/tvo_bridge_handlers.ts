@@ -1,7 +1,9 @@
 import type { TVOActionRouterServices } from './tvo_action_router';
 import type { TVOBridgeHandlers } from './tvo_action_table';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOAirplayBridgeHandler, type TVOAirplayBridgeDeps } from './tvo_airplay_bridge_handler';
 import { TVOAudioBridgeHandler, type TVOAudioBridgeDeps } from './tvo_audio_bridge_handler';
+import { TVOVideoBridgeHandler, type TVOVideoBridgeDeps } from './tvo_video_bridge_handler';
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from './tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler, type TVONavigationBridgeDeps } from './tvo_navigation_bridge_handler';
 import { TVONetworkBridgeHandler, type TVONetworkBridgeDeps } from './tvo_network_bridge_handler';
@@ -18,6 +20,8 @@ export interface TVOBridgeServices {
   network: TVONetworkBridgeDeps;
   user: TVOUserBridgeDeps;
   navigation: TVONavigationBridgeDeps;
+  video: TVOVideoBridgeDeps;
+  airplay: TVOAirplayBridgeDeps;
   /** The router's own actions (agreements, the assessment difficulty, the environment). */
   router: TVOActionRouterServices;
   /** The pause between the progress steps of a package load (tests shorten it). */
@@ -40,6 +44,8 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
   userBridgeHandler: TVOUserBridgeHandler;
   resourceBridgeHandler: TVOResourceBridgeHandler;
   navigationBridgeHandler: TVONavigationBridgeHandler;
+  videoBridgeHandler: TVOVideoBridgeHandler;
+  airplayBridgeHandler: TVOAirplayBridgeHandler;
 }
 
 /**
@@ -55,5 +61,16 @@ export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TV
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);
   const resourceBridgeHandler = new TVOResourceBridgeHandler(callback, event, services.sleep);
   const navigationBridgeHandler = new TVONavigationBridgeHandler(callback, services.navigation);
-  return { audioBridgeHandler, networkBridgeHandler, deviceBridgeHandler, userBridgeHandler, resourceBridgeHandler, navigationBridgeHandler };
+  const videoBridgeHandler = new TVOVideoBridgeHandler(callback, event, services.video);
+  const airplayBridgeHandler = new TVOAirplayBridgeHandler(callback, services.airplay);
+  return {
+    audioBridgeHandler,
+    networkBridgeHandler,
+    deviceBridgeHandler,
+    userBridgeHandler,
+    resourceBridgeHandler,
+    navigationBridgeHandler,
+    videoBridgeHandler,
+    airplayBridgeHandler,
+  };
 }

@@ -334,6 +334,8 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   }
 
   async pause(): Promise<void> {
+    // The flag drops at once, as the element's does; the window confirms it.
+    this._set(this._state, false);
     await this._port.run('pause', this.id);
   }
 

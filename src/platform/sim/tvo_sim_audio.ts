@@ -121,7 +121,7 @@ export class TVOSimAudioPlayer implements TVOAudioPlayer {
           return;
         }
         this._durationMs = how.durationMs ?? 300;
-        this._set(TVOProcessingState.ready, false);
+        this._set(TVOProcessingState.ready, this._playing);
         resolve(how.unknownDuration ? undefined : this._durationMs * 1000);
       }, how.loadMs ?? 10);
       this._pendingLoad = { reject, timer };

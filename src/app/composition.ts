@@ -51,6 +51,16 @@ import { TVONodeUrlLauncher } from '../platform/node/tvo_node_url_launcher';
 import { TVOSimClipboard } from '../platform/sim/tvo_sim_clipboard';
 import { TVORecordingUrlLauncher } from '../platform/sim/tvo_sim_url_launcher';
 import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
+// Playback, background video and casting.
+import type { TVOAudioPort } from '../platform/ports/tvo_audio_player_port';
+import { TVOChromiumAudio } from '../platform/chromium/tvo_chromium_audio';
+import { TVOSimAudio } from '../platform/sim/tvo_sim_audio';
+import { TVOAudioSessionService } from '../services/media/tvo_audio_session_service';
+import { TVOPlaybackService } from '../services/media/tvo_playback_service';
+import { TVOVideoPlaybackService } from '../services/media/tvo_video_playback_service';
+import { TVONodeDlna } from '../platform/node/tvo_node_dlna';
+import { TVOCastDialog } from '../features/cast/tvo_cast_dialog';
+import type { TVOAirplayBridgeHandler } from '../bridge/tvo_airplay_bridge_handler';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -152,7 +162,20 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let windowClipboard: TVOChromiumClipboard | undefined;
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
   const showToast = (t: string) => toast.showToast(t);
+  // Sounds play in the window once it exists; without a browser the stand-in players answer.
+  const simAudio = new TVOSimAudio({ log: (t) => log(t) });
+  let windowAudio: TVOChromiumAudio | undefined;
+  const audioPort = (): TVOAudioPort => (chromium ? (windowAudio ??= new TVOChromiumAudio(chromium, { log })) : simAudio);
+  const audio: TVOAudioPort = { createPlayer: (name) => audioPort().createPlayer(name), fileExists: (path) => audioPort().fileExists(path) };
+  const audioSession = new TVOAudioSessionService();
+  const playback = new TVOPlaybackService({ audio, session: audioSession });
+  const video = new TVOVideoPlaybackService({ audio, observeLifecycle: (onChange) => TVOUiBinding.shared.addLifecycleObserver({ didChangeAppLifecycleState: onChange }) });
+  // Renderers are searched for at the dlnaSearchAddress setting (the SSDP multicast group by default).
+  const dlna = new TVONodeDlna({ ...(settings.dlnaSearchAddress ? { searchAddress: settings.dlnaSearchAddress } : {}) });
   const bridge: TVOBridgeServices = {
+    audio: { playback },
+    video: { video, showToast },
+    airplay: { dlna, print: (t) => console.print(t) },
     device: {
       wakeLock: () => wakeLock,
       clipboard: () => (chromium ? (windowClipboard ??= new TVOChromiumClipboard(chromium)) : simClipboard),
@@ -188,7 +211,23 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       console,
     },
   };
-  const mainWeb: TVOMainWebDeps = { webViewPort: undefined, bridge, webMgr: web, deviceMgr: device, routerMgr: router, console };
+  const mainWeb: TVOMainWebDeps = {
+    webViewPort: undefined,
+    bridge,
+    webMgr: web,
+    deviceMgr: device,
+    routerMgr: router,
+    console,
+    hooks: {
+      initPlayback: () => playback.initialize(),
+      listenPlayback: (onEvent) => playback.playbackStream.listen(onEvent),
+      disposePlayback: () => playback.dispose(),
+      initVideoPlayback: () => video.initialize(),
+      showCastDialog: (handler) => {
+        if (handler) void TVOCastDialog.show(handler as TVOAirplayBridgeHandler, (t) => console.print(t));
+      },
+    },
+  };
 
   let ui: TVOUiPort | undefined;
   let wakeLock: TVOWakeLockPort | undefined;

@@ -1,10 +1,13 @@
 import type { TVOActionRouter } from './tvo_action_router';
+import type { TVOAirplayBridgeHandler } from './tvo_airplay_bridge_handler';
+import type { TVOAudioBridgeHandler } from './tvo_audio_bridge_handler';
 import { TVOBridgeData } from './tvo_bridge_data';
 import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
 import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler';
 import type { TVONetworkBridgeHandler } from './tvo_network_bridge_handler';
 import type { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
 import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
+import type { TVOVideoBridgeHandler } from './tvo_video_bridge_handler';
 
 /**
  * The bridge's action table: every action the page can send, in routing order, each one entry
@@ -15,11 +18,14 @@ import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
 
 /** The handler objects of the families that are built, by their key. */
 export interface TVOBridgeHandlerSet {
+  audioBridgeHandler: TVOAudioBridgeHandler;
   deviceBridgeHandler: TVODeviceBridgeHandler;
   networkBridgeHandler: TVONetworkBridgeHandler;
   userBridgeHandler: TVOUserBridgeHandler;
   resourceBridgeHandler: TVOResourceBridgeHandler;
   navigationBridgeHandler: TVONavigationBridgeHandler;
+  videoBridgeHandler: TVOVideoBridgeHandler;
+  airplayBridgeHandler: TVOAirplayBridgeHandler;
   /** The router's own actions. */
   router: TVOActionRouter;
 }
@@ -104,6 +110,7 @@ const N = 'networkBridgeHandler';
 const U = 'userBridgeHandler';
 const R = 'resourceBridgeHandler';
 const V = 'navigationBridgeHandler';
+const A = 'audioBridgeHandler';
 
 /** The 51 actions in routing order; only "airplay" uses the page context. */
 export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
@@ -121,13 +128,13 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'recordLog', handler: D, parse: pageData, handle: (h, d) => h.handleRecordLog(d) }),
   pending('startRecording', 'audioBridgeHandler'),
   pending('stopRecording', 'audioBridgeHandler'),
-  pending('playPlayback', 'audioBridgeHandler'),
-  pending('stopPlayback', 'audioBridgeHandler'),
-  pending('clearPlayback', 'audioBridgeHandler'),
-  pending('playAudio', 'audioBridgeHandler'),
-  pending('stopAudio', 'audioBridgeHandler'),
-  pending('pauseAudio', 'audioBridgeHandler'),
-  pending('resumeAudio', 'audioBridgeHandler'),
+  action({ name: 'playPlayback', handler: A, parse: pageData, handle: (h, d, c) => h.handlePlayPlayback(d, c.callbackId) }),
+  action({ name: 'stopPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleStopPlayback(c.callbackId) }),
+  action({ name: 'clearPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleClearPlayback(c.callbackId) }),
+  action({ name: 'playAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handlePlayAudio(d, c.callbackId) }),
+  action({ name: 'stopAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handleStopAudio(d, c.callbackId) }),
+  action({ name: 'pauseAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handlePauseAudio(d, c.callbackId) }),
+  action({ name: 'resumeAudio', handler: A, parse: pageData, handle: (h, d, c) => h.handleResumeAudio(d, c.callbackId) }),
   action({ name: 'request', handler: N, parse: pageData, handle: (h, d, c) => h.handleRequest(d, c.callbackId) }),
   action({ name: 'getNetworkType', handler: N, parse: none, handle: (h, _, c) => h.handleGetNetworkType(c.callbackId) }),
   action({ name: 'setStorage', handler: N, parse: pageData, handle: (h, d, c) => h.handleSetStorage(d, c.callbackId) }),
@@ -153,9 +160,9 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'goBack', handler: V, parse: none, handle: (h, _, c) => h.handleGoBack(c.callbackId) }),
   action({ name: 'openVideoPlayer', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenVideoPlayer(d, c.callbackId) }),
   action({ name: 'openRate', handler: U, parse: none, handle: (h, _, c) => h.openRate(c.callbackId) }),
-  pending('videoBackgroundPlay', 'videoBridgeHandler'),
+  action({ name: 'videoBackgroundPlay', handler: 'videoBridgeHandler', parse: pageData, handle: (h, d, c) => h.handleVideoBackgroundPlay(d, c.callbackId) }),
   action({ name: 'openAgreement', handler: 'router', parse: pageData, handle: (h, d, c) => h._openAgreement(d, c.callbackId) }),
   action({ name: 'setAssessmentDifficulty', handler: 'router', parse: pageData, handle: (h, d) => h._setAssessmentDifficulty(d) }),
   action({ name: 'switchEnv', handler: 'router', parse: pageData, handle: (h, d, c) => h._switchEnv(d, c.callbackId) }),
-  pending('airplay', 'airplayBridgeHandler'),
+  action({ name: 'airplay', handler: 'airplayBridgeHandler', parse: pageData, handle: (h, d, c) => h.handleAirplay(d, c.callbackId, c.context) }),
 ]);

@@ -1,6 +1,9 @@
 import type { TVOActionRouterServices } from './tvo_action_router';
 import type { TVOBridgeHandlers } from './tvo_action_table';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOAirplayBridgeHandler, type TVOAirplayBridgeDeps } from './tvo_airplay_bridge_handler';
+import { TVOAudioBridgeHandler, type TVOAudioBridgeDeps } from './tvo_audio_bridge_handler';
+import { TVOVideoBridgeHandler, type TVOVideoBridgeDeps } from './tvo_video_bridge_handler';
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from './tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler, type TVONavigationBridgeDeps } from './tvo_navigation_bridge_handler';
 import { TVONetworkBridgeHandler, type TVONetworkBridgeDeps } from './tvo_network_bridge_handler';
@@ -12,10 +15,13 @@ import { TVOUserBridgeHandler, type TVOUserBridgeDeps } from './tvo_user_bridge_
  * and every main web container's bridge is made from it.
  */
 export interface TVOBridgeServices {
+  audio: TVOAudioBridgeDeps;
   device: TVODeviceBridgeDeps;
   network: TVONetworkBridgeDeps;
   user: TVOUserBridgeDeps;
   navigation: TVONavigationBridgeDeps;
+  video: TVOVideoBridgeDeps;
+  airplay: TVOAirplayBridgeDeps;
   /** The router's own actions (agreements, the assessment difficulty, the environment). */
   router: TVOActionRouterServices;
   /** The pause between the progress steps of a package load (tests shorten it). */
@@ -32,11 +38,14 @@ export interface TVOBridgeHandlerDeps {
 
 /** The handlers this build has, by their router key. */
 export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
+  audioBridgeHandler: TVOAudioBridgeHandler;
   networkBridgeHandler: TVONetworkBridgeHandler;
   deviceBridgeHandler: TVODeviceBridgeHandler;
   userBridgeHandler: TVOUserBridgeHandler;
   resourceBridgeHandler: TVOResourceBridgeHandler;
   navigationBridgeHandler: TVONavigationBridgeHandler;
+  videoBridgeHandler: TVOVideoBridgeHandler;
+  airplayBridgeHandler: TVOAirplayBridgeHandler;
 }
 
 /**
@@ -46,10 +55,22 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
  */
 export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TVOBridgeServices): TVOCreatedBridgeHandlers {
   const { callback, event } = deps;
+  const audioBridgeHandler = new TVOAudioBridgeHandler(callback, services.audio);
   const networkBridgeHandler = new TVONetworkBridgeHandler(callback, services.network);
   const deviceBridgeHandler = new TVODeviceBridgeHandler(callback, event, services.device);
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);
   const resourceBridgeHandler = new TVOResourceBridgeHandler(callback, event, services.sleep);
   const navigationBridgeHandler = new TVONavigationBridgeHandler(callback, services.navigation);
-  return { networkBridgeHandler, deviceBridgeHandler, userBridgeHandler, resourceBridgeHandler, navigationBridgeHandler };
+  const videoBridgeHandler = new TVOVideoBridgeHandler(callback, event, services.video);
+  const airplayBridgeHandler = new TVOAirplayBridgeHandler(callback, services.airplay);
+  return {
+    audioBridgeHandler,
+    networkBridgeHandler,
+    deviceBridgeHandler,
+    userBridgeHandler,
+    resourceBridgeHandler,
+    navigationBridgeHandler,
+    videoBridgeHandler,
+    airplayBridgeHandler,
+  };
 }

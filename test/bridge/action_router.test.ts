@@ -89,8 +89,8 @@ describe('the action table', () => {
 
   it('the families not built yet are playback and recording, payments, background video and casting', () => {
     const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
-    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler', 'videoBridgeHandler', 'airplayBridgeHandler']);
-    expect(pending).toHaveLength(13);
+    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler']);
+    expect(pending.map((e) => e.name)).toEqual(['startRecording', 'stopRecording', 'placeOrder', 'restorePurchases']);
   });
 
   it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(
@@ -99,7 +99,9 @@ describe('the action table', () => {
       const { handlers, calls } = recordingHandlers();
       const router = new TVOActionRouter(handlers, () => undefined, { ui: 'context' });
       await router.route(action, { some: 'data' }, '9');
-      const args = action === 'recordLog' ? [{ data: { some: 'data' } }] : readsData ? [{ data: { some: 'data' } }, '9'] : ['9'];
+      const args: unknown[] = action === 'recordLog' ? [{ data: { some: 'data' } }] : readsData ? [{ data: { some: 'data' } }, '9'] : ['9'];
+      // "airplay" also gets the page's UI context (its dialog is shown in it).
+      if (action === 'airplay') args.push({ ui: 'context' });
       expect(calls).toEqual([{ action: '', operation: operationOf(action), args }]);
     },
   );

@@ -196,6 +196,9 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   initHandlers(): void {
     try {
       this.bridge = new TVOBridge(this.webViewController, this._deps.bridge, TVONavigator.isRunning ? TVONavigator.shared : undefined);
+      // The airplay action opens the cast dialog through this container.
+      const airplay = this.bridge.handlers.airplayBridgeHandler as TVOBridge['handlers']['airplayBridgeHandler'] | undefined;
+      if (airplay) airplay.showCastDialog = () => this._showCastDialog();
     } catch (e) {
       AppBootstrap.logger.error('❌ [WebView] the bridge could not be made: ' + tvoErrorText(e));
     }

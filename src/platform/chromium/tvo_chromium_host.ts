@@ -190,6 +190,11 @@ export class TVOChromiumHost implements TVOUiPort {
     };
   }
 
+  /** A URL for one sound file on the device, served by the shell UI's own server (that file only). */
+  mediaUrlFor(path: string): string {
+    return this._server.registerMediaFile(path);
+  }
+
   setListener(listener: TVOUiPortListener): void {
     this._listener = listener;
     if (this._metrics) listener.onMetrics(this._metrics);

@@ -19,9 +19,21 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
   '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.opus': 'audio/ogg',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
 };
 
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg']);
+/** Sound (and video, for its sound) files the audio players may be handed. */
+const MEDIA_TYPES = new Set(['.mp3', '.wav', '.ogg', '.oga', '.m4a', '.aac', '.flac', '.opus', '.webm', '.mp4']);
 
 /** The shell UI may frame web pages (agreements, the H5 app) and show web images; it runs only its own scripts. */
 const CSP = [
@@ -50,6 +62,9 @@ export class TVOShellUiServer {
   /** Device files handed out for the image view: token -> path. */
   private readonly _files = new Map<string, string>();
   private readonly _tokens = new Map<string, string>();
+  /** Sound files handed out for the audio players: token -> path. */
+  private readonly _mediaFiles = new Map<string, string>();
+  private readonly _mediaTokens = new Map<string, string>();
 
   constructor(uiDir: string) {
     this._root = resolve(uiDir);
@@ -68,6 +83,17 @@ export class TVOShellUiServer {
       this._files.set(token, path);
     }
     return `${this._origin}/_file/${token}${extname(path).toLowerCase()}`;
+  }
+
+  /** A URL for one sound file on the device (the audio players); like `registerFile`, only that file. */
+  registerMediaFile(path: string): string {
+    let token = this._mediaTokens.get(path);
+    if (!token) {
+      token = randomBytes(16).toString('hex');
+      this._mediaTokens.set(path, token);
+      this._mediaFiles.set(token, path);
+    }
+    return `${this._origin}/_media/${token}${extname(path).toLowerCase()}`;
   }
 
   async start(): Promise<string> {
@@ -112,9 +138,10 @@ export class TVOShellUiServer {
       return;
     }
     if (pathname === '/') pathname = '/index.html';
-    const handed = /^\/_file\/([0-9a-f]{32})(\.[a-z0-9]+)?$/.exec(pathname);
-    const registered = handed ? this._files.get(handed[1]!) : undefined;
-    const isImage = registered !== undefined && IMAGE_TYPES.has(extname(registered).toLowerCase());
+    const handed = /^\/_(file|media)\/([0-9a-f]{32})(\.[a-z0-9]+)?$/.exec(pathname);
+    const registered = handed ? (handed[1] === 'file' ? this._files : this._mediaFiles).get(handed[2]!) : undefined;
+    const handedType = registered === undefined ? '' : extname(registered).toLowerCase();
+    const isImage = registered !== undefined && (handed![1] === 'file' ? IMAGE_TYPES : MEDIA_TYPES).has(handedType);
     const file = isImage ? registered! : normalize(join(this._root, pathname));
     if (handed && !isImage) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');

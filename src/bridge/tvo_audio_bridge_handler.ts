@@ -1,0 +1,111 @@
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import type { TVOPlaybackService } from '../services/media/tvo_playback_service';
+import { type TVOBridgeData, tvoErrorText, tvoJsonTypeName, tvoLogUrl } from './tvo_bridge_data';
+import type { TVOBridgeCallback } from './tvo_bridge_types';
+
+/** What the audio actions reach. */
+export interface TVOAudioBridgeDeps {
+  playback: Pick<TVOPlaybackService, 'playAudio' | 'pausePlayback' | 'resumePlayback' | 'stopPlayback' | 'clearPlayback'>;
+}
+
+/** "filePath", else "url", else "": a string (or absent/null), anything else fails. */
+function sourceOf(d: TVOBridgeData): string {
+  const filePath = d.member('filePath');
+  const value = filePath === undefined || filePath === null ? d.member('url') : filePath;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError('"' + (filePath === undefined || filePath === null ? 'url' : 'filePath') + '" must be a string, got ' + tvoJsonTypeName(value));
+  return value;
+}
+
+function speedOf(d: TVOBridgeData): number {
+  const v = d.member('speed');
+  if (v === undefined || v === null) return 1;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('"speed" must be a number, got ' + tvoJsonTypeName(v));
+  return v;
+}
+
+/** The page's sound actions on the playback service. */
+export class TVOAudioBridgeHandler {
+  constructor(
+    private readonly _callback: TVOBridgeCallback,
+    private readonly _deps: TVOAudioBridgeDeps,
+  ) {}
+
+  // --- playback -------------------------------------------------------------------------------
+
+  /** Answers at once; the play's own result reaches only the log. */
+  handlePlayAudio(d: TVOBridgeData, callbackId: string): void {
+    const log = AppBootstrap.logger;
+    const source = sourceOf(d);
+    const track = d.string('track', '');
+    const progressAction = d.string('progressAction', '');
+    const speed = speedOf(d);
+    log.info('🔊 [Audio] 播放音频 - filePath=' + tvoLogUrl(source) + ', track=' + track + ', progressAction=' + progressAction);
+    this._deps.playback.playAudio(source, { track, speed, progressAction }).then(
+      (result) => {
+        if (result.code !== 0) log.error('🔊 [Audio] 播放失败: ' + result.message);
+      },
+      (e: unknown) => log.error('🔊 [Audio] 播放异常: ' + tvoErrorText(e)),
+    );
+    this._callback(callbackId, 0, '音频播放已启动');
+  }
+
+  async handlePauseAudio(d: TVOBridgeData, callbackId: string): Promise<void> {
+    try {
+      const track = d.string('track', '');
+      AppBootstrap.logger.info('🔊 [Audio] 暂停音频 - track=' + track);
+      await this._deps.playback.pausePlayback(track);
+      this._callback(callbackId, 0, '暂停音频成功');
+    } catch (e) {
+      AppBootstrap.logger.info('❌ [Audio] 暂停音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, 1, '暂停音频失败: ' + tvoErrorText(e));
+    }
+  }
+
+  async handleResumeAudio(d: TVOBridgeData, callbackId: string): Promise<void> {
+    try {
+      const track = d.string('track', '');
+      AppBootstrap.logger.info('🔊 [Audio] 恢复音频 - track=' + track);
+      await this._deps.playback.resumePlayback(track);
+      this._callback(callbackId, 0, '恢复音频成功');
+    } catch (e) {
+      AppBootstrap.logger.info('❌ [Audio] 恢复音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, 1, '恢复音频失败: ' + tvoErrorText(e));
+    }
+  }
+
+  async handleStopAudio(d: TVOBridgeData, callbackId: string): Promise<void> {
+    try {
+      const track = d.string('track', '');
+      AppBootstrap.logger.info('🔊 [Audio] 停止音频 - track=' + track);
+      const result = await this._deps.playback.stopPlayback(track);
+      this._callback(callbackId, result.code, result.message);
+    } catch (e) {
+      AppBootstrap.logger.info('❌ [Audio] 停止音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, 1, '停止音频失败: ' + tvoErrorText(e));
+    }
+  }
+
+  /** Plays on "default" at speed 1 without progress, and answers with the play's result. */
+  async handlePlayPlayback(d: TVOBridgeData, callbackId: string): Promise<void> {
+    const result = await this._deps.playback.playAudio(sourceOf(d), { track: 'default', speed: 1, progressAction: '' });
+    this._callback(callbackId, result.code, result.message);
+  }
+
+  async handleStopPlayback(callbackId: string): Promise<void> {
+    const result = await this._deps.playback.stopPlayback();
+    this._callback(callbackId, result.code, result.message);
+  }
+
+  /** Answers success once the clearing is over, whatever it reported. */
+  async handleClearPlayback(callbackId: string): Promise<void> {
+    try {
+      await this._deps.playback.clearPlayback();
+    } catch (e) {
+      AppBootstrap.logger.error('[TVOPlaybackService] 清除播放缓存失败: ' + tvoErrorText(e));
+    }
+    this._callback(callbackId, 0, '清除播放器成功');
+  }
+
+  // --- recording ------------------------------------------------------------------------------
+}

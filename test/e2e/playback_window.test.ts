@@ -1,0 +1,130 @@
+// The page's sounds played by real media elements in the headless window.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { TVOChromiumHost } from '../../src/platform/chromium/tvo_chromium_host';
+import { TVOChromiumAudio, type TVOChromiumAudioPlayer } from '../../src/platform/chromium/tvo_chromium_audio';
+import { tvoEnsureShellUiBuilt } from '../../src/platform/chromium/tvo_shell_ui_build';
+import { TVOAudioSessionService } from '../../src/services/media/tvo_audio_session_service';
+import { TVO_PLAYBACK_TRACKS, TVOPlaybackService } from '../../src/services/media/tvo_playback_service';
+import type { TVOMediaEvent } from '../../src/services/media/tvo_media_result';
+import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { readLog } from '../fixtures/tvo_bridge_harness';
+import { startMediaServer, type TVOMediaServer } from '../fixtures/tvo_media_files';
+
+let host: TVOChromiumHost;
+let media: TVOMediaServer;
+let audio: TVOChromiumAudio;
+let playback: TVOPlaybackService;
+let events: TVOMediaEvent[];
+let logFile: string;
+let dir: string;
+
+const until = async (what: () => boolean | Promise<boolean>, ms = 8000) => {
+  for (let t = 0; t < ms && !(await what()); t += 20) await new Promise((r) => setTimeout(r, 20));
+  expect(await what()).toBe(true);
+};
+const player = (name: string) => playback.players.get(name) as TVOChromiumAudioPlayer;
+/** Seconds of sound the element really played. */
+const heard = async (name: string) => (await player(name).played()).reduce((sum, [a, b]) => sum + (b - a), 0);
+
+beforeAll(async () => {
+  dir = tempDir('tirvo-audio-');
+  await tvoEnsureShellUiBuilt();
+  host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone' });
+  media = await startMediaServer(
+    dir,
+    { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 } },
+    { slow: 600 },
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  await media?.close();
+});
+
+beforeEach(async () => {
+  ({ logFile } = await installSharedLogger());
+  if (playback) await playback.dispose();
+  audio = new TVOChromiumAudio(host);
+  playback = new TVOPlaybackService({ audio, session: new TVOAudioSessionService() });
+  await playback.initialize();
+  events = [];
+  playback.playbackStream.listen((e) => events.push(e));
+});
+
+describe('sounds in the window', () => {
+  it('a play on "prompt" with a progress action gives rising positions, then "ended", and was heard', async () => {
+    const result = await playback.playAudio(media.url('short'), { track: 'prompt', progressAction: 'audioProgressHandle' });
+    expect(result).toMatchObject({ code: 0, message: '音频播放开始' });
+    await until(() => events.some((e) => e['action'] === 'audioEvent'));
+    const times = events.filter((e) => e['action'] === 'audioProgressHandle').map((e) => (e['data'] as { time: number }).time);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(times.at(-1)!).toBeGreaterThan(0.5);
+    expect(events.at(-1)).toEqual({ action: 'audioEvent', data: { event: 'ended', track: 'prompt' } });
+    expect(await heard('prompt')).toBeGreaterThan(0.5);
+  });
+
+  it('"bgm" repeats on the default player until stopped', async () => {
+    await playback.playAudio(media.url('loop'), { track: 'bgm', progressAction: 'p' });
+    // The position wraps back at least once: the sound started again.
+    await until(() => {
+      const t = events.filter((e) => e['action'] === 'p').map((e) => (e['data'] as { time: number }).time);
+      return t.some((v, i) => i > 0 && v < t[i - 1]!);
+    });
+    expect(events.some((e) => e['action'] === 'audioEvent')).toBe(false);
+    expect(player('default').playing).toBe(true);
+    expect(await playback.stopPlayback('bgm')).toMatchObject({ code: 0, message: '停止播放成功' });
+  });
+
+  it('two quick plays on one track: only the second is heard', async () => {
+    const first = playback.playAudio(media.url('slow'), { track: 'book' });
+    await new Promise((r) => setTimeout(r, 50));
+    const second = playback.playAudio(media.url('other'), { track: 'book', progressAction: 'p' });
+    expect(await first).toEqual({ code: 1, message: '音频加载被中断' });
+    expect(await second).toMatchObject({ code: 0 });
+    await until(async () => (await heard('book')) > 0.2);
+    const src = await host.page.evaluate((id) => (document.querySelector(`audio[data-tvo-player="${id}"]`) as HTMLAudioElement).src, player('book').id);
+    expect(src).toBe(media.url('other'));
+  });
+
+  it('a stop while loading ends the play without a sound', async () => {
+    const play = playback.playAudio(media.url('slow'), { track: 'effect' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await playback.stopPlayback('effect')).code).toBe(0);
+    expect(['音频加载被中断', '已经被暂停 不需要播放']).toContain((await play).message);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(await heard('effect')).toBe(0);
+    expect(player('effect').playing).toBe(false);
+  });
+
+  it('a missing local file fails before loading; a real local file and the packaged cue play', async () => {
+    expect(await playback.playAudio(join(dir, 'missing.wav'), { track: 'effectButton' })).toEqual({ code: 1, message: '音频文件不存在' });
+    expect(await readLog(logFile)).toContain('[TVOPlaybackService] 文件不存在: ' + join(dir, 'missing.wav'));
+    expect((await playback.playAudio(join(dir, 'short.wav'), { track: 'effectButton' })).code).toBe(0);
+    expect((await playback.playAudio('assets/audio/record.mp3', { track: 'prompt' })).code).toBe(0);
+    await until(() => events.filter((e) => e['action'] === 'audioEvent').length === 2);
+    expect(await heard('effectButton')).toBeGreaterThan(0.5);
+    expect(await heard('prompt')).toBeGreaterThan(0.25);
+    expect((await playback.playAudio('assets/../package.json', { track: 'prompt' })).message).toMatch(/^播放失败: not a packaged asset/);
+  });
+
+  it('a play at 1.5 then one without a speed plays at 1.0', async () => {
+    await playback.playAudio(media.url('long'), { track: 'soundChoice', speed: 1.5 });
+    await until(() => player('soundChoice').playing);
+    const rate = () => host.page.evaluate((id) => (document.querySelector(`audio[data-tvo-player="${id}"]`) as HTMLAudioElement).playbackRate, player('soundChoice').id);
+    expect(await rate()).toBe(1.5);
+    await playback.playAudio(media.url('short'), { track: 'soundChoice' });
+    await until(() => player('soundChoice').playing);
+    expect(await rate()).toBe(1);
+  });
+
+  it('six tracks at once all sound', async () => {
+    const results = await Promise.all(TVO_PLAYBACK_TRACKS.map((t) => playback.playAudio(media.url('long'), { track: t })));
+    expect(results.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0]);
+    await until(async () => (await Promise.all(TVO_PLAYBACK_TRACKS.map((t) => heard(t)))).every((s) => s > 0.3));
+    expect(await playback.clearPlayback()).toEqual({ code: 0, message: '清除播放缓存成功' });
+    expect(TVO_PLAYBACK_TRACKS.map((t) => player(t).playing)).toEqual([false, false, false, false, false, false]);
+  });
+});

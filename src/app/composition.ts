@@ -66,7 +66,16 @@ import { TVORecordingUrlLauncher } from '../platform/sim/tvo_sim_url_launcher';
 import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVORouterMgr } from '../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
-import { reqGuestLogin } from '../server/tvo_login_req';
+import { reqGuestLogin, reqMobileLogin, reqOnekeyLogin, reqPasswordLogin, reqSendSms } from '../server/tvo_login_req';
+// The account screens, the one-key login service and its SDK stand-in.
+import { TVOSimOneKeyAuth } from '../platform/sim/tvo_sim_one_key_auth';
+import { TVOAliAuthService } from '../services/tvo_ali_auth_service';
+import { tvoAccountScreens } from '../features/login/tvo_account_wiring';
+import { TVOOneKeySimScreen } from '../features/login/tvo_one_key_sim_screen';
+import { TVOAppConst } from '../core/constants/tvo_app_const';
+import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
+import { TVOScreenUtil } from '../core/utils/screen_util/tvo_screen_util';
+import { reqDeviceList, reqDeviceUnbind, reqResetPwd } from '../server/tvo_mine_req';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -141,7 +150,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     showToast: (t) => TVOToastMgr.shared.showToast(t),
     showLoading: () => TVOToastMgr.shared.showLoading(),
     dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
-    openDeviceManagement: () => undefined, // the device management screen comes with the account screens
+    openDeviceManagement: (args) => account.openDeviceManagement(args),
   });
   TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
   TVOAppMgr.useCollaborators({ buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '' });
@@ -178,6 +187,52 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const micPermission = (): TVOMicPermissionPromptPort => (chromium ? (windowMic ??= new TVOChromiumMicPermission(chromium, log)) : simMic);
   TVOPermissionUtil.useMicPermission({ microphoneStatus: () => micPermission().microphoneStatus() });
   const showToast = (t: string) => TVOToastMgr.shared.showToast(t);
+  const oneKeySdk = new TVOSimOneKeyAuth({
+    presenter: {
+      open: (state, onIntent) => {
+        // The carrier's page covers the whole app, its loading indicator too.
+        void TVOToastMgr.shared.dismissLoading();
+        return TVOOneKeySimScreen.present(() => TVONavigator.shared, state, onIntent);
+      },
+    },
+    issueAccessCode: () => tvoSimulatorAccessCode(settings.apiOriginTest),
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+    log,
+  });
+  const aliAuth = new TVOAliAuthService({
+    sdk: oneKeySdk,
+    reqOnekeyLogin: (code) => reqOnekeyLogin(code),
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+    screen: () => ({ width: TVOScreenUtil.shared.screenWidth, height: TVOScreenUtil.shared.screenHeight, scaleWidth: TVOScreenUtil.shared.scaleWidth }),
+    androidSecret: () => settings.oneKeyAndroidSecret ?? '',
+    iosSecret: () => settings.oneKeyIosSecret ?? '',
+    packageId: () => settings.appPackageId ?? '',
+    protocolAction: () => (settings.appPackageId ?? '') + '.protocolWeb',
+    userAgree: () => TVOAppConst.userAgree,
+    privacyAgree: () => TVOAppConst.privacyAgree,
+  });
+  const account = tvoAccountScreens({
+    navigator: () => TVONavigator.shared,
+    reqSendSms,
+    reqMobileLogin,
+    reqPasswordLogin,
+    reqGuestLogin,
+    reqResetPwd,
+    reqDeviceList,
+    reqDeviceUnbind,
+    hasToken: () => TVOLoginMgr.shared.hasToken(),
+    aliAuth,
+    showToast: (t) => TVOToastMgr.shared.showToast(t),
+    postUpdateWeb: () => TVONotificationCenter.shared.post(TVONotificationName.updateWeb),
+    environment: () => AppBootstrap.config.environment,
+    agreements: {
+      userAgree: () => TVOAppConst.userAgree,
+      privacyAgree: () => TVOAppConst.privacyAgree,
+      kidsPrivacyAgree: () => TVOAppConst.kidsPrivacyAgree,
+      open: (url, title) => TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
+    },
+  });
+  void aliAuth.init();
   const bridge: TVOBridgeServices = {
     device: {
       wakeLock: () => wakeLock,
@@ -204,6 +259,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     navigation: {
       urlLauncher: () => urlLauncher,
       openVideoPlayer: (args) => tvoOpenJqPlayer(args as Parameters<typeof tvoOpenJqPlayer>[0]),
+      openForgetPwdPage: (args) => account.openForgetPwdPage(args),
     },
     router: {
       openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
@@ -221,9 +277,12 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     deviceMgr: TVODeviceMgr.shared,
     routerMgr: TVORouterMgr.shared,
     console,
+    hooks: { disposeOneKey: () => aliAuth.dispose() },
   };
   TVOLoginMgr.useCollaborators({
     reqGuestLogin: () => reqGuestLogin(),
+    oneKeyLogin: (r) => account.oneKeyLogin(r),
+    openLoginPage: (args) => account.openLoginPage(args),
     showLoading: () => TVOToastMgr.shared.showLoading(),
     dismissLoading: () => TVOToastMgr.shared.dismissLoading(),
     updateOrientation: () => TVODeviceUtil.updateOrientation(),
@@ -282,6 +341,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             channels,
             wakeLock: wakeLock!,
             mainWeb,
+            onResumed: () => aliAuth.onResume(),
             onWindowClosed: async () => {
               await shutdown();
               options.onExit?.();
@@ -291,4 +351,18 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       }),
     shutdown,
   };
+}
+
+/**
+ * The carrier's part of a one-key login, on this machine: the learning-server simulator's control
+ * route hands out an access code for the number it stands for. Only a loopback simulator is asked.
+ */
+async function tvoSimulatorAccessCode(apiOrigin: string): Promise<string> {
+  const url = new URL('/__sim/onekey', apiOrigin);
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new Error('no carrier service on this machine');
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  if (!res.ok) throw new Error('the simulator gave no access code (HTTP ' + res.status + ')');
+  const body = (await res.json()) as { accessCode?: unknown };
+  if (typeof body.accessCode !== 'string' || body.accessCode === '') throw new Error('the simulator gave no access code');
+  return body.accessCode;
 }

@@ -144,7 +144,15 @@ export class TVOLoginMgr {
   async login(data: unknown, callbackId: string, onResult: (result: TVOLoginResult) => void): Promise<void> {
     const c = TVOLoginMgr._c;
     const log = AppBootstrap.logger;
+    // One login gets one answer: the login screen reports again on every pop (after a success
+    // too, with no user), and the page must not hear "failed" after it heard "logged in".
+    let answered = false;
     const answer = (result: TVOLoginResult) => {
+      if (answered) {
+        log.info('🔐 [Login] callbackId=' + callbackId + ' 已应答，忽略后续结果');
+        return;
+      }
+      answered = true;
       try {
         onResult(result);
       } catch (e) {
@@ -201,6 +209,7 @@ export class TVOLoginMgr {
               onLoginSuccess: (user) => {
                 answer(user);
                 fire(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), 'closeTopScreen');
+                reorient();
               },
             });
             log.info('✅ [Login] 登录页面已打开');

@@ -4,3 +4,4 @@ import './tvo_agreement_web_view';
 import './tvo_main_web_view';
 import './tvo_permission_alert_view';
 import './tvo_jq_player_view';
+import './tvo_account_views';

@@ -209,7 +209,6 @@ export class TVOLoginMgr {
               onLoginSuccess: (user) => {
                 answer(user);
                 fire(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), 'closeTopScreen');
-                reorient();
               },
             });
             log.info('✅ [Login] 登录页面已打开');

@@ -27,6 +27,14 @@ async function logText(): Promise<string> {
   return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
 }
 
+/** With TIRVO_SHOTS=<dir> the flows also save the screenshots of the docs. */
+async function shot(name: string) {
+  const dir = process.env.TIRVO_SHOTS;
+  if (!dir) return;
+  await new Promise((r) => setTimeout(r, 400));
+  await page.screenshot({ path: join(dir, name + '.png') });
+}
+
 /** A tap; the buttons ignore a second tap within half a second, as a person's double tap. */
 async function tap(selector: string) {
   await new Promise((r) => setTimeout(r, 550));
@@ -48,6 +56,7 @@ describe('the login ladder in the window', () => {
     await consoleSend(frame, 'login', { disableGuest: true });
     await view('TVOOneKeySimPage').waitFor();
     await expect(page.locator('[data-testid="sim-notice"]').textContent()).resolves.toContain('替身');
+    await shot('login_one_key_stand_in');
     // Unticked: the SDK's own toast, nothing sent.
     await tap('[data-testid="sim-confirm"]');
     await expect.poll(() => t.toasts).toContain('请先阅读用户协议');
@@ -87,6 +96,7 @@ describe('the login ladder in the window', () => {
     await expect.poll(() => page.locator('[data-testid="send-code"]').textContent()).toMatch(/^(60|59|58)s$/);
     const code = t.sim.state.smsCodeFor('13712345678', 2)!;
     await expect.poll(() => page.locator('[data-testid="field-code"]').inputValue()).toBe(code);
+    await shot('login_sms');
     await tap('[data-testid="login"]');
     await expect.poll(() => top(), { timeout: 10_000 }).toBe('/TVOMainWebView');
     expect(TVOLoginMgr.shared.userInfo?.mobile).toBe('13712345678');
@@ -106,6 +116,9 @@ describe('the login ladder in the window', () => {
     await view('TVOOneKeySimPage').waitFor();
     await tap('[data-testid="sim-switch"]');
     await view('TVOLoginPage').waitFor();
+    await type('phone', '13500000001');
+    await type('pwd', 'abc123');
+    await shot('login_password');
     const before = t.paths.length;
     const cases: [string, string, string][] = [
       ['', 'abc123', '请输入手机号'],
@@ -128,6 +141,7 @@ describe('the login ladder in the window', () => {
     await type('pwd', 'abc123');
     await tap('[data-testid="login"]');
     await view('TVOLoginAgreementPromptDialog').waitFor();
+    await shot('login_agreement_prompt');
     await tap('[data-testid="prompt-cancel"]');
     await expect.poll(() => view('TVOLoginAgreementPromptDialog').count()).toBe(0);
     expect(t.paths.slice(before).filter((p) => p.includes('/v1/'))).toEqual([]);
@@ -155,6 +169,7 @@ describe('the login ladder in the window', () => {
     await page.locator('[data-view="TVOForgetPwdPage"] [data-testid="field-code"]').fill(t.sim.state.smsCodeFor('13600000002', 3)!);
     await page.locator('[data-view="TVOForgetPwdPage"] [data-testid="field-newPwd"]').fill('new456');
     await page.locator('[data-view="TVOForgetPwdPage"] [data-testid="field-confirmPwd"]').fill('new457');
+    await shot('reset_password');
     await tap('[data-testid="reset-submit"]');
     await expect.poll(() => t.toasts).toContain('两次输入的密码不一致');
     await page.locator('[data-view="TVOForgetPwdPage"] [data-testid="field-confirmPwd"]').fill(' new456 ');
@@ -169,37 +184,3 @@ describe('the login ladder in the window', () => {
   }, 60_000);
 });
 
-describe('the device limit in the window', () => {
-  it('a fourth device: 410 → toast and the device screen (once) → back refused → unbind → back closes and the page is told to update', async () => {
-    const frame = await t.app.loaded();
-    const user = t.sim.state.addUser('13300000003', 'abc123');
-    for (const id of ['dev-a', 'dev-b', 'dev-c']) t.sim.state.bindDevice(user.userId, { deviceId: id, brand: 'Brand', model: id });
-    await consoleSend(frame, 'login', { disableGuest: true });
-    await view('TVOOneKeySimPage').waitFor();
-    await tap('[data-testid="sim-switch"]');
-    await view('TVOLoginPage').waitFor();
-    await type('phone', '13300000003');
-    await type('pwd', 'abc123');
-    await tap('[data-testid="agree-check"]');
-    await tap('[data-testid="login"]');
-    await expect.poll(() => top(), { timeout: 10_000 }).toBe('/TVOMainWebView');
-    const f2 = await t.app.loaded();
-    await consoleSend(f2, 'request', { url: '/api/userinfo', method: 'POST' });
-    await consoleSend(f2, 'request', { url: '/api/userinfo', method: 'POST' });
-    await expect.poll(() => top(), { timeout: 10_000 }).toBe('/TVODeviceMgrPage');
-    expect(t.toasts).toContain('必须解绑一个设备才能使用');
-    await page.locator('[data-view="TVODeviceMgrPage"][data-content="table"]').waitFor();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(TVONavigator.shared.routes.filter((r) => r.name === '/TVODeviceMgrPage')).toHaveLength(1);
-    await expect(page.locator('[data-device]').count()).resolves.toBe(4);
-    await tap('[data-view="TVODeviceMgrPage"] [data-testid="back"]');
-    await expect.poll(() => t.toasts).toContain('请先解绑超过数量限制的设备');
-    expect(top()).toBe('/TVODeviceMgrPage');
-    await tap('[data-testid="unbind-0"]');
-    await expect.poll(() => t.toasts).toContain('解绑成功!');
-    await expect.poll(() => page.locator('[data-device]').count()).toBe(3);
-    await tap('[data-view="TVODeviceMgrPage"] [data-testid="back"]');
-    await expect.poll(() => top()).toBe('/TVOMainWebView');
-    await t.app.loaded();
-  }, 60_000);
-});

@@ -61,6 +61,12 @@ import { TVOVideoPlaybackService } from '../services/media/tvo_video_playback_se
 import { TVONodeDlna } from '../platform/node/tvo_node_dlna';
 import { TVOCastDialog } from '../features/cast/tvo_cast_dialog';
 import type { TVOAirplayBridgeHandler } from '../bridge/tvo_airplay_bridge_handler';
+// The account screens, the one-key login service and its SDK stand-in.
+import { TVOSimOneKeyAuth } from '../platform/sim/tvo_sim_one_key_auth';
+import { tvoAccountPorts, tvoComposeAccount } from './tvo_account_composition';
+import { TVOOneKeySimScreen } from '../features/login/tvo_one_key_sim_screen';
+import { TVOAppConst } from '../core/constants/tvo_app_const';
+import { TVOScreenUtil } from '../core/utils/screen_util/tvo_screen_util';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -117,6 +123,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
   // The service graph: networking, device identity, login, the app configuration, the local web server.
+  // The account screens are made below, once the request libraries exist.
+  const account = tvoAccountPorts();
   const services = tvoComposeServices({
     crypto: new TVONodeCrypto(),
     prefs: () => prefs,
@@ -132,6 +140,13 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     packagedFiles: new TVONodePackagedFiles(),
     files,
     directories,
+    httpUi: {
+      showToast: (t) => services.toast.showToast(t),
+      showLoading: () => services.toast.showLoading(),
+      dismissLoading: () => services.toast.dismissLoading(),
+      openDeviceManagement: account.ports.openDeviceManagement,
+    },
+    login: account.ports.login,
   });
   const { sp, toast, device, login, app, localServer, http, store, web, router } = services;
 
@@ -172,6 +187,39 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const video = new TVOVideoPlaybackService({ audio, observeLifecycle: (onChange) => TVOUiBinding.shared.addLifecycleObserver({ didChangeAppLifecycleState: onChange }) });
   // Renderers are searched for at the dlnaSearchAddress setting (the SSDP multicast group by default).
   const dlna = new TVONodeDlna({ ...(settings.dlnaSearchAddress ? { searchAddress: settings.dlnaSearchAddress } : {}) });
+
+  // The account screens, the one-key login and its SDK stand-in.
+  const oneKeySdk = new TVOSimOneKeyAuth({
+    presenter: {
+      open: (state, onIntent) => {
+        // The carrier's page covers the whole app, its loading indicator too.
+        void toast.dismissLoading();
+        return TVOOneKeySimScreen.present(() => TVONavigator.shared, state, onIntent);
+      },
+    },
+    issueAccessCode: () => tvoSimulatorAccessCode(settings.apiOriginTest),
+    showToast,
+    log,
+  });
+  const agreements = {
+    userAgree: () => TVOAppConst.userAgree,
+    privacyAgree: () => TVOAppConst.privacyAgree,
+    kidsPrivacyAgree: () => TVOAppConst.kidsPrivacyAgree,
+    open: (url: string, title: string) => TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
+  };
+  const { aliAuth, screens } = tvoComposeAccount({
+    services,
+    sdk: oneKeySdk,
+    navigator: () => TVONavigator.shared,
+    showToast,
+    androidSecret: () => settings.oneKeyAndroidSecret ?? '',
+    iosSecret: () => settings.oneKeyIosSecret ?? '',
+    packageId: () => settings.appPackageId ?? '',
+    screen: () => ({ width: TVOScreenUtil.shared.screenWidth, height: TVOScreenUtil.shared.screenHeight, scaleWidth: TVOScreenUtil.shared.scaleWidth }),
+    agreements,
+  });
+  account.attach(screens);
+  void aliAuth.init();
   const bridge: TVOBridgeServices = {
     audio: { playback },
     video: { video, showToast },
@@ -201,6 +249,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     navigation: {
       urlLauncher: () => urlLauncher,
       openVideoPlayer: (args) => tvoOpenJqPlayer(args as Parameters<typeof tvoOpenJqPlayer>[0]),
+      openForgetPwdPage: (args) => screens.openForgetPwdPage(args),
     },
     router: {
       openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
@@ -226,6 +275,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       showCastDialog: (handler) => {
         if (handler) void TVOCastDialog.show(handler as TVOAirplayBridgeHandler, (t) => console.print(t));
       },
+      disposeOneKey: () => aliAuth.dispose(),
     },
   };
 
@@ -286,6 +336,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             native: services.native,
             wakeLock: wakeLock!,
             mainWeb,
+            onResumed: () => aliAuth.onResume(),
             onWindowClosed: async () => {
               await shutdown();
               options.onExit?.();
@@ -295,4 +346,18 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       }),
     shutdown,
   };
+}
+
+/**
+ * The carrier's part of a one-key login, on this machine: the learning-server simulator's control
+ * route hands out an access code for the number it stands for. Only a loopback simulator is asked.
+ */
+async function tvoSimulatorAccessCode(apiOrigin: string): Promise<string> {
+  const url = new URL('/__sim/onekey', apiOrigin);
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new Error('no carrier service on this machine');
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  if (!res.ok) throw new Error('the simulator gave no access code (HTTP ' + res.status + ')');
+  const body = (await res.json()) as { accessCode?: unknown };
+  if (typeof body.accessCode !== 'string' || body.accessCode === '') throw new Error('the simulator gave no access code');
+  return body.accessCode;
 }

@@ -22,7 +22,7 @@ export interface TVOVideoPlayerArgs {
 export interface TVONavigationBridgeDeps {
   urlLauncher?: () => TVOUrlLauncherPort | undefined;
   /** Pushes the password reset screen; default: the navigator's route of that name. */
-  openForgetPwdPage?: () => unknown;
+  openForgetPwdPage?: (args: Record<string, string>) => unknown;
   /** Opens the native video player "/JqPlayerPage", unless it is the top screen already. */
   openVideoPlayer: (args: TVOVideoPlayerArgs) => void;
 }
@@ -160,8 +160,10 @@ export class TVONavigationBridgeHandler {
     log.info('📱 [Navigation] Params: ' + tvoLogText(params));
     log.info('📱 [Navigation] rootPage: ' + (rootPage ?? 'null'));
     if (rootPage === TVO_FORGET_PWD_ROUTE) {
-      const open = this._p.openForgetPwdPage ?? (() => TVONavigator.shared.push(TVO_FORGET_PWD_ROUTE));
-      const pushed = open();
+      const open = this._p.openForgetPwdPage ?? ((args: Record<string, string>) => TVONavigator.shared.push(TVO_FORGET_PWD_ROUTE, args));
+      const args: Record<string, string> = {};
+      for (const key of ['mobile', 'smsCode'] as const) if (params[key] !== undefined) args[key] = params[key];
+      const pushed = open(args);
       if (pushed instanceof Promise) pushed.catch((e: unknown) => log.error('❌ [Navigation] 打开页面失败: ' + tvoErrorText(e)));
     }
     log.info('📱 [Navigation] 页面跳转完成: ' + (rootPage ?? 'null'));

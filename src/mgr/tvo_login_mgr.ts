@@ -120,7 +120,15 @@ export class TVOLoginMgr {
   async login(data: unknown, callbackId: string, onResult: (result: TVOLoginResult) => void): Promise<void> {
     const c = this._c;
     const log = AppBootstrap.logger;
+    // One login gets one answer: the login screen reports again on every pop (after a success
+    // too, with no user), and the page must not hear "failed" after it heard "logged in".
+    let answered = false;
     const answer = (result: TVOLoginResult) => {
+      if (answered) {
+        log.info('🔐 [Login] callbackId=' + callbackId + ' 已应答，忽略后续结果');
+        return;
+      }
+      answered = true;
       try {
         onResult(result);
       } catch (e) {

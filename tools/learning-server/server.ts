@@ -215,7 +215,9 @@ export async function startLearningServer(options: LearningServerOptions): Promi
           return jsonReply(200, { faults: faults.list() });
         }
         case 'POST /__sim/onekey': {
-          const mobile = field('mobile');
+          // Without a number the simulator picks the one the carrier would: its one-key demo number.
+          const given = (input as Record<string, unknown> | null)?.mobile;
+          const mobile = given === undefined && options.oneKeyDemoMobile !== undefined ? options.oneKeyDemoMobile : field('mobile');
           if (!/^1[3-9]\d{9}$/.test(mobile)) throw new FaultError('mobile is not a valid phone number');
           return jsonReply(200, { accessCode: state.issueOneKeyCode(mobile) });
         }

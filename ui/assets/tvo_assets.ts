@@ -6,6 +6,12 @@ import iconBack from './images/common/icon_back.svg';
 import webBg from './images/common/web_bg.svg';
 import loginBg from './images/f_login/login_bg.svg';
 import splashLogo from './images/splash/splash_logo.svg';
+import eyeOpen from './images/f_login/eye_open.svg';
+import eyeClose from './images/f_login/eye_close.svg';
+import icCheck from './images/f_login/ic_check.svg';
+import icUncheck from './images/f_login/ic_uncheck.svg';
+import loginQuickBtn from './images/f_login/login_quick_btn.svg';
+import iconBackGreen from './images/common/icon_back_green.svg';
 
 const ASSETS: Record<string, string> = {
   'assets/images/f_login/login_bg.png': loginBg,
@@ -14,6 +20,12 @@ const ASSETS: Record<string, string> = {
   'assets/images/common/ic_loading.png': icLoading,
   'assets/images/common/web_bg.png': webBg,
   'assets/images/common/empty_new.png': emptyNew,
+  'assets/images/f_login/eye_open.png': eyeOpen,
+  'assets/images/f_login/eye_close.png': eyeClose,
+  'assets/images/f_login/ic_check.png': icCheck,
+  'assets/images/f_login/ic_uncheck.png': icUncheck,
+  'assets/images/f_login/login_quick_btn.png': loginQuickBtn,
+  'assets/images/common/icon_back_green.png': iconBackGreen,
 };
 
 /** The URL of a packaged image, or undefined when the shell has no such image. */

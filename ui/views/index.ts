@@ -5,3 +5,4 @@ import './tvo_main_web_view';
 import './tvo_permission_alert_view';
 import './tvo_jq_player_view';
 import './tvo_cast_dialog_view';
+import './tvo_account_views';

@@ -184,6 +184,10 @@ export function generateLocalSecret(): string {
   return [...randomBytes(16)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
+/** The local profile's demo account: a simulator account, never a real one. */
+export const TVO_DEMO_MOBILE = '13900000001';
+export const TVO_DEMO_PASSWORD = 'demo1234';
+
 export interface TVOLocalProfile {
   settings: TVOSettings;
   stop(): Promise<void>;
@@ -203,6 +207,8 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     oneKeyDemoMobile: '13800000000',
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[learning-server] ' + line + '\n'),
   });
+  // The demo account for the password login (the SMS login and the reset work for any number).
+  server.state.addUser(TVO_DEMO_MOBILE, TVO_DEMO_PASSWORD);
   const origin = server.origin;
   const stop = () => server.close();
   const base = {

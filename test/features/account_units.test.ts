@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { TVORegexUtils } from '../../src/core/utils/tvo_regex_utils';
+import { _formatTimestamp, TVODevices } from '../../src/features/setting/tvo_device_mgr_page';
+import { TVOAliAuthCodeUtil, TVOAliAuthService } from '../../src/services/tvo_ali_auth_service';
+
+describe('the account validators', () => {
+  it.each([
+    ['13800138000', true],
+    ['19912345678', true],
+    ['10012345678', false],
+    ['11012345678', false],
+    ['12012345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['1381234a678', false],
+    [' 13800138000', false],
+  ])('phone %j → %s', (text, ok) => expect(TVORegexUtils.isValidPhoneNumber(text)).toBe(ok));
+
+  it.each([
+    ['abc12', false],
+    ['abc123', true],
+    ['ABCdef123456', true],
+    ['ABCdef1234567', false],
+    ['abc 123', false],
+    ['abcdé12', false],
+    ['密码密码密码', false],
+  ])('password %j → %s', (text, ok) => expect(TVORegexUtils.isValidPassword(text)).toBe(ok));
+});
+
+describe('the device table', () => {
+  const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 30).getTime();
+  it.each([
+    ['absent', undefined, '--'],
+    ['zero', 0, '--'],
+    ['seconds', Math.floor(local(2024, 3, 7, 9, 5) / 1000), '03-07 09:05'],
+    ['milliseconds', local(2024, 3, 7, 9, 5), '03-07 09:05'],
+    ['evening, two digits', local(2023, 12, 31, 23, 59), '12-31 23:59'],
+    ['999999999999 is read as seconds', 999999999999, (() => { const d = new Date(999999999999 * 1000); const t = (n: number) => String(n).padStart(2, '0'); return t(d.getMonth() + 1) + '-' + t(d.getDate()) + ' ' + t(d.getHours()) + ':' + t(d.getMinutes()); })()],
+    ['1000000000000 is read as milliseconds', 1000000000000, _formatTimestamp(1000000000)],
+    ['far beyond the range', 1e300, '--'],
+  ])('_formatTimestamp %s', (_name, value, text) => expect(_formatTimestamp(value)).toBe(text));
+
+  it.each([
+    [{ brand: 'Huawei', model: 'P40' }, 'Huawei P40'],
+    [{ brand: 'Huawei' }, 'Huawei'],
+    [{ model: 'P40' }, ' P40'],
+    [{ brand: '', model: '', device_id: 'dev-1' }, 'dev-1'],
+    [{}, '未知设备'],
+  ])('the name of %j is %j', (json, name) => expect(TVODevices.fromJson(json).displayName).toBe(name));
+});
+
+describe('the one-key result codes', () => {
+  it.each([
+    ['600000', 'isSuccess'],
+    ['600001', 'isAuthPageShowSuccess'],
+    ['700000', 'isUserBack'],
+    ['600002', 'isAuthPageShowFailed'],
+    ['700001', 'isUserChangeLogin'],
+    ['700005', 'isUserAction'],
+    ['600011', 'isError'],
+    ['600099', 'isError'],
+    ['500000', 'unknown'],
+    ['', 'unknown'],
+  ])('%j is %s', (code, kind) => expect(TVOAliAuthCodeUtil.classify(code)).toBe(kind));
+});
+
+describe('the one-key page configuration', () => {
+  const make = (width: number, height: number, scaleWidth: number) =>
+    new TVOAliAuthService({
+      sdk: { initWithConfig: async () => undefined, onEvent: () => ({ cancel: () => undefined }), quitPage: async () => undefined, dispose: () => undefined },
+      reqOnekeyLogin: async () => {
+        throw new Error('not here');
+      },
+      showToast: () => undefined,
+      screen: () => ({ width, height, scaleWidth }),
+      androidSecret: () => 'A',
+      iosSecret: () => 'I',
+      packageId: () => 'com.example.tirvo',
+      protocolAction: () => 'com.example.tirvo.protocolWeb',
+      userAgree: () => 'https://cdn/u',
+      privacyAgree: () => 'https://cdn/p',
+    }).getFullPortCustomConfig();
+
+  it.each([
+    // width, height, scale → login button, number, switch link offsets; panel frame
+    [844, 390, 1, 165, 260, 145, { x: 161, y: 0, width: 522, height: 323 }],
+    [1280, 800, 1280 / 844, 370, 534, 297, { x: (1280 - 522 * (1280 / 844)) / 2, y: 0, width: 522 * (1280 / 844), height: 323 * (1280 / 844) }],
+    [845, 391, 845 / 844, 166, 261, 145, { x: (845 - 522 * (845 / 844)) / 2, y: 0, width: 522 * (845 / 844), height: 323 * (845 / 844) }],
+  ])('%i × %i', (w, h, s, button, number, switchLink, frame) => {
+    const c = make(w, h, s);
+    expect([c.logBtnOffsetYB, c.numFieldOffsetYB, c.switchOffsetYB, c.privacyOffsetYB]).toEqual([button, number, switchLink, 40]);
+    expect(c.customViewFrame).toEqual(frame);
+    expect(c.navReturnFrame).toEqual({ top: 100, left: 30, width: 32, height: 32 });
+    expect(c.protocols).toEqual([
+      { name: '《用户协议》', url: 'https://cdn/u' },
+      { name: '《隐私协议》', url: 'https://cdn/p' },
+    ]);
+  });
+});

@@ -67,6 +67,16 @@ import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVORouterMgr } from '../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { reqGuestLogin } from '../server/tvo_login_req';
+// Payments: the WeChat and Alipay services on their SDK stand-ins, the manager and its dialogs.
+import { TVOSimAlipaySdk } from '../platform/sim/tvo_sim_alipay_sdk';
+import { TVOSimWeChatSdk } from '../platform/sim/tvo_sim_wechat_sdk';
+import { TVOPaymentMgr } from '../mgr/tvo_payment_mgr';
+import { reqPayLaunch } from '../server/tvo_goods_req';
+import { reqOrderDetails } from '../server/tvo_order_req';
+import { TVOAlipayService } from '../services/payments/tvo_alipay_service';
+import { TVOWeChatService } from '../services/payments/tvo_wechat_service';
+import { TVOQrPayDialog } from '../shared/widgets/tvo_qr_pay_dialog';
+import { TVOStandInPaySheet } from '../shared/widgets/tvo_stand_in_pay_sheet';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -150,12 +160,16 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   TVOLocalServer.usePorts({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(), files, directories });
   TVOLocalServer.useProxyClient((url) => TVOHttpService.shared.get(url));
 
+  // Payments (the WeChat SDK is registered by the start-up sequence).
+  const payments = composePayments(settings, files, log, (t) => TVOToastMgr.shared.showToast(t));
+
   // The start-up sequence the splash screen runs once the agreements are accepted.
   const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
     initPreferences: () => TVOSpService.shared.init(),
+    initWeChat: () => payments.weChat.init(),
     initDeviceMgr: () => TVODeviceMgr.shared.init(),
     initLoginMgr: () => TVOLoginMgr.shared.init(),
     memoryPressure: new TVONodeMemoryPressure(),
@@ -205,6 +219,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       urlLauncher: () => urlLauncher,
       openVideoPlayer: (args) => tvoOpenJqPlayer(args as Parameters<typeof tvoOpenJqPlayer>[0]),
     },
+    payment: { paymentMgr: payments.paymentMgr },
     router: {
       openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
       showToast,
@@ -291,4 +306,39 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       }),
     shutdown,
   };
+}
+
+/**
+ * The payment services on the SDK stand-ins (this desktop has neither app): whether WeChat counts
+ * as installed is the `wechatInstalled` setting; the stand-ins show their sheets in the window.
+ */
+function composePayments(
+  settings: TVOSettings,
+  files: Pick<TVONodeFileSystem, 'readText'>,
+  log: (text: string, isError?: boolean) => void,
+  showToast: (text: string) => unknown,
+): { weChat: TVOWeChatService; paymentMgr: TVOPaymentMgr } {
+  const weChatSdk = new TVOSimWeChatSdk({
+    installed: settings.wechatInstalled === 'true',
+    merchantPublicKeyPath: settings.wechatPublicKeyPath,
+    showSheet: (spec) => TVOStandInPaySheet.show(spec),
+    log: (t) => log(t),
+  });
+  const alipaySdk = new TVOSimAlipaySdk({ showSheet: (spec) => TVOStandInPaySheet.show(spec), log: (t) => log(t) });
+  const weChat = new TVOWeChatService({
+    sdk: weChatSdk,
+    crypto: TVOCryptoUtil.port,
+    readText: (path) => files.readText(path),
+    config: () => ({ appId: settings.wechatAppId, merchantId: settings.wechatMerchantId, keyPath: settings.wechatKeyPath }),
+    showToast,
+  });
+  const paymentMgr = new TVOPaymentMgr({
+    weChat,
+    alipay: new TVOAlipayService({ sdk: alipaySdk }),
+    reqPayLaunch: (goodsId, paymentId, useQrcode) => reqPayLaunch(goodsId, paymentId, useQrcode),
+    reqOrderDetails: (orderId) => reqOrderDetails(orderId),
+    showToast,
+    showQrDialog: (codeUrl, payPrice) => TVOQrPayDialog.show(codeUrl, payPrice),
+  });
+  return { weChat, paymentMgr };
 }

@@ -4,6 +4,7 @@ import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from './tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler, type TVONavigationBridgeDeps } from './tvo_navigation_bridge_handler';
 import { TVONetworkBridgeHandler, type TVONetworkBridgeDeps } from './tvo_network_bridge_handler';
+import { TVOPaymentBridgeHandler, type TVOPaymentBridgeDeps } from './tvo_payment_bridge_handler';
 import { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
 import { TVOUserBridgeHandler, type TVOUserBridgeDeps } from './tvo_user_bridge_handler';
 
@@ -16,6 +17,8 @@ export interface TVOBridgeServices {
   network: TVONetworkBridgeDeps;
   user: TVOUserBridgeDeps;
   navigation: TVONavigationBridgeDeps;
+  /** Payments; without it the payment actions are answered as not supported. */
+  payment?: TVOPaymentBridgeDeps;
   /** The router's own actions (agreements, the assessment difficulty, the environment). */
   router: TVOActionRouterServices;
   /** The pause between the progress steps of a package load (tests shorten it). */
@@ -37,6 +40,7 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
   userBridgeHandler: TVOUserBridgeHandler;
   resourceBridgeHandler: TVOResourceBridgeHandler;
   navigationBridgeHandler: TVONavigationBridgeHandler;
+  paymentBridgeHandler?: TVOPaymentBridgeHandler;
 }
 
 /**
@@ -50,6 +54,14 @@ export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TV
   const deviceBridgeHandler = new TVODeviceBridgeHandler(callback, event, services.device);
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);
   const resourceBridgeHandler = new TVOResourceBridgeHandler(callback, event, services.sleep);
+  const paymentBridgeHandler = services.payment ? new TVOPaymentBridgeHandler(callback, event, services.payment) : undefined;
   const navigationBridgeHandler = new TVONavigationBridgeHandler(callback, services.navigation);
-  return { networkBridgeHandler, deviceBridgeHandler, userBridgeHandler, resourceBridgeHandler, navigationBridgeHandler };
+  return {
+    networkBridgeHandler,
+    deviceBridgeHandler,
+    userBridgeHandler,
+    resourceBridgeHandler,
+    ...(paymentBridgeHandler ? { paymentBridgeHandler } : {}),
+    navigationBridgeHandler,
+  };
 }

@@ -4,3 +4,5 @@ import './tvo_agreement_web_view';
 import './tvo_main_web_view';
 import './tvo_permission_alert_view';
 import './tvo_jq_player_view';
+import './tvo_qr_pay_dialog_view';
+import './tvo_stand_in_pay_sheet_view';

@@ -32,6 +32,12 @@ import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web
 
 const GOODS = { goods_id: 1, name: '月度会员', pay_price: 30, type: 1 };
 
+/** With TIRVO_PAY_SHOTS=<folder> the flows also save the screenshots shown in the README (docs/). */
+async function shot(name: string) {
+  const dir = process.env['TIRVO_PAY_SHOTS'];
+  if (dir) await app.host.page.screenshot({ path: join(dir, name) });
+}
+
 let sim: LearningServer;
 let app: TVOWebContainerApp;
 let weChatSdk: TVOSimWeChatSdk;
@@ -137,6 +143,7 @@ describe('paying in the window', () => {
     const dialog = page.locator('[data-view="TVOQrPayDialog"]');
     await dialog.waitFor();
     await expect.poll(() => dialog.innerText()).toContain('打开微信扫码支付 30');
+    await shot('qr_pay_dialog.png');
     const png = PNG.sync.read(await page.locator('[data-testid="qr-pay-code"]').screenshot());
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(decoded?.data).toBe(codeUrl);
@@ -175,6 +182,7 @@ describe('paying in the window', () => {
     const text = await sheet.innerText();
     expect(text).toContain('替身');
     expect(text).toContain(weChatSdk.requests[0]!.prepayId);
+    if (button === 'confirm') await shot('wechat_stand_in_sheet.png');
     await app.host.page.locator(`[data-testid="stand-in-${button}"]`).click();
     await expect.poll(() => answers(frame, 'wx-1'), { timeout: 10_000 }).toHaveLength(1);
     expect((await answers(frame, 'wx-1'))[0]).toMatchObject(expected);
@@ -203,6 +211,7 @@ describe('paying in the window', () => {
     const sheet = app.host.page.locator('[data-view="TVOStandInPaySheet"][data-brand="alipay"]');
     await sheet.waitFor({ timeout: 10_000 });
     expect(await sheet.innerText()).toContain('¥30.00');
+    if (button === 'confirm') await shot('alipay_stand_in_sheet.png');
     await app.host.page.locator(`[data-testid="stand-in-${button}"]`).click();
     await expect.poll(() => answers(frame, 'ali-1'), { timeout: 10_000 }).toHaveLength(1);
     expect((await answers(frame, 'ali-1'))[0]).toMatchObject(expected);

@@ -154,11 +154,11 @@ describe('placeOrder pays', () => {
   it('with WeChat: no QR code is asked for; the server timestamp is signed and the confirmed payment answers code 0', async () => {
     weChatSdk.installed = true;
     weChatSdk.script = ['confirm'];
-    const answer = await bridge.call('placeOrder', { paymentId: 1, goods: GOODS }, 'wx-1');
+    await bridge.post({ action: 'placeOrder', data: { paymentId: 1, goods: GOODS }, callbackId: 'wx-1' });
+    // WeChat answers on a later turn, after the request was handed over.
+    await expect.poll(() => bridge.answers('wx-1').length, { timeout: 5_000 }).toBe(1);
     expect(launches).toEqual([[1, 1, 0]]);
-    await settle(10);
-    const all = answer ? [answer, ...bridge.answers('wx-1').slice(1)] : bridge.answers('wx-1');
-    expect(all.map((a) => [a['code'], a['msg']])).toEqual([[0, '支付成功']]);
+    expect(bridge.answers('wx-1').map((a) => [a['code'], a['msg']])).toEqual([[0, '支付成功']]);
     expect(weChatSdk.requests[0]!.timestamp).toBe(1_700_000_000);
     expect(events()).toEqual([{ status: 'success' }]);
   });

@@ -67,7 +67,16 @@
     a('logout', 'user', null, { caution: 'Logs the user out.' }),
     a('checkPkg', 'resource', { type: 'book', item: '12' }),
     a('loadPkg', 'resource', { type: 'book', item: '12', progressAction: 'pkgProgress', priority: 'high' }, { note: 'Progress comes as "pkgProgress" events.' }),
-    a('placeOrder', 'payment', { paymentId: 1, goods: { goods_id: 101, name: '月度会员', pay_price: 30, type: 1 } }, { caution: 'Starts a payment.' }),
+    a('placeOrder', 'payment', {
+      paymentId: 1,
+      goods: {
+        goods_id: 1, name: '月度会员', desc: '畅读全部绘本 31 天', type: 1, pay_price: 30, original_price: 45, validity_day: 31,
+        payments: [
+          { pmt_id: 1, pmt_channel: 'wechat', pmt_name: '微信支付', pay_price: 30 },
+          { pmt_id: 2, pmt_channel: 'alipay', pmt_name: '支付宝', pay_price: 30 },
+        ],
+      },
+    }, { caution: 'Starts a payment.', note: 'paymentId 1: WeChat (a QR code when WeChat is not installed, the stand-in\'s sheet when it is); 2: Alipay (the stand-in\'s sheet). A QR payment answers code 1 with the code URL first, and code 0 for the same callback once the order is paid and the dialog closed.' }),
     a('restorePurchases', 'payment'),
     a('openView', 'navigation', { url: 'velavela:///page?rootPage=/TVOForgetPwdPage' }, { note: 'velavela:/// paths "web", "home" and "page"; the target is the path, so write three slashes (after two it would be the host).' }),
     a('openWindow', 'navigation', { url: 'https://example.com/' }, { note: 'Opens the outside browser.' }),

@@ -67,6 +67,14 @@ import { tvoAccountPorts, tvoComposeAccount } from './tvo_account_composition';
 import { TVOOneKeySimScreen } from '../features/login/tvo_one_key_sim_screen';
 import { TVOAppConst } from '../core/constants/tvo_app_const';
 import { TVOScreenUtil } from '../core/utils/screen_util/tvo_screen_util';
+// Payments: the WeChat and Alipay services on their SDK stand-ins, the manager and its dialogs.
+import { TVOSimAlipaySdk } from '../platform/sim/tvo_sim_alipay_sdk';
+import { TVOSimWeChatSdk } from '../platform/sim/tvo_sim_wechat_sdk';
+import { TVOPaymentMgr } from '../mgr/tvo_payment_mgr';
+import { TVOAlipayService } from '../services/payments/tvo_alipay_service';
+import { TVOWeChatService } from '../services/payments/tvo_wechat_service';
+import { TVOQrPayDialog } from '../shared/widgets/tvo_qr_pay_dialog';
+import { TVOStandInPaySheet } from '../shared/widgets/tvo_stand_in_pay_sheet';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -150,12 +158,16 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   });
   const { sp, toast, device, login, app, localServer, http, store, web, router } = services;
 
+  // Payments (the WeChat SDK is registered by the start-up sequence).
+  const payments = composePayments(services, settings, files, log, (t) => services.toast.showToast(t));
+
   // The start-up sequence the splash screen runs once the agreements are accepted.
   const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
     initPreferences: () => sp.init(),
+    initWeChat: () => payments.weChat.init(),
     initDeviceMgr: () => device.init(),
     initLoginMgr: () => login.init(),
     memoryPressure: new TVONodeMemoryPressure(),
@@ -251,6 +263,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       openVideoPlayer: (args) => tvoOpenJqPlayer(args as Parameters<typeof tvoOpenJqPlayer>[0]),
       openForgetPwdPage: (args) => screens.openForgetPwdPage(args),
     },
+    payment: { paymentMgr: payments.paymentMgr },
     router: {
       openAgreementPage: (url, title) => void TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
       showToast,
@@ -360,4 +373,40 @@ async function tvoSimulatorAccessCode(apiOrigin: string): Promise<string> {
   const body = (await res.json()) as { accessCode?: unknown };
   if (typeof body.accessCode !== 'string' || body.accessCode === '') throw new Error('the simulator gave no access code');
   return body.accessCode;
+}
+
+/**
+ * The payment services on the SDK stand-ins (this desktop has neither app): whether WeChat counts
+ * as installed is the `wechatInstalled` setting; the stand-ins show their sheets in the window.
+ */
+function composePayments(
+  services: TVOServices,
+  settings: TVOSettings,
+  files: Pick<TVONodeFileSystem, 'readText'>,
+  log: (text: string, isError?: boolean) => void,
+  showToast: (text: string) => unknown,
+): { weChat: TVOWeChatService; paymentMgr: TVOPaymentMgr } {
+  const weChatSdk = new TVOSimWeChatSdk({
+    installed: settings.wechatInstalled === 'true',
+    merchantPublicKeyPath: settings.wechatPublicKeyPath,
+    showSheet: (spec) => TVOStandInPaySheet.show(spec),
+    log: (t) => log(t),
+  });
+  const alipaySdk = new TVOSimAlipaySdk({ showSheet: (spec) => TVOStandInPaySheet.show(spec), log: (t) => log(t) });
+  const weChat = new TVOWeChatService({
+    sdk: weChatSdk,
+    crypto: services.crypto.port,
+    readText: (path) => files.readText(path),
+    config: () => ({ appId: settings.wechatAppId, merchantId: settings.wechatMerchantId, keyPath: settings.wechatKeyPath }),
+    showToast,
+  });
+  const paymentMgr = new TVOPaymentMgr({
+    weChat,
+    alipay: new TVOAlipayService({ sdk: alipaySdk }),
+    reqPayLaunch: (goodsId, paymentId, useQrcode) => services.goodsReq.reqPayLaunch(goodsId, paymentId, useQrcode),
+    reqOrderDetails: (orderId) => services.orderReq.reqOrderDetails(orderId),
+    showToast,
+    showQrDialog: (codeUrl, payPrice) => TVOQrPayDialog.show(codeUrl, payPrice),
+  });
+  return { weChat, paymentMgr };
 }

@@ -5,6 +5,7 @@ import { TVOBridgeData } from './tvo_bridge_data';
 import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
 import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler';
 import type { TVONetworkBridgeHandler } from './tvo_network_bridge_handler';
+import type { TVOPaymentBridgeHandler } from './tvo_payment_bridge_handler';
 import type { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
 import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
 import type { TVOVideoBridgeHandler } from './tvo_video_bridge_handler';
@@ -26,12 +27,13 @@ export interface TVOBridgeHandlerSet {
   navigationBridgeHandler: TVONavigationBridgeHandler;
   videoBridgeHandler: TVOVideoBridgeHandler;
   airplayBridgeHandler: TVOAirplayBridgeHandler;
+  paymentBridgeHandler: TVOPaymentBridgeHandler;
   /** The router's own actions. */
   router: TVOActionRouter;
 }
 
-/** The families whose handlers come with their features (playback and recording, payments, video, casting). */
-export type TVOPendingHandlerKey = 'audioBridgeHandler' | 'paymentBridgeHandler' | 'videoBridgeHandler' | 'airplayBridgeHandler';
+/** The families whose handlers come with their features (playback and recording, video, casting). */
+export type TVOPendingHandlerKey = 'audioBridgeHandler' | 'videoBridgeHandler' | 'airplayBridgeHandler';
 
 export type TVOBridgeHandlerKey = keyof TVOBridgeHandlerSet | TVOPendingHandlerKey;
 
@@ -111,6 +113,7 @@ const U = 'userBridgeHandler';
 const R = 'resourceBridgeHandler';
 const V = 'navigationBridgeHandler';
 const A = 'audioBridgeHandler';
+const P = 'paymentBridgeHandler';
 
 /** The 51 actions in routing order; only "airplay" uses the page context. */
 export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
@@ -151,8 +154,8 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'logout', handler: U, parse: none, handle: (h, _, c) => h.handleLogout(c.callbackId) }),
   action({ name: 'checkPkg', handler: R, parse: pageData, handle: (h, d, c) => h.handleCheckPkg(d, c.callbackId) }),
   action({ name: 'loadPkg', handler: R, parse: pageData, handle: (h, d, c) => h.handleLoadPkg(d, c.callbackId) }),
-  pending('placeOrder', 'paymentBridgeHandler'),
-  pending('restorePurchases', 'paymentBridgeHandler'),
+  action({ name: 'placeOrder', handler: P, parse: pageData, handle: (h, d, c) => h.handlePlaceOrder(d, c.callbackId) }),
+  action({ name: 'restorePurchases', handler: P, parse: none, handle: (h, _, c) => h.handleIosRestore(c.callbackId) }),
   action({ name: 'openView', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenView(d, c.callbackId) }),
   action({ name: 'openWindow', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenWindow(d, c.callbackId) }),
   action({ name: 'openUri', handler: V, parse: pageData, handle: (h, d, c) => h.handleOpenUri(d, c.callbackId) }),

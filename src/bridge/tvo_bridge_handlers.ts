@@ -7,6 +7,7 @@ import { TVOVideoBridgeHandler, type TVOVideoBridgeDeps } from './tvo_video_brid
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from './tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler, type TVONavigationBridgeDeps } from './tvo_navigation_bridge_handler';
 import { TVONetworkBridgeHandler, type TVONetworkBridgeDeps } from './tvo_network_bridge_handler';
+import { TVOPaymentBridgeHandler, type TVOPaymentBridgeDeps } from './tvo_payment_bridge_handler';
 import { TVOResourceBridgeHandler } from './tvo_resource_bridge_handler';
 import { TVOUserBridgeHandler, type TVOUserBridgeDeps } from './tvo_user_bridge_handler';
 
@@ -22,6 +23,8 @@ export interface TVOBridgeServices {
   navigation: TVONavigationBridgeDeps;
   video: TVOVideoBridgeDeps;
   airplay: TVOAirplayBridgeDeps;
+  /** Payments; without it the payment actions are answered as not supported. */
+  payment?: TVOPaymentBridgeDeps;
   /** The router's own actions (agreements, the assessment difficulty, the environment). */
   router: TVOActionRouterServices;
   /** The pause between the progress steps of a package load (tests shorten it). */
@@ -46,6 +49,7 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
   navigationBridgeHandler: TVONavigationBridgeHandler;
   videoBridgeHandler: TVOVideoBridgeHandler;
   airplayBridgeHandler: TVOAirplayBridgeHandler;
+  paymentBridgeHandler?: TVOPaymentBridgeHandler;
 }
 
 /**
@@ -60,6 +64,7 @@ export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TV
   const deviceBridgeHandler = new TVODeviceBridgeHandler(callback, event, services.device);
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);
   const resourceBridgeHandler = new TVOResourceBridgeHandler(callback, event, services.sleep);
+  const paymentBridgeHandler = services.payment ? new TVOPaymentBridgeHandler(callback, event, services.payment) : undefined;
   const navigationBridgeHandler = new TVONavigationBridgeHandler(callback, services.navigation);
   const videoBridgeHandler = new TVOVideoBridgeHandler(callback, event, services.video);
   const airplayBridgeHandler = new TVOAirplayBridgeHandler(callback, services.airplay);
@@ -69,6 +74,7 @@ export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TV
     deviceBridgeHandler,
     userBridgeHandler,
     resourceBridgeHandler,
+    ...(paymentBridgeHandler ? { paymentBridgeHandler } : {}),
     navigationBridgeHandler,
     videoBridgeHandler,
     airplayBridgeHandler,

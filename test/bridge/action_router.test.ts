@@ -87,10 +87,10 @@ describe('the action table', () => {
     expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.filter((e) => e.built).map((e) => e.name));
   });
 
-  it('the families not built yet are playback and recording, payments, background video and casting', () => {
+  it('the families not built yet are playback and recording, background video and casting', () => {
     const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
-    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler']);
-    expect(pending.map((e) => e.name)).toEqual(['startRecording', 'stopRecording', 'placeOrder', 'restorePurchases']);
+    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler']);
+    expect(pending.map((e) => e.name)).toEqual(['startRecording', 'stopRecording']);
   });
 
   it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(

@@ -450,7 +450,8 @@ describe('payments', () => {
     const token = (await smsLogin(s, '13800138000')).data.access_token;
     const launch = await call(s, '/api/pay/launch', { goodsId: 1, paymentId: 1, useQrcode: 1 }, { token });
     expect(launch.errcode).toBe(0);
-    expect(launch.data.payment_info).toMatchObject({ channel: 'wechat', order_str: expect.stringMatching(/^wx\d{14}/), code_url: expect.stringMatching(/^weixin:\/\//) });
+    expect(launch.data.payment_info).toMatchObject({ channel: 'wechat', order_str: expect.stringMatching(/^wx\d{14}/), code_url: expect.stringMatching(/\/pay\/qr\/[\w-]{16}$/) });
+    expect(launch.data.payment_info.code_url.startsWith(s.origin + '/pay/qr/')).toBe(true);
     expect(launch.timestamp).toBe(Math.floor(now / 1000));
     const orderId = launch.data.order_id;
     expect((await call(s, '/api/pay/orderinfo', { orderId }, { token })).data).toMatchObject({ order_id: orderId, status: 0, goods_name: '月度会员', pay_price: 30 });
@@ -461,6 +462,23 @@ describe('payments', () => {
     const user = (await call(s, '/api/userinfo', {}, { token })).data;
     expect(user.is_vip).toBe(1);
     expect(user.vip_expire).toBe(Math.floor(now / 1000) + 31 * 86_400);
+  });
+
+  it("opening the QR code's address (a phone's scan) pays that order once; an unknown code pays nothing", async () => {
+    const s = await start();
+    const token = (await smsLogin(s, '13800138000')).data.access_token;
+    const first = (await call(s, '/api/pay/launch', { goodsId: 2, paymentId: 1, useQrcode: 1 }, { token })).data;
+    const second = (await call(s, '/api/pay/launch', { goodsId: 1, paymentId: 1, useQrcode: 1 }, { token })).data;
+    const scan = await fetch(first.payment_info.code_url);
+    expect(scan.status).toBe(200);
+    expect(await scan.text()).toContain('支付成功');
+    expect((await call(s, '/api/pay/orderinfo', { orderId: first.order_id }, { token })).data.status).toBe(10);
+    expect((await call(s, '/api/pay/orderinfo', { orderId: second.order_id }, { token })).data.status).toBe(0);
+    expect((await fetch(first.payment_info.code_url)).status).toBe(200);
+    expect((await call(s, '/api/userinfo', {}, { token })).data.vip_expire).toBe(Math.floor(now / 1000) + 93 * 86_400);
+    const unknown = await fetch(s.origin + '/pay/qr/' + 'A'.repeat(16));
+    expect(unknown.status).toBe(404);
+    expect((await call(s, '/api/pay/orderinfo', { orderId: second.order_id }, { token })).data.status).toBe(0);
   });
 
   it('gives an Alipay order string with the amount, and no QR code', async () => {

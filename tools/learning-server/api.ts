@@ -6,7 +6,7 @@ import { ApiError } from './errors';
 import { decodeBase64Strict, WireError } from './wire';
 import { scoreSpeech, wavOf } from './speech';
 import { PAYMENT_CHANNELS, type SimOrder, type SimSpeechSession, type SimState, type SimToken, type SimUser } from './state';
-import { AGREEMENT_PREFIX } from './pages';
+import { AGREEMENT_PREFIX, QR_SCAN_PREFIX } from './pages';
 
 export interface ApiConfig {
   origin: string;
@@ -337,7 +337,12 @@ export class LearningApi {
     if (channel === 'wechat') {
       order.prepayId = 'wx' + new Date(this.state.clock()).toISOString().replace(/\D/g, '').slice(0, 14) + randomBytes(9).toString('hex');
       orderStr = order.prepayId;
-      if (useQrcode === 1) order.codeUrl = 'weixin://wxpay/bizpayurl?pr=' + randomBytes(6).toString('base64url');
+      // The QR code holds a page of this simulator: opening it (what scanning with a phone does) pays the order.
+      if (useQrcode === 1) {
+        const scan = randomBytes(12).toString('base64url');
+        this.state.qrScans.set(scan, orderId);
+        order.codeUrl = `${this.config.origin}${QR_SCAN_PREFIX}${scan}`;
+      }
     } else {
       orderStr = this._alipayOrderString(order);
     }

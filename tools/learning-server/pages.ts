@@ -109,3 +109,17 @@ export const STATIC_IMAGES: Readonly<Record<string, string>> = {
   'vip_intro_pre_1.svg': svg(600, 300, '<rect width="600" height="300" rx="24" fill="#d6e8ff"/><text x="300" y="165" font-size="44" text-anchor="middle" fill="#2f6db5">开通会员</text>'),
   'avatar.svg': svg(96, 96, '<circle cx="48" cy="48" r="48" fill="#c9f0dd"/><circle cx="48" cy="40" r="18" fill="#1f9d6b"/><rect x="20" y="62" width="56" height="26" rx="13" fill="#1f9d6b"/>'),
 };
+
+/** Where a WeChat QR code points: opening it stands for scanning it with a phone and paying. */
+export const QR_SCAN_PREFIX = '/pay/qr/';
+
+/** The page a phone would show after paying by QR code. */
+export function qrScanPage(paid: boolean, goods: string, price: string): string {
+  const title = paid ? '支付成功' : '二维码无效';
+  const body = paid
+    ? `<p>已为「${escapeHtml(goods)}」支付 ¥${escapeHtml(price)}。</p><p>回到应用，关闭扫码窗口即可。</p>`
+    : '<p>这个二维码不属于任何订单。</p>';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head>
+<body style="font:16px sans-serif;margin:2em;color:#222"><h1 style="color:${paid ? '#07C160' : '#D4380D'}">${title}</h1>${body}
+<p style="color:#999;font-size:13px">学习服务器模拟器：扫码支付的替身（stand-in），没有真的付款。</p></body></html>`;
+}

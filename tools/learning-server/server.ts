@@ -10,7 +10,7 @@ import { FaultError, LearningServerFaults, type FaultHit } from './faults';
 import { header, jsonReply, type SimReply, type SimRequest } from './http_types';
 import { JsonNumber, JsonSyntaxError, parseJsonTree, toPlain, type JsonTree } from './json_lexeme';
 import { FakeOss } from './oss';
-import { AGREEMENT_PREFIX, agreementPage, STATIC_IMAGES } from './pages';
+import { AGREEMENT_PREFIX, agreementPage, QR_SCAN_PREFIX, qrScanPage, STATIC_IMAGES } from './pages';
 import { SimState } from './state';
 import { checkSecret, decryptPathSegment, encryptData, signatureOf, WireError } from './wire';
 
@@ -247,7 +247,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
       log(`${req.method} ${p.startsWith('/cdn/') ? '/cdn/…' : `/${bucket}/…`} -> HTTP ${reply.status}`);
       return reply;
     }
-    const known = p === '/' || p.startsWith(AGREEMENT_PREFIX) || p.startsWith('/static/');
+    const known = p === '/' || p.startsWith(AGREEMENT_PREFIX) || p.startsWith('/static/') || p.startsWith(QR_SCAN_PREFIX);
     if (!known) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
     if (req.method !== 'GET' && req.method !== 'HEAD') return { status: 405, headers: { allow: 'GET, HEAD' }, body: 'Method Not Allowed' };
     const pageHeaders = {
@@ -260,6 +260,13 @@ export async function startLearningServer(options: LearningServerOptions): Promi
       log(`GET ${p} -> HTTP ${html ? 200 : 404}`);
       if (html) return { status: 200, headers: pageHeaders, body: html };
       return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
+    }
+    if (p.startsWith(QR_SCAN_PREFIX)) {
+      const orderId = state.qrScans.get(p.slice(QR_SCAN_PREFIX.length));
+      const order = orderId === undefined ? undefined : state.orders.get(orderId);
+      const paid = order !== undefined && state.payOrder(order.orderId);
+      log(`GET ${QR_SCAN_PREFIX}… -> ${paid ? 'paid' : 'unknown code'}`);
+      return { status: paid ? 200 : 404, headers: { ...pageHeaders, 'cache-control': 'no-store' }, body: qrScanPage(paid, order?.goods.name ?? '', order ? String(order.goods.pay_price) : '') };
     }
     if (p.startsWith('/static/')) {
       const name = p.slice('/static/'.length);

@@ -157,6 +157,8 @@ export class SimState {
   readonly oneKeyCodes = new Map<string, string>();
   readonly goods = new Map<number, SimGoods>();
   readonly orders = new Map<string, SimOrder>();
+  /** The token in a WeChat QR code's address, to its order. */
+  readonly qrScans = new Map<string, string>();
   readonly ossCredentials = new Map<string, SimOssCredential>();
   readonly objects = new Map<string, SimObject>();
   readonly warrants = new Map<string, SimWarrant>();

@@ -14,7 +14,8 @@ export type TVOSettingKind =
   | 'shellKind'
   | 'connectivity'
   | 'hostPort'
-  | 'host';
+  | 'host'
+  | 'boolean';
 
 export interface TVOSettingDef {
   key: keyof TVOSettings;
@@ -39,6 +40,8 @@ export interface TVOSettings {
   wechatAppId?: string;
   wechatMerchantId?: string;
   wechatKeyPath?: string;
+  wechatPublicKeyPath?: string;
+  wechatInstalled?: string;
   oneKeyAndroidSecret?: string;
   oneKeyIosSecret?: string;
   oralAppKey?: string;
@@ -64,7 +67,9 @@ export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
   { key: 'ossEndpoint', kind: 'origin', required: false, secret: false, meaning: 'object-storage endpoint override (the simulator\'s fake OSS in the local profile)', localValue: 'the simulator' },
   { key: 'wechatAppId', kind: 'text', required: false, secret: false, meaning: 'WeChat AppID', localValue: 'wx-demo (stand-in SDK)' },
   { key: 'wechatMerchantId', kind: 'text', required: false, secret: false, meaning: 'WeChat merchant number', localValue: '(demo)' },
-  { key: 'wechatKeyPath', kind: 'path', required: false, secret: false, meaning: 'path of the merchant private key file (PEM or DER); the key itself is never a setting', localValue: '(generated demo key)' },
+  { key: 'wechatKeyPath', kind: 'path', required: false, secret: false, meaning: 'path of the merchant private key file (PEM, PKCS#8 or PKCS#1); the key itself is never a setting', localValue: '(a key pair made once for the data directory, 0600)' },
+  { key: 'wechatPublicKeyPath', kind: 'path', required: false, secret: false, meaning: 'merchant public key (PEM) the WeChat stand-in checks pay-request signatures with, as WeChat\'s servers do', localValue: '(the public half of the local key pair)' },
+  { key: 'wechatInstalled', kind: 'boolean', required: false, secret: false, meaning: 'whether the WeChat stand-in counts as installed: true or false (false: the QR-code path)', localValue: 'false' },
   { key: 'oneKeyAndroidSecret', kind: 'text', required: false, secret: true, meaning: 'one-key login SDK secret (Android)', localValue: '(demo)' },
   { key: 'oneKeyIosSecret', kind: 'text', required: false, secret: true, meaning: 'one-key login SDK secret (iOS)', localValue: '(demo)' },
   { key: 'oralAppKey', kind: 'text', required: false, secret: false, meaning: 'oral-evaluation account application key', localValue: '(demo)' },
@@ -159,6 +164,8 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
     }
     case 'host':
       return /^[a-zA-Z0-9.-]+$/.test(value) ? undefined : 'must be a host name';
+    case 'boolean':
+      return value === 'true' || value === 'false' ? undefined : 'must be true or false';
   }
 }
 

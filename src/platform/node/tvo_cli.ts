@@ -1,6 +1,6 @@
 // `tirvo start [options]`: reads the settings, picks the data directory, composes the app and runs it.
-import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants as fsc, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants as fsc, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -187,6 +187,28 @@ export function generateLocalSecret(): string {
 /** The local profile's demo account: a simulator account, never a real one. */
 export const TVO_DEMO_MOBILE = '13900000001';
 export const TVO_DEMO_PASSWORD = 'demo1234';
+/**
+ * The local profile's WeChat merchant key pair, made once for the data directory: the private key
+ * (PKCS#8 PEM, 0600, in a 0700 folder) and its public half for the WeChat stand-in. An existing
+ * pair is kept; a private key whose public file is missing gets it again.
+ */
+export function tvoEnsureLocalMerchantKey(dataDir: string): { keyPath: string; publicKeyPath: string } {
+  const dir = join(dataDir, 'wechat');
+  const keyPath = join(dir, 'merchant_key.pem');
+  const publicKeyPath = join(dir, 'merchant_key.pub.pem');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (!existsSync(keyPath)) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const temp = keyPath + '.tmp-' + process.pid;
+    writeFileSync(temp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    renameSync(temp, keyPath);
+  }
+  chmodSync(keyPath, 0o600);
+  const publicPem = createPublicKey(createPrivateKey(readFileSync(keyPath, 'utf8'))).export({ type: 'spki', format: 'pem' });
+  if (!existsSync(publicKeyPath) || readFileSync(publicKeyPath, 'utf8') !== publicPem) writeFileSync(publicKeyPath, publicPem, { mode: 0o644 });
+  return { keyPath, publicKeyPath };
+}
 
 export interface TVOLocalProfile {
   settings: TVOSettings;
@@ -266,6 +288,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     tvoCheckSettingFiles(settings, env);
     const note = tvoPrepareDataDir(options.dataDir);
     if (note) process.stderr.write(`tirvo: ${note}\n`);
+    if (!options.config && !settings.wechatKeyPath) {
+      const pair = tvoEnsureLocalMerchantKey(options.dataDir);
+      settings = { ...settings, wechatKeyPath: pair.keyPath, wechatPublicKeyPath: settings.wechatPublicKeyPath ?? pair.publicKeyPath };
+    }
   } catch (e) {
     if (e instanceof TVOSettingsError || e instanceof TVOCliError) return stopWith(e.message);
     throw e;

@@ -1,6 +1,6 @@
 import * as nodeCrypto from 'node:crypto';
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createSign, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
-import type { TVOCryptoPort, TVORsaPrivateKey } from '../ports/tvo_crypto_port';
+import type { TVOCryptoPort, TVORsaKeyParams, TVORsaPrivateKey } from '../ports/tvo_crypto_port';
 
 /** The one-shot digest of Node 20.12 and later (no Hash object per call); absent on older releases. */
 const oneShotHash = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, outputEncoding: 'buffer') => Buffer }).hash;
@@ -48,6 +48,26 @@ export class TVONodeCrypto implements TVOCryptoPort {
     return handle;
   }
 
+  rsaPrivateKeyFromParams(params: TVORsaKeyParams): TVORsaPrivateKey {
+    const n = toBig(params.modulus);
+    const d = toBig(params.privateExponent);
+    const p = toBig(params.p);
+    const q = toBig(params.q);
+    if (p <= 1n || q <= 1n || p * q !== n) throw new Error('the primes do not multiply to the modulus');
+    const lambda = lcm(p - 1n, q - 1n);
+    const e = modInverse(d % lambda, lambda);
+    if (e === undefined) throw new Error('the private exponent has no inverse');
+    const qi = modInverse(q % p, p);
+    if (qi === undefined) throw new Error('the primes are not coprime');
+    const b64 = (v: bigint) => fromBig(v).toString('base64url');
+    const keyObject = createPrivateKey({
+      key: { kty: 'RSA', n: b64(n), e: b64(e), d: b64(d), p: b64(p), q: b64(q), dp: b64(d % (p - 1n)), dq: b64(d % (q - 1n)), qi: b64(qi) },
+      format: 'jwk',
+    });
+    const handle: NodeRsaKey = { kind: 'rsa-private-key', key: keyObject };
+    return handle;
+  }
+
   rsaSha256Sign(key: TVORsaPrivateKey, data: Uint8Array): Uint8Array {
     const nodeKey = (key as NodeRsaKey).key;
     if (!nodeKey) throw new Error('the key was not imported by this crypto adapter');
@@ -78,4 +98,37 @@ function tryDer(der: Buffer, type: 'pkcs8' | 'pkcs1'): KeyObject | undefined {
   } catch {
     return undefined;
   }
+}
+
+function toBig(bytes: Uint8Array): bigint {
+  if (bytes.length === 0) return 0n;
+  return BigInt('0x' + Buffer.from(bytes).toString('hex'));
+}
+
+function fromBig(v: bigint): Buffer {
+  let hex = v.toString(16);
+  if (hex.length % 2) hex = '0' + hex;
+  return Buffer.from(hex, 'hex');
+}
+
+function gcd(a: bigint, b: bigint): bigint {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+function lcm(a: bigint, b: bigint): bigint {
+  return (a / gcd(a, b)) * b;
+}
+
+/** x with a·x ≡ 1 (mod m), or undefined when there is none. */
+function modInverse(a: bigint, m: bigint): bigint | undefined {
+  let [r0, r1] = [a, m];
+  let [s0, s1] = [1n, 0n];
+  while (r1) {
+    const k = r0 / r1;
+    [r0, r1] = [r1, r0 - k * r1];
+    [s0, s1] = [s1, s0 - k * s1];
+  }
+  if (r0 !== 1n) return undefined;
+  return ((s0 % m) + m) % m;
 }

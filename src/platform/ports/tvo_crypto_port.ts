@@ -3,6 +3,14 @@ export interface TVORsaPrivateKey {
   readonly kind: 'rsa-private-key';
 }
 
+/** The four numbers an RSA private key is built from (big-endian unsigned bytes). */
+export interface TVORsaKeyParams {
+  readonly modulus: Uint8Array;
+  readonly privateExponent: Uint8Array;
+  readonly p: Uint8Array;
+  readonly q: Uint8Array;
+}
+
 /**
  * Cryptographic primitives. Byte arrays in, byte arrays out; every operation is synchronous and
  * throws on bad input (a wrong key length, bad padding, malformed Base64, an unreadable key).
@@ -16,6 +24,12 @@ export interface TVOCryptoPort {
   md5(data: Uint8Array): Uint8Array;
   /** Reads an RSA private key: PEM text (PKCS#1 or PKCS#8) or DER bytes (PKCS#1 or PKCS#8). */
   importRsaPrivateKey(key: string | Uint8Array): TVORsaPrivateKey;
+  /**
+   * Builds an RSA private key from its modulus, private exponent and two primes (big-endian
+   * unsigned bytes, as DER INTEGERs hold them); the public exponent and the CRT values are derived.
+   * Throws when the four do not form a key.
+   */
+  rsaPrivateKeyFromParams(params: TVORsaKeyParams): TVORsaPrivateKey;
   /** RSASSA-PKCS1-v1_5 signature with SHA-256. */
   rsaSha256Sign(key: TVORsaPrivateKey, data: Uint8Array): Uint8Array;
   /** Standard Base64 (A-Z a-z 0-9 + /) with "=" padding. */

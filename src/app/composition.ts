@@ -155,6 +155,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
+    loggerReady: () => {
+      if (chromium?.sandboxNote) log('⚠️ [Window] ' + chromium.sandboxNote);
+    },
     initPreferences: () => TVOSpService.shared.init(),
     initDeviceMgr: () => TVODeviceMgr.shared.init(),
     initLoginMgr: () => TVOLoginMgr.shared.init(),
@@ -267,6 +270,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               device: options.device,
               ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
               log,
+              print: (text) => console.print(text),
             });
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;

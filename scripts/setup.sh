@@ -27,9 +27,13 @@ if [ -d ui ] && [ -f ui/vite.config.ts ]; then
 fi
 
 if [ "$want_browser" = 1 ]; then
-  # Chromium from Debian's packages, and the CJK fonts the shell's screens are drawn with.
+  # Chromium from Debian's packages, the CJK fonts the shell's screens are drawn with, and the
+  # virtual X server the tests of the desktop window run on.
   missing=()
   if [ -z "${TIRVO_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+  optional_xvfb=0
+  if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); optional_xvfb=1; fi
+  if ! command -v xwininfo >/dev/null 2>&1 || ! command -v xprop >/dev/null 2>&1; then missing+=(x11-utils); optional_xvfb=1; fi
   # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
   fonts="$(fc-list 2>/dev/null || true)"
   if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
@@ -43,7 +47,12 @@ if [ "$want_browser" = 1 ]; then
       echo "setup: Chromium is missing; install it with: sudo apt-get install chromium fonts-noto-cjk (or set TIRVO_CHROMIUM_PATH)" >&2
       exit 1
     else
-      echo "setup: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text falls back to another font" >&2
+      if [[ " ${missing[*]} " == *" fonts-noto-cjk "* ]]; then
+        echo "setup: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text falls back to another font" >&2
+      fi
+      if [ "$optional_xvfb" = 1 ]; then
+        echo "setup: Xvfb or the X utilities are missing (sudo apt-get install xvfb x11-utils); the tests of the desktop window are skipped" >&2
+      fi
     fi
   fi
 fi

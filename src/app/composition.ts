@@ -166,6 +166,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
+    loggerReady: () => {
+      if (chromium?.sandboxNote) log('⚠️ [Window] ' + chromium.sandboxNote);
+    },
     initPreferences: () => sp.init(),
     initWeChat: () => payments.weChat.init(),
     initDeviceMgr: () => device.init(),
@@ -332,6 +335,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               device: options.device,
               ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
               log,
+              print: (text) => console.print(text),
             });
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;

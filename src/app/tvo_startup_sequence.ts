@@ -16,6 +16,8 @@ export interface TVOStartupSteps {
   setOrientationLandscape?(): Promise<void>;
   oneKeyQuitPage?(): Promise<void>;
   currentLocale(): TVOLocale;
+  /** Right after the logger starts: writes what was said before it could (the window's start). */
+  loggerReady?(): void;
   initPreferences(): Promise<void>;
   initWeChat?(): Promise<void>;
   initDeviceMgr?(): Promise<void>;
@@ -60,6 +62,7 @@ export class TVOAppStartup implements TVOStartupSequence {
   async _initUtil(): Promise<void> {
     AppBootstrap.locale = this._s.currentLocale();
     await AppBootstrap.logger.init();
+    this._s.loggerReady?.();
   }
 
   async _initService(): Promise<void> {

@@ -28,16 +28,16 @@ describe('screen adaptation', () => {
     expect(h.ui.scene!.scale).toBeCloseTo(width / 844, 6);
   });
 
-  it('turning the screen rebuilds the app\'s screens; a new size in the same orientation does not', async () => {
+  it('turning the screen rebuilds the app\'s screens; a new size in the same orientation does not, but design lengths follow it', async () => {
     const h = await startHarness({ prefs: { hasAgree: false } });
     const screen = new Counted();
     void TVONavigator.shared.push(screen);
     await h.pump();
     const afterPush = screen.builds;
-    h.ui.setMetrics({ width: 900, height: 400 });
+    h.ui.setMetrics({ width: 1266, height: 700 });
     await h.pump();
     expect(screen.builds).toBe(afterPush);
-    expect(TVOScreenUtil.shared.screenWidth).toBe(844);
+    expect([TVOScreenUtil.shared.screenWidth, w(100), h.ui.scene!.scale]).toEqual([1266, 150, 1266 / 844]);
     h.ui.setMetrics({ width: 390, height: 844 });
     await h.pump();
     expect(screen.builds).toBe(afterPush + 1);

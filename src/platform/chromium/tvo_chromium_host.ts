@@ -24,6 +24,31 @@ export const TVO_CANVAS: Record<TVODeviceKind, { width: number; height: number }
   tablet: { width: 1180, height: 820 },
 };
 
+/**
+ * The smallest window each device is drawn in, landscape: below it the screens' layout would
+ * break; a tablet stays a tablet (shortest side at least 600).
+ */
+export const TVO_WINDOW_MINIMUM: Record<TVODeviceKind, { width: number; height: number }> = {
+  phone: { width: 640, height: 360 },
+  tablet: { width: 860, height: 600 },
+};
+
+/** The content size a window of `size` is kept at: at least the minimum, turned like the window. */
+export function tvoWindowSizeWithin(size: { width: number; height: number }, device: TVODeviceKind): { width: number; height: number } {
+  const min = TVO_WINDOW_MINIMUM[device];
+  const turned = tvoOrientationOf(size) === 'portrait' ? { width: min.height, height: min.width } : min;
+  return { width: Math.max(size.width, turned.width), height: Math.max(size.height, turned.height) };
+}
+
+type TVOWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface TVOWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: TVOWindowState;
+}
+
 export interface TVOChromiumHostOptions {
   /** The data directory; the browser profile lives in `<dataDir>/chromium-profile`. */
   dataDir: string;
@@ -37,6 +62,9 @@ export interface TVOChromiumHostOptions {
   uiDir?: string;
   /** Where the host's own log lines go. */
   log?: (text: string, isError: boolean) => void;
+  /** The console, for what a person starting the app should read once (the sandbox being off). */
+  print?: (text: string) => void;
+  /** The environment Chromium starts in (its DISPLAY); by default the shell's own. */
   env?: Record<string, string | undefined>;
 }
 
@@ -73,6 +101,8 @@ export function tvoDevtoolsPortProblem(port: number): Promise<string | undefined
   });
 }
 
+export const TVO_SANDBOX_OFF_NOTE = 'running as root: Chromium runs without its sandbox (start the app as another user to keep it)';
+
 /** The switches the window is started with. */
 export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean }): string[] {
   const canvas = TVO_CANVAS[options.device];
@@ -83,13 +113,21 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--autoplay-policy=no-user-gesture-required',
     '--lang=zh-CN',
+    // No "restore pages" offer after the window was killed.
+    '--hide-crash-restore-bubble',
+    '--disable-session-crashed-bubble',
   ];
-  if (options.isRoot) args.push('--no-sandbox');
+  if (options.isRoot) {
+    // Chromium refuses to start as root with its sandbox; without it, it would put a bar over the app
+    // saying so (the shell says it once in its log instead). --test-type keeps that bar away.
+    args.push('--no-sandbox', '--test-type');
+  }
   if (!options.headless) {
-    args.push(`--window-size=${canvas.width},${canvas.height}`);
+    // The window's class names the app, so that the desktop entry (StartupWMClass) finds it.
+    args.push(`--window-size=${canvas.width},${canvas.height}`, '--window-position=0,0', '--class=Tirvo');
     if (options.appUrl) args.push(`--app=${options.appUrl}`);
   }
   if (options.devtoolsPort !== undefined) {
@@ -100,11 +138,41 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
 }
 
 /**
+ * Settles the profile before Chromium reads it: the last run counts as closed cleanly (a killed
+ * window offers no "restore pages"), and the browser never offers to translate the app.
+ */
+export async function tvoPrepareProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: Chromium would start afresh as well
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name];
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    return (prefs[name] = {});
+  };
+  Object.assign(section('profile'), { exit_type: 'Normal', exited_cleanly: true });
+  Object.assign(section('translate'), { enabled: false });
+  Object.assign(section('browser'), { check_default_browser: false, has_seen_welcome_page: true });
+  const temp = file + '.tirvo-tmp';
+  await fsp.writeFile(temp, JSON.stringify(prefs), { mode: 0o600 });
+  await fsp.rename(temp, file);
+}
+
+/**
  * The app's window: the machine's Chromium started with playwright-core, a persistent profile in
  * the data directory, the shell UI from its own loopback origin. It draws the scenes it is sent
  * and reports what the shell UI says; reports from any other frame or origin are dropped.
  */
 export class TVOChromiumHost implements TVOUiPort {
+  /** Set when Chromium runs without its sandbox (as root): what the shell says about it instead of Chromium's bar. */
+  sandboxNote: string | undefined;
   private _listener: TVOUiPortListener | undefined;
   private _metrics: TVOScreenMetrics | undefined;
   private _canvas: { width: number; height: number };
@@ -136,16 +204,21 @@ export class TVOChromiumHost implements TVOUiPort {
     const profile = join(options.dataDir, 'chromium-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const isRoot = process.getuid?.() === 0;
+    const sandboxNote = isRoot ? TVO_SANDBOX_OFF_NOTE : undefined;
+    // Said once on the console here; the composition root writes it to the log once the log runs.
+    if (sandboxNote) options.print?.('tirvo: ' + sandboxNote);
     const canvas = TVO_CANVAS[options.device];
     let context: BrowserContext;
     try {
+      await tvoPrepareProfile(profile);
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: options.headless,
         chromiumSandbox: !isRoot,
         args: tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot }),
-        viewport: { ...canvas },
-        deviceScaleFactor: 1,
+        // Headless draws on the fixed canvas; a window's page is as large as the window.
+        ...(options.headless ? { viewport: { ...canvas }, deviceScaleFactor: 1 } : { viewport: null }),
+        ...(options.env ? { env: options.env } : {}),
         locale: 'zh-CN',
         acceptDownloads: false,
         serviceWorkers: 'block',
@@ -168,11 +241,17 @@ export class TVOChromiumHost implements TVOUiPort {
     const page = (options.headless ? undefined : await waitForPage(context, origin, 3_000)) ?? context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
     host = new TVOChromiumHost(context, page, origin, server, options);
+    host.sandboxNote = sandboxNote;
     host._watch(log);
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
     else await page.waitForLoadState('load');
     await page.waitForFunction(() => typeof window.__tvoRender === 'function');
     // Reports sent before the host listened were dropped: the window sends them again.
+    if (!options.headless) {
+      // The window's frame and anything Chromium adds around the page are measured and allowed
+      // for, so that the page (the app) is exactly the canvas.
+      await host._fitWindow(canvas).catch((e: unknown) => log('⚠️ [Window] the window could not be sized: ' + String(e), true));
+    }
     await page.evaluate(() => window.__tvoResync?.());
     log(`🪟 [Window] Chromium ${options.headless ? 'headless' : 'window'} ${canvas.width}x${canvas.height} on ${origin}`, false);
     return host;
@@ -209,8 +288,13 @@ export class TVOChromiumHost implements TVOUiPort {
     const wanted = tvoOrientationForAllowed(orientations);
     if (!wanted || tvoOrientationOf(this._canvas) === wanted) return;
     this._canvas = { width: this._canvas.height, height: this._canvas.width };
-    await this.page.setViewportSize(this._canvas);
-    if (!this._options.headless) await this._fitWindow().catch(() => undefined);
+    if (this._options.headless) {
+      await this.page.setViewportSize(this._canvas);
+      return;
+    }
+    // The window turns: its sides are swapped (a maximised or full-screen window first comes back).
+    const now = this._metrics ?? { width: this._canvas.height, height: this._canvas.width };
+    await this._fitWindow({ width: now.height, height: now.width }, true).catch((e: unknown) => this._log('⚠️ [Window] the window could not be turned: ' + String(e), true));
   }
 
   /** Closes the window and the UI server; the shell is not told (it asked for it). */
@@ -221,14 +305,42 @@ export class TVOChromiumHost implements TVOUiPort {
     await this._server.close();
   }
 
-  private async _fitWindow(): Promise<void> {
+  /**
+   * Sizes the window so that its page is `content` large. A maximised or full-screen window is
+   * left as it is unless `restore` brings it back to a normal window first.
+   */
+  private async _fitWindow(content: { width: number; height: number }, restore = false): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: this._canvas.width, height: this._canvas.height } });
+      const bounds = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: TVOWindowBounds }).bounds;
+      let now = await bounds();
+      if (now.windowState !== 'normal') {
+        if (!restore) return;
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        now = await bounds();
+      }
+      // Two rounds: the frame around the page is only known once the window has a size.
+      for (let round = 0; round < 3; round++) {
+        const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+        if (inner.width === content.width && inner.height === content.height) return;
+        const width = (now.width ?? inner.width) + content.width - inner.width;
+        const height = (now.height ?? inner.height) + content.height - inner.height;
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        await this.page.waitForFunction((c) => window.innerWidth === c.width && window.innerHeight === c.height, { ...content }, { timeout: 1_000 }).catch(() => undefined);
+        now = await bounds();
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /** A window made smaller than the minimum is brought back to it, as a window manager would. */
+  private _keepMinimum(size: { width: number; height: number }): void {
+    if (this._options.headless || this._closing) return;
+    const within = tvoWindowSizeWithin(size, this._options.device);
+    if (within.width === size.width && within.height === size.height) return;
+    void this._fitWindow(within).catch(() => undefined);
   }
 
   private _watch(log: (text: string, isError: boolean) => void): void {
@@ -277,6 +389,7 @@ export class TVOChromiumHost implements TVOUiPort {
         if (!m || !(m.width > 0) || !(m.height > 0)) return;
         this._metrics = { width: m.width, height: m.height, devicePixelRatio: m.devicePixelRatio || 1, keyboardInset: Math.max(0, m.keyboardInset || 0) };
         this._listener?.onMetrics(this._metrics);
+        this._keepMinimum(this._metrics);
         return;
       }
       case 'visibility':

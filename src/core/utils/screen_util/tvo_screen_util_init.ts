@@ -69,7 +69,9 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
 
   paint(draft: TVOSceneDraft): void {
     if (!this._metrics || !this._ready) return;
-    TVOScreenUtil.configure(this._metrics, this.options.designSize);
+    // Design lengths follow the window's current size (a resized desktop window); the app's own
+    // views are rebuilt only when it turns.
+    TVOScreenUtil.configure(TVOUiBinding.shared.metrics ?? this._metrics, this.options.designSize);
     draft.scale = TVOScreenUtil.shared.scaleWidth;
     if (this._needsBuild || !this._child) {
       this._needsBuild = false;

@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import {
+  SIM_DEMO_ACCOUNT,
   decryptText,
   encryptPath,
   paramsSignString,
@@ -380,6 +381,16 @@ describe('SMS codes and logins', () => {
     const ok = await call(s, '/api/login/pwd', { mobile: m, pwd: 'abc123' });
     expect(ok.errcode).toBe(0);
     expect(ok.data.mobile).toBe(m);
+  });
+
+  it('seeds its demo account only when asked to', async () => {
+    const plain = await start();
+    expect((await call(plain, '/api/login/pwd', { mobile: SIM_DEMO_ACCOUNT.mobile, pwd: SIM_DEMO_ACCOUNT.password })).errcode).not.toBe(0);
+    await plain.close();
+    const s = await start({ demoAccount: true });
+    const ok = await call(s, '/api/login/pwd', { mobile: SIM_DEMO_ACCOUNT.mobile, pwd: SIM_DEMO_ACCOUNT.password });
+    expect(ok.errcode).toBe(0);
+    expect(ok.data.mobile).toBe(SIM_DEMO_ACCOUNT.mobile);
   });
 
   it('gives one guest account per device', async () => {

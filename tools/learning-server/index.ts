@@ -1,5 +1,5 @@
 // Learning-server simulator: a loopback stand-in for the learning server, for tests and demos.
-export { startLearningServer, type LearningServer, type LearningServerOptions } from './server';
+export { startLearningServer, SIM_DEMO_ACCOUNT, type LearningServer, type LearningServerOptions } from './server';
 export { LearningServerFaults, type FaultRule, type FaultKind } from './faults';
 export { SimState, DEVICE_LIMIT, type SimUser, type SimDevice, type SimOrder, type SimObject } from './state';
 export { encryptPath, encryptText, decryptText, signatureOf, paramsSignString, md5Hex } from './wire';

@@ -14,6 +14,9 @@ import { AGREEMENT_PREFIX, agreementPage, QR_SCAN_PREFIX, qrScanPage, STATIC_IMA
 import { SimState } from './state';
 import { checkSecret, decryptPathSegment, encryptData, signatureOf, WireError } from './wire';
 
+/** The simulator's demo account: a simulated account for trying the password login, never a real one. */
+export const SIM_DEMO_ACCOUNT = Object.freeze({ mobile: '13900000001', password: 'demo1234' });
+
 export interface LearningServerOptions {
   /** 0 or absent: a port chosen by the system. The server binds 127.0.0.1 only. */
   port?: number;
@@ -25,6 +28,8 @@ export interface LearningServerOptions {
   appId?: string;
   /** Any unknown one-key access code logs in this number (a stand-in for the carrier). */
   oneKeyDemoMobile?: string;
+  /** Seeds the demo account `SIM_DEMO_ACCOUNT` for the password login (the local profile's demo). */
+  demoAccount?: boolean;
   /** The review build number of the "oppo" channel in the app-init answer. */
   reviewBuildNumber?: number;
   /** "oral_score_mode" of the app-init answer (default 1; 2 selects streaming scores). */
@@ -106,6 +111,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
     appInit: options.appInit,
   };
   const api = new LearningApi(state, apiConfig);
+  if (options.demoAccount) state.addUser(SIM_DEMO_ACCOUNT.mobile, SIM_DEMO_ACCOUNT.password);
 
   const envelope = (errcode: number, errmsg: string, data: unknown): Record<string, unknown> => ({
     errcode,

@@ -184,9 +184,6 @@ export function generateLocalSecret(): string {
   return [...randomBytes(16)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** The local profile's demo account: a simulator account, never a real one. */
-export const TVO_DEMO_MOBILE = '13900000001';
-export const TVO_DEMO_PASSWORD = 'demo1234';
 /**
  * The local profile's WeChat merchant key pair, made once for the data directory: the private key
  * (PKCS#8 PEM, 0600, in a 0700 folder) and its public half for the WeChat stand-in. An existing
@@ -227,10 +224,10 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     testEnvironment: true,
     appId: 'tirvo',
     oneKeyDemoMobile: '13800000000',
+    // The demo account for the password login (the SMS login and the reset work for any number).
+    demoAccount: true,
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[learning-server] ' + line + '\n'),
   });
-  // The demo account for the password login (the SMS login and the reset work for any number).
-  server.state.addUser(TVO_DEMO_MOBILE, TVO_DEMO_PASSWORD);
   const origin = server.origin;
   const stop = () => server.close();
   const base = {

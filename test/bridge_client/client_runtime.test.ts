@@ -87,3 +87,11 @@ describe('the client on a page', () => {
     expect(plain(p.view.page['mine'])).toEqual(['c1', 'appShow', 'page-7']);
   });
 });
+
+describe('the packaged H5 app', () => {
+  it('ships the client module as it is in its folder (the setup script copies it)', async () => {
+    const { readFileSync } = await import('node:fs');
+    const root = new URL('../..', import.meta.url).pathname;
+    expect(readFileSync(root + 'local_web/assets/tvo_bridge_client.js', 'utf8')).toBe(readFileSync(root + 'bridge-client/tvo_bridge_client.js', 'utf8'));
+  });
+});

@@ -67,6 +67,9 @@ import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVORouterMgr } from '../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { reqGuestLogin } from '../server/tvo_login_req';
+// The bridge inspector (a panel of the shell UI) and the conformance run's page.
+import { TVOBridgeTap } from '../bridge/tvo_bridge_tap';
+import { TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -80,6 +83,12 @@ export interface TVOLaunchOptions {
   window?: 'chromium' | 'headless-renderer';
   /** Called once the window was closed and everything was flushed. */
   onExit?: () => void;
+  /** Opens the bridge inspector panel at start. */
+  inspectBridge?: boolean;
+  /** The H5 app's page on the local server ("/" by default), e.g. the conformance page. */
+  h5Path?: string;
+  /** Links the page opens go to a recording stand-in instead of the desktop (conformance runs). */
+  recordUrlLaunches?: boolean;
 }
 
 export interface TVOComposedApp {
@@ -92,6 +101,8 @@ export interface TVOComposedApp {
   run(): Promise<void>;
   /** Closes the window, writes the log queue and closes the log file, and flushes the preferences. */
   shutdown(): Promise<void>;
+  /** The bridge inspector (its panel exists once the window does). */
+  readonly inspector: TVOBridgeInspector;
 }
 
 export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposedApp> {
@@ -170,7 +181,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // Device, user, navigation and login wiring of the bridge actions. The window's adapters exist
   // once the window does (in `initBinding`); until then, and without a browser, the stand-ins answer.
   const urlLauncher: TVOUrlLauncherPort =
-    options.window === 'headless-renderer' ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
+    options.window === 'headless-renderer' || options.recordUrlLaunches ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
   const simMic = new TVOSimMicPermission(undefined, (t) => log(t));
   const simClipboard = new TVOSimClipboard((t) => log(t));
   let windowMic: TVOChromiumMicPermission | undefined;
@@ -214,9 +225,26 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       console,
     },
   };
+  const bridgeTap = new TVOBridgeTap();
+  bridge.tap = bridgeTap;
+  let inspector = makeInspector(undefined);
+  function makeInspector(panel: TVOChromiumHost['inspectorPanel'] | undefined): TVOBridgeInspector {
+    return new TVOBridgeInspector({
+      tap: bridgeTap,
+      ...(panel ? { panel } : {}),
+      saveSession: async (name, text) => {
+        const dir = dataDir + '/inspector';
+        await files.createDirectory(dir, { recursive: true });
+        await files.writeAtomic(dir + '/' + name, text);
+        return dir + '/' + name;
+      },
+      log,
+    });
+  }
   const mainWeb: TVOMainWebDeps = {
     webViewPort: undefined,
     bridge,
+    ...(options.h5Path ? { pagePath: options.h5Path } : {}),
     webMgr: TVOWebMgr.shared,
     deviceMgr: TVODeviceMgr.shared,
     routerMgr: TVORouterMgr.shared,
@@ -247,6 +275,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     prefs,
     crashReporter,
     channels,
+    get inspector() {
+      return inspector;
+    },
     get ui() {
       return ui;
     },
@@ -272,6 +303,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
             mainWeb.webViewPort = new TVOChromiumWebViewPort(chromium.page, log);
+            inspector = makeInspector(chromium.inspectorPanel);
+            if (options.inspectBridge) inspector.open();
           }
           TVOUiBinding.ensureInitialized(ui);
         },

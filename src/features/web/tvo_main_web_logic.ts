@@ -69,6 +69,8 @@ export interface TVOMainWebDeps {
   routerMgr: Pick<TVORouterMgr, 'backHome'>;
   /** The later features' services the container calls (recording, playback, one-key login, ...). */
   hooks?: TVOMainWebHooks;
+  /** The page of the local server to load ("/" when unset), e.g. "/assets/conformance/index.html". */
+  pagePath?: string;
   /** The debug console. */
   console?: TVOConsolePort;
 }
@@ -213,10 +215,11 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     AppBootstrap.logger.info('🌐 [WebView] loadPage: serverPath=' + path + ', hasNet=' + hasNet + ', netType=' + this._netType());
     if (path === '') return;
     if (hasNet) {
-      AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + path);
+      const url = path + (this._deps.pagePath ?? '');
+      AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + url);
       const controller = this.webViewController;
       if (controller) {
-        controller.loadRequest(path).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + errorText(e)));
+        controller.loadRequest(url).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + errorText(e)));
       }
     } else {
       this._markLoadFailed('no_network', path);

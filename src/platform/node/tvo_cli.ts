@@ -9,6 +9,7 @@ import { startLearningServer } from '../../../tools/learning-server/index';
 import { composeApp } from '../../app/composition';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
+import { runConformance } from './tvo_conformance';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -22,7 +23,13 @@ Options:
   --headless            no window (also the default when there is no display)
   --device phone|tablet canvas: phone 844 x 390 (default) or tablet
   --devtools-port N     open Chromium's remote-debugging port on 127.0.0.1:N
+  --inspect-bridge      open the bridge inspector panel at start (F9 in the window toggles it)
   --help                this text
+
+       tirvo conformance [--config FILE] [--report FILE]
+
+Runs the bridge conformance page headless against the shell, prints one line per case and a
+summary table, writes a JSON report (default ./conformance-report.json), exits 1 on a failure.
 `;
 
 export interface TVOCliOptions {
@@ -31,6 +38,7 @@ export interface TVOCliOptions {
   headless: boolean;
   device: 'phone' | 'tablet';
   devtoolsPort?: number;
+  inspectBridge?: boolean;
 }
 
 export class TVOCliError extends Error {}
@@ -47,6 +55,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
         headless: { type: 'boolean' },
         device: { type: 'string' },
         'devtools-port': { type: 'string' },
+        'inspect-bridge': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -73,6 +82,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
     headless: values.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
     device,
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
+    ...(values['inspect-bridge'] ? { inspectBridge: true } : {}),
   };
 }
 
@@ -223,6 +233,14 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (argv[0] === 'conformance') {
+    return runConformance(argv.slice(1), env, {
+      out: (t) => void process.stdout.write(t),
+      err: (t) => void process.stderr.write(t),
+      localProfile: () => startLocalProfile(env),
+      loadSettings: (path) => loadSettingsFile(path, env),
+    });
+  }
   let options: TVOCliOptions | 'help';
   try {
     options = parseCli(argv, env);
@@ -275,6 +293,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     headless: options.headless,
     device: options.device,
     ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+    ...(options.inspectBridge ? { inspectBridge: true } : {}),
     // Closing the window ends the app: everything is flushed by then.
     onExit: () => void exit(0),
   });

@@ -232,7 +232,24 @@ import { bridge } from './tvo_bridge_client.js';
     $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
   }
 
-  bridge.observe(onMessage);
+  // Rows are drawn once a frame: a burst of answers and events costs the page one layout.
+  var queue = [];
+  var scheduled = false;
+  function flushQueue() {
+    scheduled = false;
+    var batch = queue;
+    queue = [];
+    for (var q = 0; q < batch.length; q++) onMessage(batch[q]);
+  }
+  bridge.observe(function (m) {
+    queue.push(m);
+    if (scheduled) return;
+    scheduled = true;
+    var done = false;
+    var once = function () { if (!done) { done = true; flushQueue(); } };
+    requestAnimationFrame(once);
+    setTimeout(once, 100); // a hidden window draws no frames
+  });
   filter.addEventListener('input', renderList);
   textarea.addEventListener('input', function () { disarm(); validate(); });
   textarea.addEventListener('keydown', function (e) {

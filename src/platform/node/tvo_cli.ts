@@ -26,7 +26,7 @@ Options:
   --inspect-bridge      open the bridge inspector panel at start (F9 in the window toggles it)
   --help                this text
 
-       tirvo conformance [--config FILE] [--report FILE]
+       tirvo conformance [--config FILE] [--report FILE] [--screenshot PNG]
 
 Runs the bridge conformance page headless against the shell, prints one line per case and a
 summary table, writes a JSON report (default ./conformance-report.json), exits 1 on a failure.

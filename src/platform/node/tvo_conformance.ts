@@ -76,7 +76,7 @@ export async function runConformance(argv: string[], env: NodeJS.ProcessEnv, io:
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { config: { type: 'string' }, report: { type: 'string' }, 'inspect-bridge': { type: 'boolean' } },
+      options: { config: { type: 'string' }, report: { type: 'string' }, screenshot: { type: 'string' }, 'inspect-bridge': { type: 'boolean' } },
     }));
   } catch (e) {
     io.err(`tirvo: ${(e as Error).message}\n`);
@@ -133,6 +133,8 @@ export async function runConformance(argv: string[], env: NodeJS.ProcessEnv, io:
       report.uncovered = (state.uncovered as string[] | undefined) ?? [];
       report.summary = state.summary as TVOConformanceReport['summary'];
     }
+    // The window as it ends the run (the page's table), for the docs.
+    if (values.screenshot) await host.page.screenshot({ path: resolve(values.screenshot) });
   } finally {
     await app?.shutdown().catch(() => undefined);
     await stopProfile();

@@ -17,6 +17,15 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
+# The page client of the bridge ships with the packaged H5 app: its module is copied into
+# local_web/assets when the source is newer.
+client_src=bridge-client/tvo_bridge_client.js
+client_dst=local_web/assets/tvo_bridge_client.js
+if [ -f "$client_src" ] && { [ ! -f "$client_dst" ] || ! cmp -s "$client_src" "$client_dst"; }; then
+  echo "setup: copying the bridge client into local_web/assets"
+  cp "$client_src" "$client_dst"
+fi
+
 # The shell UI bundle: rebuilt when any source under ui/ is newer than the bundle.
 if [ -d ui ] && [ -f ui/vite.config.ts ]; then
   stamp=dist/ui/index.html

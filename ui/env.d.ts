@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 
 import type { TVOUiReport, TVOUiScene } from '../src/shared/ui_state/tvo_ui_protocol';
+import type { TVOInspectorUpdate } from '../src/shared/ui_state/tvo_bridge_inspector_state';
 
 declare global {
   interface Window {
@@ -10,5 +11,7 @@ declare global {
     __tvoRender?: (scene: TVOUiScene) => Promise<void>;
     /** Called by the shell once it listens: the window reports its size and visibility again. */
     __tvoResync?: () => void;
+    /** Called by the shell with the bridge inspector's new entries, and to show or hide it. */
+    __tvoInspector?: (update: TVOInspectorUpdate) => void;
   }
 }

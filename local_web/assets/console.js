@@ -1,10 +1,11 @@
 /* The bridge console: pick an action, edit its data, send it, watch answers and events. */
+import { bridge } from './tvo_bridge_client.js';
+
 (function () {
   'use strict';
 
   var ACTIONS = window.TVO_CONSOLE_ACTIONS;
   var FAMILIES = window.TVO_CONSOLE_FAMILIES;
-  var bridge = window.JSBridge;
   var MAX_ROWS = 400;
   var SLOW_MS = 1000;
 
@@ -142,10 +143,21 @@
       return;
     }
     disarm();
+    sendAction(current, p.value, withId.checked && current.answers);
+  }
+
+  /** Sends through the page client; an action that never answers, or one sent without an id, is posted. */
+  function sendAction(action, data, wantAnswer) {
     try {
-      bridge.send(current.name, p.value, withId.checked ? undefined : { callbackId: null });
+      if (!wantAnswer) {
+        bridge.post(action.name, data);
+        return;
+      }
+      bridge.call(action.name, data).catch(function (e) {
+        addRow('callback bad', e.name === 'TVOBridgeTimeoutError' ? 'TIMEOUT' : 'error', action.name, e.callbackId || '', '', e.message);
+      });
     } catch (e) {
-      addRow('callback bad', 'error', current.name, '', '', e.message);
+      addRow('callback bad', 'error', action.name, '', '', e.message);
     }
   }
 
@@ -220,7 +232,24 @@
     $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
   }
 
-  bridge.onMessage(onMessage);
+  // Rows are drawn once a frame: a burst of answers and events costs the page one layout.
+  var queue = [];
+  var scheduled = false;
+  function flushQueue() {
+    scheduled = false;
+    var batch = queue;
+    queue = [];
+    for (var q = 0; q < batch.length; q++) onMessage(batch[q]);
+  }
+  bridge.observe(function (m) {
+    queue.push(m);
+    if (scheduled) return;
+    scheduled = true;
+    var done = false;
+    var once = function () { if (!done) { done = true; flushQueue(); } };
+    requestAnimationFrame(once);
+    setTimeout(once, 100); // a hidden window draws no frames
+  });
   filter.addEventListener('input', renderList);
   textarea.addEventListener('input', function () { disarm(); validate(); });
   textarea.addEventListener('keydown', function (e) {
@@ -249,11 +278,7 @@
     updateStats();
   });
   $('ready').addEventListener('click', function () {
-    try {
-      bridge.send('webReady', undefined);
-    } catch (e) {
-      addRow('callback bad', 'error', 'webReady', '', '', e.message);
-    }
+    sendAction(ACTIONS[0], undefined, true);
   });
   var tabs = document.querySelectorAll('.segmented button');
   for (var i = 0; i < tabs.length; i++) {

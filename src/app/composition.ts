@@ -75,6 +75,9 @@ import { TVOAlipayService } from '../services/payments/tvo_alipay_service';
 import { TVOWeChatService } from '../services/payments/tvo_wechat_service';
 import { TVOQrPayDialog } from '../shared/widgets/tvo_qr_pay_dialog';
 import { TVOStandInPaySheet } from '../shared/widgets/tvo_stand_in_pay_sheet';
+// The bridge inspector (a panel of the shell UI) and the conformance run's page.
+import { TVOBridgeTap } from '../bridge/tvo_bridge_tap';
+import { TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -88,6 +91,12 @@ export interface TVOLaunchOptions {
   window?: 'chromium' | 'headless-renderer';
   /** Called once the window was closed and everything was flushed. */
   onExit?: () => void;
+  /** Opens the bridge inspector panel at start. */
+  inspectBridge?: boolean;
+  /** The H5 app's page on the local server ("/" by default), e.g. the conformance page. */
+  h5Path?: string;
+  /** Links the page opens go to a recording stand-in instead of the desktop (conformance runs). */
+  recordUrlLaunches?: boolean;
 }
 
 export interface TVOComposedApp {
@@ -102,6 +111,8 @@ export interface TVOComposedApp {
   run(): Promise<void>;
   /** Closes the window and flushes the log queue and the preferences. */
   shutdown(): Promise<void>;
+  /** The bridge inspector (its panel exists once the window does). */
+  readonly inspector: TVOBridgeInspector;
 }
 
 export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposedApp> {
@@ -185,7 +196,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // Device, user, navigation and login wiring of the bridge actions. The window's adapters exist
   // once the window does (in `initBinding`); until then, and without a browser, the stand-ins answer.
   const urlLauncher: TVOUrlLauncherPort =
-    options.window === 'headless-renderer' ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
+    options.window === 'headless-renderer' || options.recordUrlLaunches ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
   const simMic = new TVOSimMicPermission(undefined, (t) => log(t));
   const simClipboard = new TVOSimClipboard((t) => log(t));
   let windowMic: TVOChromiumMicPermission | undefined;
@@ -276,9 +287,26 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       console,
     },
   };
+  const bridgeTap = new TVOBridgeTap();
+  bridge.tap = bridgeTap;
+  let inspector = makeInspector(undefined);
+  function makeInspector(panel: TVOChromiumHost['inspectorPanel'] | undefined): TVOBridgeInspector {
+    return new TVOBridgeInspector({
+      tap: bridgeTap,
+      ...(panel ? { panel } : {}),
+      saveSession: async (name, text) => {
+        const dir = dataDir + '/inspector';
+        await files.createDirectory(dir, { recursive: true });
+        await files.writeAtomic(dir + '/' + name, text);
+        return dir + '/' + name;
+      },
+      log,
+    });
+  }
   const mainWeb: TVOMainWebDeps = {
     webViewPort: undefined,
     bridge,
+    ...(options.h5Path ? { pagePath: options.h5Path } : {}),
     webMgr: web,
     deviceMgr: device,
     routerMgr: router,
@@ -315,6 +343,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     services,
     crashReporter,
     channels,
+    get inspector() {
+      return inspector;
+    },
     get ui() {
       return ui;
     },
@@ -341,6 +372,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
             mainWeb.webViewPort = new TVOChromiumWebViewPort(chromium.page, log);
+            inspector = makeInspector(chromium.inspectorPanel);
+            if (options.inspectBridge) inspector.open();
           }
           TVOUiBinding.ensureInitialized(ui);
         },

@@ -2,6 +2,7 @@ import type { TVOWebViewController } from '../platform/ports/tvo_web_view_port';
 import { TVOActionRouter } from './tvo_action_router';
 import { tvoCreateBridgeHandlers, type TVOBridgeServices, type TVOCreatedBridgeHandlers } from './tvo_bridge_handlers';
 import { TVOBridgeGate } from './tvo_bridge_gate';
+import type { TVOBridgeTap } from './tvo_bridge_tap';
 import { TVOWebBridgeHandler } from './tvo_web_bridge_handler';
 
 /**
@@ -22,7 +23,7 @@ export class TVOBridge {
     /** The navigator's UI context (dialogs of the actions are shown in it). */
     context: unknown,
   ) {
-    const sender = new TVOWebBridgeHandler(webViewController);
+    const sender = new TVOWebBridgeHandler(webViewController, services.tap);
     const callback = (callbackId: string, code: number, msg: string, data?: unknown) => sender.sendCallback(callbackId, code, msg, data);
     this.sender = sender;
     this.handlers = tvoCreateBridgeHandlers({ callback, event: (action, data) => sender.sendEvent(action, data) }, services);
@@ -35,6 +36,7 @@ export class TVOBridge {
    * page does not have too much in flight (then it waits or is dropped, see `TVOBridgeGate`).
    */
   receive(text: string): void {
+    this.sender.tap?.observer?.message(text);
     this.gate.receive(text);
   }
 

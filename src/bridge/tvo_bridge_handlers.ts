@@ -1,5 +1,6 @@
 import type { TVOActionRouterServices } from './tvo_action_router';
 import type { TVOBridgeHandlers } from './tvo_action_table';
+import type { TVOBridgeTap } from './tvo_bridge_tap';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
 import { TVOAirplayBridgeHandler, type TVOAirplayBridgeDeps } from './tvo_airplay_bridge_handler';
 import { TVOAudioBridgeHandler, type TVOAudioBridgeDeps } from './tvo_audio_bridge_handler';
@@ -27,6 +28,8 @@ export interface TVOBridgeServices {
   payment?: TVOPaymentBridgeDeps;
   /** The router's own actions (agreements, the assessment difficulty, the environment). */
   router: TVOActionRouterServices;
+  /** Where the bridge inspector listens to the traffic. */
+  tap?: TVOBridgeTap;
   /** The pause between the progress steps of a package load (tests shorten it). */
   sleep?: (ms: number) => Promise<void>;
 }

@@ -3,6 +3,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
 import { tvoErrorText } from '../shared/model/tvo_values';
 import { TVOScriptBatcher } from './tvo_script_batcher';
+import type { TVOBridgeTap } from './tvo_bridge_tap';
 
 /** Progress events come many times a second; they are sent but not logged. */
 const UNLOGGED_EVENT = 'audioProgressHandle';
@@ -20,7 +21,11 @@ export class TVOWebBridgeHandler {
   private readonly _callbackRunner: TVOScriptBatcher;
   private readonly _eventRunner: TVOScriptBatcher;
 
-  constructor(public webViewController?: TVOWebViewController) {
+  constructor(
+    public webViewController?: TVOWebViewController,
+    /** Where an inspector listens (nothing is done while none does). */
+    readonly tap?: TVOBridgeTap,
+  ) {
     const evaluate = (script: string): Promise<unknown> => {
       const c = this.webViewController;
       return c ? c.runJavaScriptReturningResult(script) : Promise.resolve(undefined);
@@ -53,6 +58,7 @@ export class TVOWebBridgeHandler {
   /** Answers one message; returns at once, the evaluation is not awaited. */
   sendCallback(callbackId: string, code: number, msg: string, data?: unknown): void {
     const log = AppBootstrap.logger;
+    this.tap?.observer?.callback(callbackId, code, msg, data);
     if (callbackId === '') {
       log.info('⚠️ [AppCallWeb] callbackId 为空，跳过回调');
       return;
@@ -76,6 +82,7 @@ export class TVOWebBridgeHandler {
   /** Pushes one event; completes when its script has been evaluated (or has failed). Never fails. */
   sendEvent(action: string, data?: unknown): Promise<void> {
     const log = AppBootstrap.logger;
+    this.tap?.observer?.event(action, data);
     let link: Promise<void>;
     try {
       const payload: Record<string, unknown> = { action };

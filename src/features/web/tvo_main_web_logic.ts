@@ -70,6 +70,8 @@ export interface TVOMainWebDeps {
   routerMgr: Pick<TVORouterMgr, 'backHome'>;
   /** The later features' services the container calls (recording, playback, one-key login, ...). */
   hooks?: TVOMainWebHooks;
+  /** The page of the local server to load ("/" when unset), e.g. "/assets/conformance/index.html". */
+  pagePath?: string;
   /** The debug console. */
   console?: TVOConsolePort;
 }
@@ -216,10 +218,11 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     AppBootstrap.logger.info('🌐 [WebView] loadPage: serverPath=' + path + ', hasNet=' + hasNet + ', netType=' + this._netType());
     if (path === '') return;
     if (hasNet) {
-      AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + path);
+      const url = path + (this._deps.pagePath ?? '');
+      AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + url);
       const controller = this.webViewController;
       if (controller) {
-        controller.loadRequest(path).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + tvoErrorText(e)));
+        controller.loadRequest(url).catch((e: unknown) => AppBootstrap.logger.error('❌ [WebView] loadRequest failed: ' + tvoErrorText(e)));
       }
     } else {
       this._markLoadFailed('no_network', path);

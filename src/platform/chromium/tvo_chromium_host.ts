@@ -12,6 +12,8 @@ import {
 } from '../ports/tvo_ui_port';
 import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
+import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
+import { tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
@@ -274,6 +276,21 @@ export class TVOChromiumHost implements TVOUiPort {
     return this._server.registerMediaFile(path);
   }
 
+  private _inspectorListener: ((intent: TVOInspectorIntent) => void) | undefined;
+
+  /** The bridge inspector's panel, drawn by the shell UI document above the H5 frame. */
+  get inspectorPanel(): TVOInspectorPanelPort {
+    return {
+      update: async (update) => {
+        if (this._closing || this.page.isClosed()) return;
+        await this.page.mainFrame().evaluate((u) => window.__tvoInspector?.(u), update);
+      },
+      setIntentListener: (listener) => {
+        this._inspectorListener = listener;
+      },
+    };
+  }
+
   setListener(listener: TVOUiPortListener): void {
     this._listener = listener;
     if (this._metrics) listener.onMetrics(this._metrics);
@@ -399,6 +416,10 @@ export class TVOChromiumHost implements TVOUiPort {
         return;
       case 'imageError':
         this._log('图片加载失败: ' + String(report.src), true);
+        return;
+      case 'inspector':
+        if (tvoIsInspectorIntent(report.intent)) this._inspectorListener?.(report.intent);
+        else this._log('🚫 [Window] malformed inspector intent dropped', true);
         return;
       case 'dropped':
         this._log('🚫 [Window] a message from ' + String(report.origin) + ' to the shell UI was dropped', true);

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { composeApp } from '../../app/composition';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
+import { runConformance } from './tvo_conformance';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -21,7 +22,13 @@ Options:
   --headless            no window (also the default when there is no display)
   --device phone|tablet canvas: phone 844 x 390 (default) or tablet
   --devtools-port N     open Chromium's remote-debugging port on 127.0.0.1:N
+  --inspect-bridge      open the bridge inspector panel at start (F9 in the window toggles it)
   --help                this text
+
+       tirvo conformance [--config FILE] [--report FILE] [--screenshot PNG]
+
+Runs the bridge conformance page headless against the shell, prints one line per case and a
+summary table, writes a JSON report (default ./conformance-report.json), exits 1 on a failure.
 `;
 
 export interface TVOCliOptions {
@@ -30,6 +37,7 @@ export interface TVOCliOptions {
   headless: boolean;
   device: 'phone' | 'tablet';
   devtoolsPort?: number;
+  inspectBridge?: boolean;
 }
 
 export class TVOCliError extends Error {}
@@ -46,6 +54,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
         headless: { type: 'boolean' },
         device: { type: 'string' },
         'devtools-port': { type: 'string' },
+        'inspect-bridge': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -72,6 +81,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
     headless: values.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY),
     device,
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
+    ...(values['inspect-bridge'] ? { inspectBridge: true } : {}),
   };
 }
 
@@ -249,6 +259,14 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (argv[0] === 'conformance') {
+    return runConformance(argv.slice(1), env, {
+      out: (t) => void process.stdout.write(t),
+      err: (t) => void process.stderr.write(t),
+      localProfile: () => startLocalProfile(env),
+      loadSettings: (path) => loadSettingsFile(path, env),
+    });
+  }
   let options: TVOCliOptions | 'help';
   try {
     options = parseCli(argv, env);
@@ -305,6 +323,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     headless: options.headless,
     device: options.device,
     ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+    ...(options.inspectBridge ? { inspectBridge: true } : {}),
     // Closing the window ends the app: everything is flushed by then.
     onExit: () => void exit(0),
   });

@@ -89,7 +89,9 @@ export type TVOUiReport =
   | { kind: 'visibility'; visible: boolean }
   | { kind: 'dropped'; origin: string }
   /** A file or packaged image failed to load. */
-  | { kind: 'imageError'; src: string };
+  | { kind: 'imageError'; src: string }
+  /** The bridge inspector panel asks for something (its "type": toggle, close, clear, export). */
+  | { kind: 'inspector'; intent: { type: string } };
 
 export type TVOIntentCheck<I> = (intent: I) => boolean;
 

@@ -1,0 +1,17 @@
+/** Hears the bridge's traffic: every text from the page, every answer and every event sent. */
+export interface TVOBridgeObserver {
+  /** A text posted on "nativeBridge", before it is decoded. */
+  message(text: string): void;
+  /** An answer, as the sender gets it. */
+  callback(callbackId: string, code: number, msg: string, data: unknown): void;
+  /** An event, as the sender gets it. */
+  event(action: string, data: unknown): void;
+}
+
+/**
+ * Where an observer plugs into the bridge. The bridge reads `observer` once per message and does
+ * nothing more while it is unset, so a tap without a listener costs one property read.
+ */
+export class TVOBridgeTap {
+  observer: TVOBridgeObserver | undefined = undefined;
+}

@@ -33,6 +33,8 @@ if [ "$want_browser" = 1 ]; then
   # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
   fonts="$(fc-list 2>/dev/null || true)"
   if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
+  # espeak-ng speaks the words of the recording tests' sound files.
+  if ! command -v espeak-ng >/dev/null 2>&1; then missing+=(espeak-ng); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"
@@ -43,7 +45,7 @@ if [ "$want_browser" = 1 ]; then
       echo "setup: Chromium is missing; install it with: sudo apt-get install chromium fonts-noto-cjk (or set TIRVO_CHROMIUM_PATH)" >&2
       exit 1
     else
-      echo "setup: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text falls back to another font" >&2
+      echo "setup: missing ${missing[*]} (sudo apt-get install ${missing[*]}); without fonts-noto-cjk Chinese text falls back to another font, without espeak-ng the recording tests cannot make their sound files" >&2
     fi
   fi
 fi

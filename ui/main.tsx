@@ -5,6 +5,7 @@ import type { TVOUiScene } from '../src/shared/ui_state/tvo_ui_protocol';
 import { TVOStage } from './toolkit/tvo_stage';
 import { tvoReadMetrics, tvoReport, tvoSendIntent } from './toolkit/tvo_shell_link';
 import './views/index';
+import './audio/tvo_mic_capture';
 
 const stage = document.getElementById('stage')!;
 let scene: TVOUiScene | undefined;

@@ -67,6 +67,23 @@ import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVORouterMgr } from '../mgr/tvo_router_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { reqGuestLogin } from '../server/tvo_login_req';
+// Recording and scoring.
+import type { TVORecorderPort } from '../platform/ports/tvo_recorder_port';
+import { TVOChromiumMicrophone } from '../platform/chromium/tvo_chromium_recorder';
+import { TVONodeObjectStorage } from '../platform/node/tvo_node_object_storage';
+import { TVONodeRecordingDirectory } from '../platform/node/tvo_node_recording_directory';
+import { TVOSimOralEngine } from '../platform/sim/tvo_sim_oral_engine';
+import { TVOSimRecorder, tvoReadWavAs16k } from '../platform/sim/tvo_sim_recorder';
+import { TVOEnvironment } from '../core/conf/tvo_app_conf';
+import { OralEvaluation } from '../oral_evaluation/oral_evaluation';
+import { reqResAcquire } from '../server/tvo_res_req';
+import { reqOralAuth, reqSpeechScore } from '../server/tvo_speech_req';
+import { TVOAliOssInfo, TVOAliossService } from '../services/tvo_alioss_service';
+import { TVOAliRecordingService } from '../services/record/tvo_ali_recording_service';
+import { TVOOralAuthInfo, TVOOralEvaluationService } from '../services/record/tvo_oral_evaluation_service';
+import { TVORecordingServiceType } from '../services/record/tvo_recording_service';
+import { TVORecordingServiceFactory } from '../services/record/tvo_recording_service_factory';
+import { TVOStreamRecordingService } from '../services/record/tvo_stream_recording_service';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -86,6 +103,10 @@ export interface TVOComposedApp {
   readonly prefs: TVOPreferenceStorePort;
   readonly crashReporter: TVOSimCrashReporter;
   readonly channels: TVOSimNativeChannels;
+  /** The stand-in speech-evaluation engine (tests script it). */
+  readonly oralEngine: TVOSimOralEngine;
+  /** The recording engines' factory and the object-storage upload (tests watch them). */
+  readonly recording: { factory: TVORecordingServiceFactory; oss: TVOAliossService; directory: string };
   /** The window, once `run` has opened it. */
   readonly ui: TVOUiPort | undefined;
   /** Entry: environment, configuration, root application in the window. */
@@ -144,7 +165,10 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     openDeviceManagement: () => undefined, // the device management screen comes with the account screens
   });
   TVOStoreUtil.useUserTokenSource(() => TVOLoginMgr.shared.userInfo?.accessToken);
-  TVOAppMgr.useCollaborators({ buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '' });
+  TVOAppMgr.useCollaborators({
+    buildNumber: () => TVODeviceMgr.shared.buildNumber ?? '',
+    switchToStreaming: () => void recordingFactory.switchService(TVORecordingServiceType.stream),
+  });
 
   // The local web server and the bridge router's own services.
   TVOLocalServer.usePorts({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(), files, directories });
@@ -214,9 +238,69 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       console,
     },
   };
+  // Recording and scoring: the window's microphone (a sound-file stand-in without a window), the
+  // two engines, the stand-in evaluation engine behind "oral_evaluation", the object storage.
+  const recordingDir = new TVONodeRecordingDirectory(await directories.temporaryDirectory());
+  let micSamples: Int16Array | undefined;
+  let windowMicrophone: TVOChromiumMicrophone | undefined;
+  const createRecorder = (): TVORecorderPort =>
+    chromium
+      ? (windowMicrophone ??= new TVOChromiumMicrophone(chromium.page, chromium.uiOrigin, micPermission(), log)).createRecorder()
+      : new TVOSimRecorder((micSamples ??= settings.micFile ? tvoReadWavAs16k(settings.micFile) : new Int16Array(0)));
+  const isProduction = () => AppBootstrap.config.environment === TVOEnvironment.PRODUCTION;
+  const oralEngine = new TVOSimOralEngine({ channels, createRecorder, log: (t, isError) => log(t, isError) });
+  const oralService = new TVOOralEvaluationService({
+    oral: new OralEvaluation({ channel: channels, console }),
+    requestAuth: () => reqOralAuth((j) => TVOOralAuthInfo.fromJson(j)),
+    deviceId: () => TVODeviceMgr.shared.getOrCreateDeviceId(),
+    isProduction,
+    strictMode: () => TVOAppMgr.shared.serverConf?.strictMode,
+    accountKeys: () => ({ appKey: settings.oralAppKey ?? '', secretKey: settings.oralSecretKey ?? '' }),
+  });
+  const oss = new TVOAliossService({
+    storage: new TVONodeObjectStorage(settings.ossEndpoint),
+    acquireCredentials: () => reqResAcquire((j) => TVOAliOssInfo.fromJson(j)),
+    userId: () => TVOLoginMgr.shared.userInfo?.userId,
+    isProduction,
+    cdnBaseUrl: () => TVOAppMgr.shared.serverConf?.cdnUrl ?? settings.uploadCdnBaseUrl ?? settings.cdnOrigin,
+    md5Hex: (t) => TVOCryptoUtil.toMd5(t),
+  });
+  const recordingDirectory = async () => recordingDir.path;
+  const recordingFactory = new TVORecordingServiceFactory({
+    engines: {
+      ali: new TVOAliRecordingService({
+        oral: oralService,
+        hasMicPermission: () => TVOPermissionUtil.hasMicPermission(),
+        // The start cue comes with the playback service; until then it is only logged.
+        playStartCue: async () => {
+          log('[TVOAliRecordingService] 录音前提示音: playback is not built yet');
+          return { code: 1, message: 'playback is not built yet' };
+        },
+        uploadFile: (f) => oss.uploadFile(f),
+        recordingDirectory,
+        files,
+      }),
+      stream: new TVOStreamRecordingService({
+        createRecorder,
+        recordingDirectory,
+        files,
+        sendScoreRequest: (fields) => reqSpeechScore(fields as Parameters<typeof reqSpeechScore>[0]),
+        base64: (b) => TVOCryptoUtil.port.base64Encode(b),
+      }),
+    },
+  });
+  bridge.audio = { recordingService: () => recordingFactory.getService() };
   const mainWeb: TVOMainWebDeps = {
     webViewPort: undefined,
     bridge,
+    hooks: {
+      prepareRecording: () => void recordingFactory.getService(TVORecordingServiceType.ali),
+      initRecording: async (send) => {
+        recordingFactory.onEvent = (e) => send(e);
+        await recordingFactory.initializeAndSubscribe();
+      },
+      disposeRecording: () => recordingFactory.dispose(),
+    },
     webMgr: TVOWebMgr.shared,
     deviceMgr: TVODeviceMgr.shared,
     routerMgr: TVORouterMgr.shared,
@@ -241,12 +325,15 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     await TVOLocalServer.shared.stopServer();
     await AppBootstrap.logger.close();
     await prefs.flush();
+    recordingDir.remove();
   };
 
   return {
     prefs,
     crashReporter,
     channels,
+    oralEngine,
+    recording: { factory: recordingFactory, oss, directory: recordingDir.path },
     get ui() {
       return ui;
     },
@@ -267,6 +354,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               device: options.device,
               ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
               log,
+              ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
             });
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;

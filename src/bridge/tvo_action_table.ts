@@ -1,4 +1,5 @@
 import type { TVOActionRouter } from './tvo_action_router';
+import type { TVOAudioBridgeHandler } from './tvo_audio_bridge_handler';
 import { TVOBridgeData } from './tvo_bridge_data';
 import type { TVODeviceBridgeHandler } from './tvo_device_bridge_handler';
 import type { TVONavigationBridgeHandler } from './tvo_navigation_bridge_handler';
@@ -15,6 +16,8 @@ import type { TVOUserBridgeHandler } from './tvo_user_bridge_handler';
 
 /** The handler objects of the families that are built, by their key. */
 export interface TVOBridgeHandlerSet {
+  /** The recording actions (the playback actions are still pending). */
+  audioBridgeHandler: TVOAudioBridgeHandler;
   deviceBridgeHandler: TVODeviceBridgeHandler;
   networkBridgeHandler: TVONetworkBridgeHandler;
   userBridgeHandler: TVOUserBridgeHandler;
@@ -99,6 +102,7 @@ export type TVOBridgeActionName =
   | 'openView' | 'openWindow' | 'openUri' | 'closeWebview' | 'goBack' | 'openVideoPlayer' | 'openRate'
   | 'videoBackgroundPlay' | 'openAgreement' | 'setAssessmentDifficulty' | 'switchEnv' | 'airplay';
 
+const A = 'audioBridgeHandler';
 const D = 'deviceBridgeHandler';
 const N = 'networkBridgeHandler';
 const U = 'userBridgeHandler';
@@ -119,8 +123,8 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'copyEmail', handler: D, parse: none, handle: (h, _, c) => h.copyEmail(c.callbackId) }),
   action({ name: 'getVersion', handler: D, parse: none, handle: (h, _, c) => h.handleGetVersion(c.callbackId) }),
   action({ name: 'recordLog', handler: D, parse: pageData, handle: (h, d) => h.handleRecordLog(d) }),
-  pending('startRecording', 'audioBridgeHandler'),
-  pending('stopRecording', 'audioBridgeHandler'),
+  action({ name: 'startRecording', handler: A, parse: pageData, handle: (h, d, c) => h.handleStartRecording(d, c.callbackId) }),
+  action({ name: 'stopRecording', handler: A, parse: none, handle: (h, _, c) => h.handleStopRecording(c.callbackId) }),
   pending('playPlayback', 'audioBridgeHandler'),
   pending('stopPlayback', 'audioBridgeHandler'),
   pending('clearPlayback', 'audioBridgeHandler'),

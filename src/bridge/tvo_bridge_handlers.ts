@@ -1,6 +1,7 @@
 import type { TVOActionRouterServices } from './tvo_action_router';
 import type { TVOBridgeHandlers } from './tvo_action_table';
 import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOAudioBridgeHandler, type TVOAudioBridgeDeps } from './tvo_audio_bridge_handler';
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from './tvo_device_bridge_handler';
 import { TVONavigationBridgeHandler, type TVONavigationBridgeDeps } from './tvo_navigation_bridge_handler';
 import { TVONetworkBridgeHandler, type TVONetworkBridgeDeps } from './tvo_network_bridge_handler';
@@ -12,6 +13,8 @@ import { TVOUserBridgeHandler, type TVOUserBridgeDeps } from './tvo_user_bridge_
  * and every main web container's bridge is made from it.
  */
 export interface TVOBridgeServices {
+  /** The recording actions; without it they answer as not supported. */
+  audio?: TVOAudioBridgeDeps;
   device: TVODeviceBridgeDeps;
   network: TVONetworkBridgeDeps;
   user: TVOUserBridgeDeps;
@@ -32,6 +35,7 @@ export interface TVOBridgeHandlerDeps {
 
 /** The handlers this build has, by their router key. */
 export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
+  audioBridgeHandler?: TVOAudioBridgeHandler;
   networkBridgeHandler: TVONetworkBridgeHandler;
   deviceBridgeHandler: TVODeviceBridgeHandler;
   userBridgeHandler: TVOUserBridgeHandler;
@@ -46,10 +50,11 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
  */
 export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TVOBridgeServices): TVOCreatedBridgeHandlers {
   const { callback, event } = deps;
+  const audioBridgeHandler = services.audio ? new TVOAudioBridgeHandler(callback, services.audio) : undefined;
   const networkBridgeHandler = new TVONetworkBridgeHandler(callback, services.network);
   const deviceBridgeHandler = new TVODeviceBridgeHandler(callback, event, services.device);
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);
   const resourceBridgeHandler = new TVOResourceBridgeHandler(callback, event, services.sleep);
   const navigationBridgeHandler = new TVONavigationBridgeHandler(callback, services.navigation);
-  return { networkBridgeHandler, deviceBridgeHandler, userBridgeHandler, resourceBridgeHandler, navigationBridgeHandler };
+  return { ...(audioBridgeHandler ? { audioBridgeHandler } : {}), networkBridgeHandler, deviceBridgeHandler, userBridgeHandler, resourceBridgeHandler, navigationBridgeHandler };
 }

@@ -84,10 +84,11 @@ describe('the action table', () => {
     expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.filter((e) => e.built).map((e) => e.name));
   });
 
-  it('the families not built yet are playback and recording, payments, background video and casting', () => {
+  it('the families not built yet are playback, payments, background video and casting', () => {
     const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
     expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler', 'paymentBridgeHandler', 'videoBridgeHandler', 'airplayBridgeHandler']);
-    expect(pending).toHaveLength(13);
+    expect(pending).toHaveLength(11);
+    expect(TVO_BRIDGE_ACTIONS.filter((e) => e.name.endsWith('Recording')).map((e) => [e.name, e.built])).toEqual([['startRecording', true], ['stopRecording', true]]);
   });
 
   it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(

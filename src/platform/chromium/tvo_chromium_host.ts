@@ -38,6 +38,8 @@ export interface TVOChromiumHostOptions {
   /** Where the host's own log lines go. */
   log?: (text: string, isError: boolean) => void;
   env?: Record<string, string | undefined>;
+  /** A WAV file recorded in place of the microphone (Chromium's fake capture device); the microphone is then granted. */
+  fakeMicFile?: string;
 }
 
 /** Finds `chromium` on PATH. */
@@ -74,7 +76,7 @@ export function tvoDevtoolsPortProblem(port: number): Promise<string | undefined
 }
 
 /** The switches the window is started with. */
-export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean }): string[] {
+export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean; fakeMicFile?: string }): string[] {
   const canvas = TVO_CANVAS[options.device];
   const args = [
     '--disable-background-networking',
@@ -88,6 +90,9 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
     '--lang=zh-CN',
   ];
   if (options.isRoot) args.push('--no-sandbox');
+  if (options.fakeMicFile) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeMicFile}%noloop`);
+  }
   if (!options.headless) {
     args.push(`--window-size=${canvas.width},${canvas.height}`);
     if (options.appUrl) args.push(`--app=${options.appUrl}`);
@@ -158,6 +163,7 @@ export class TVOChromiumHost implements TVOUiPort {
       await server.close();
       throw e;
     }
+    if (options.fakeMicFile) await context.grantPermissions(['microphone'], { origin });
     let host: TVOChromiumHost | undefined;
     await context.exposeBinding('__tvoShell', (source, report: unknown) => {
       if (!host) return;

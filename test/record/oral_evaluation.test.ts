@@ -64,7 +64,7 @@ describe('the on-device engine with the stand-in evaluation engine', () => {
     const log = await rig.net.log();
     expect(log).toMatch(/AliOssSvc - putObjectFile send: count = \d+, and total = \d+/);
     const cred = [...rig.sim.state.ossCredentials.values()][0]!;
-    for (const secret of [cred.accessKeySecret, cred.securityToken, ...[...rig.sim.state.warrants.keys()]]) expect(log).not.toContain(secret);
+    for (const secret of [cred.accessKeyId, cred.accessKeySecret, cred.securityToken, ...[...rig.sim.state.warrants.keys()], 'abcdefghijklmnopqrstuvwxyzABCDEF']) expect(log).not.toContain(secret);
   }, 15_000);
 
   it('a silent recording scores 0 with every word failed', async () => {
@@ -123,6 +123,30 @@ describe('the on-device engine with the stand-in evaluation engine', () => {
     expect(rig.console.lines).toContain('[OralEvaluation] 收到评测错误: code=41030, message=warrant revoked');
     expect(await rig.net.log()).toContain('[TVOOralEvaluationService] 授权验证失败，需要重新获取授权');
   }, 10_000);
+
+  it.each([
+    [undefined, 2],
+    [3, 3],
+  ])('starts the engine with the configuration map; strictMode %s gives typeThres %i', async (strict, thres) => {
+    rig = await setUpRecording({ strictMode: () => strict });
+    const started = await start('  good morning  ');
+    const call = rig.channels.calls.find((c) => c.method === 'startOralEvaluation')!;
+    expect(call.args).toEqual({
+      oralContent: '  good morning  ',
+      userId: await rig.oralService.userId(),
+      oralType: 0,
+      coreType: 'en.sent.score',
+      mixedType: 1,
+      rank: 100,
+      openFeed: false,
+      typeThres: thres,
+      initiativeSetAudio: false,
+      audioPath: started.data!.path,
+    });
+    const init = rig.channels.calls.find((c) => c.method === 'initOralEvaluation')!.args as Record<string, unknown>;
+    expect([init.logLevel, init.isOutputLog, init.allowDynamicService]).toEqual([4, true, true]);
+    await rig.ali.stopRecording();
+  });
 
   it('a stop when nothing was started answers "录音文件不存在" with the channel\'s "当前没有评测"', async () => {
     rig = await setUpRecording();

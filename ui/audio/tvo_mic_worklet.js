@@ -1,5 +1,5 @@
 // Audio thread of the microphone: the input's first channel, averaged down to 16 kHz, as 16-bit
-// signed samples, posted to the window every 100 ms (and whatever is left on "flush").
+// signed samples, posted to the window every 200 ms (and whatever is left on "flush").
 class TVOPcm16Processor extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -7,7 +7,7 @@ class TVOPcm16Processor extends AudioWorkletProcessor {
     this.acc = 0;
     this.count = 0;
     this.pos = 0;
-    this.out = new Int16Array(1600);
+    this.out = new Int16Array(3200);
     this.len = 0;
     this.port.onmessage = (e) => {
       if (e.data === 'flush') {

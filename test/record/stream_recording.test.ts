@@ -113,6 +113,19 @@ describe('the streaming engine against the simulator, with the sound-file microp
     expect(Date.now() - t0).toBeLessThan(4_500);
   }, 10_000);
 
+  it('an interruption pauses the streaming; the stop still sends the rest as the last packet', async () => {
+    await start();
+    await sleep(700);
+    rig.mic.last!.interrupt('pause');
+    await sleep(400);
+    const sentWhilePaused = chunks().length;
+    await sleep(700);
+    expect(chunks().length).toBe(sentWhilePaused);
+    await rig.stream.stopRecording();
+    expect(finals()).toHaveLength(1);
+    expect(actions()).toEqual(['recordingEnd:', 'speechEvent:success']);
+  }, 10_000);
+
   it('without microphone permission it answers "hasPermission: false" and records nothing', async () => {
     const real = rig.stream as unknown as { _recorder: { permission: boolean } };
     real._recorder.permission = false;

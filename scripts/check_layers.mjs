@@ -18,8 +18,9 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const nodeOnlyPackages = new Set(['playwright-core', 'ali-oss', 'tsx', 'pino']);
 const adapterDirs = ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'];
 const compositionRoot = 'src/app/composition.ts';
-// The process entry: the one adapter that starts the app (it stands apart from its folder).
-const entryFile = 'src/platform/node/tvo_cli.ts';
+// The process entries: the adapters that start the app (the command line and its conformance run);
+// they stand apart from their folder.
+const entryFiles = ['src/platform/node/tvo_cli.ts', 'src/platform/node/tvo_conformance.ts'];
 
 // The layers, bottom to top: a module's layer is the first row whose prefix its path starts with.
 // `may` lists what a layer may import besides its own modules. The system's own layers form one
@@ -28,7 +29,7 @@ const entryFile = 'src/platform/node/tvo_cli.ts';
 const SYSTEM = ['common', 'ports', 'core', 'widgets', 'services', 'server', 'mgr', 'bridge', 'features', 'app'];
 const below = (name) => SYSTEM.slice(0, SYSTEM.indexOf(name));
 const LAYERS = [
-  { name: 'entry', prefixes: [entryFile], may: [...SYSTEM, 'adapters'] },
+  { name: 'entry', prefixes: entryFiles, may: [...SYSTEM, 'adapters'] },
   { name: 'common', prefixes: ['src/shared/ui_state/', 'src/shared/model/', 'src/core/theme/'], may: [] },
   { name: 'ports', prefixes: ['src/platform/ports/'], may: below('ports') },
   { name: 'adapters', prefixes: ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'], may: ['common', 'ports'] },
@@ -43,7 +44,7 @@ const LAYERS = [
   { name: 'ui', prefixes: ['ui/'], may: ['common'] },
 ];
 const layerOf = (r) => LAYERS.find((l) => l.prefixes.some((p) => r === p || r.startsWith(p)));
-const folderOf = (r) => (r === entryFile ? r : r.slice(0, r.lastIndexOf('/')));
+const folderOf = (r) => (entryFiles.includes(r) ? r : r.slice(0, r.lastIndexOf('/')));
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -112,7 +113,7 @@ for (const file of files) {
     if (!target) continue;
     const t = rel(target);
     if (t.startsWith('tools/')) {
-      if (!(r === entryFile && dynamicImports(file).has(spec))) problems.push(`${r}: imports the tool ${t}; the product does not load its test tools`);
+      if (!(entryFiles.includes(r) && dynamicImports(file).has(spec))) problems.push(`${r}: imports the tool ${t}; the product does not load its test tools`);
       continue;
     }
     const from = layerOf(r);

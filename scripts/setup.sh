@@ -46,6 +46,8 @@ if [ "$want_browser" = 1 ]; then
   # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
   fonts="$(fc-list 2>/dev/null || true)"
   if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
+  # espeak-ng speaks the words of the recording tests' sound files.
+  if ! command -v espeak-ng >/dev/null 2>&1; then missing+=(espeak-ng); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"
@@ -61,6 +63,9 @@ if [ "$want_browser" = 1 ]; then
       fi
       if [ "$optional_xvfb" = 1 ]; then
         echo "setup: Xvfb or the X utilities are missing (sudo apt-get install xvfb x11-utils); the tests of the desktop window are skipped" >&2
+      fi
+      if [[ " ${missing[*]} " == *" espeak-ng "* ]]; then
+        echo "setup: espeak-ng is missing (sudo apt-get install espeak-ng); the recording tests cannot make their sound files" >&2
       fi
     fi
   fi

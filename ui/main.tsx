@@ -6,6 +6,7 @@ import { TVOStage } from './toolkit/tvo_stage';
 import { tvoReadMetrics, tvoReport, tvoSendIntent } from './toolkit/tvo_shell_link';
 import './views/index';
 import './inspector/tvo_bridge_inspector_panel';
+import './audio/tvo_mic_capture';
 
 const stage = document.getElementById('stage')!;
 let scene: TVOUiScene | undefined;

@@ -219,9 +219,27 @@ import { bridge } from './tvo_bridge_client.js';
         lastEventRow.dataset.action = m.action;
         lastEventRow.dataset.count = '1';
         lastEventRow.querySelector('.row').appendChild(el('span', 'count', ''));
+        addRecordingPlayer(lastEventRow, m);
       }
     }
     updateStats();
+  }
+
+  /** A scored recording's "audio_url" gets a player in its row, to listen to what was uploaded. */
+  function addRecordingPlayer(row, m) {
+    var score = m.action === 'speechEvent' && m.data && m.data.data;
+    var url = score && typeof score.audio_url === 'string' ? score.audio_url : '';
+    if (!/^https?:\/\//.test(url)) return;
+    var player = document.createElement('audio');
+    player.controls = true;
+    player.preload = 'none';
+    player.src = url;
+    player.className = 'recording-player';
+    player.addEventListener('click', function (e) { e.stopPropagation(); });
+    var ret = score.eval_ret || {};
+    var line = el('div', 'recording-score', 'score ' + ret.score + (Array.isArray(ret.words) ? ' · ' + ret.words.map(function (w) { return w.text + ' ' + w.score + (w.failed ? ' ✗' : ' ✓'); }).join('  ') : ''));
+    row.appendChild(line);
+    row.appendChild(player);
   }
 
   /* ---- wiring ---- */

@@ -78,6 +78,22 @@ import { TVOStandInPaySheet } from '../shared/widgets/tvo_stand_in_pay_sheet';
 // The bridge inspector (a panel of the shell UI) and the conformance run's page.
 import { TVOBridgeTap } from '../bridge/tvo_bridge_tap';
 import { TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
+// Recording and scoring.
+import type { TVORecorderPort } from '../platform/ports/tvo_recorder_port';
+import { TVOChromiumMicrophone } from '../platform/chromium/tvo_chromium_recorder';
+import { TVONodeObjectStorage } from '../platform/node/tvo_node_object_storage';
+import { TVONodeRecordingDirectory } from '../platform/node/tvo_node_recording_directory';
+import { TVOSimOralEngine } from '../platform/sim/tvo_sim_oral_engine';
+import { TVOSimRecorder, tvoReadWavAs16k } from '../platform/sim/tvo_sim_recorder';
+import { TVOEnvironment } from '../core/conf/tvo_app_conf';
+import { OralEvaluation } from '../oral_evaluation/oral_evaluation';
+import { TVOAliOssInfo, TVOAliossService } from '../services/tvo_alioss_service';
+import { TVOAliRecordingService } from '../services/record/tvo_ali_recording_service';
+import { TVOOralAuthInfo, TVOOralEvaluationService } from '../services/record/tvo_oral_evaluation_service';
+import { TVORecordingServiceType } from '../services/record/tvo_recording_service';
+import { TVORecordingServiceFactory } from '../services/record/tvo_recording_service_factory';
+import { TVOStreamRecordingService } from '../services/record/tvo_stream_recording_service';
+import { TVOPermissionUtil } from '../core/utils/tvo_permission_util';
 
 export interface TVOLaunchOptions {
   dataDir: string;
@@ -105,6 +121,10 @@ export interface TVOComposedApp {
   readonly services: TVOServices;
   readonly crashReporter: TVOSimCrashReporter;
   readonly channels: TVOSimNativeChannels;
+  /** The stand-in speech-evaluation engine (tests script it). */
+  readonly oralEngine: TVOSimOralEngine;
+  /** The recording engines' factory and the object-storage upload (tests watch them). */
+  readonly recording: { factory: TVORecordingServiceFactory; oss: TVOAliossService; directory: string };
   /** The window, once `run` has opened it. */
   readonly ui: TVOUiPort | undefined;
   /** Entry: environment, configuration, root application in the window. */
@@ -144,6 +164,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // The service graph: networking, device identity, login, the app configuration, the local web server.
   // The account screens are made below, once the request libraries exist.
   const account = tvoAccountPorts();
+  // "oral_score_mode" 2 at start-up switches the recording factory (made below) to streaming.
+  let switchToStreaming: () => void = () => undefined;
   const services = tvoComposeServices({
     crypto: new TVONodeCrypto(),
     prefs: () => prefs,
@@ -166,6 +188,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       openDeviceManagement: account.ports.openDeviceManagement,
     },
     login: account.ports.login,
+    app: { switchToStreaming: () => switchToStreaming() },
   });
   const { sp, toast, device, login, app, localServer, http, store, web, router } = services;
 
@@ -247,7 +270,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   account.attach(screens);
   void aliAuth.init();
   const bridge: TVOBridgeServices = {
-    audio: { playback },
+    audio: { playback, recordingService: () => recordingFactory.getService() },
     video: { video, showToast },
     airplay: { dlna, print: (t) => console.print(t) },
     device: {
@@ -303,6 +326,57 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       log,
     });
   }
+
+  // Recording and scoring: the window's microphone (a sound-file stand-in without a window), the
+  // two engines, the stand-in evaluation engine behind "oral_evaluation", the object storage.
+  const recordingDir = new TVONodeRecordingDirectory(await directories.temporaryDirectory());
+  let micSamples: Int16Array | undefined;
+  let windowMicrophone: TVOChromiumMicrophone | undefined;
+  const createRecorder = (): TVORecorderPort =>
+    chromium
+      ? (windowMicrophone ??= new TVOChromiumMicrophone(chromium.page, chromium.uiOrigin, micPermission(), log)).createRecorder()
+      : new TVOSimRecorder((micSamples ??= settings.micFile ? tvoReadWavAs16k(settings.micFile) : new Int16Array(0)));
+  const isProduction = () => AppBootstrap.config.environment === TVOEnvironment.PRODUCTION;
+  const oralEngine = new TVOSimOralEngine({ channels, createRecorder, log: (t, isError) => log(t, isError) });
+  const oralService = new TVOOralEvaluationService({
+    oral: new OralEvaluation({ channel: channels, console }),
+    requestAuth: () => services.speechReq.reqOralAuth((j) => TVOOralAuthInfo.fromJson(j)),
+    deviceId: () => device.getOrCreateDeviceId(),
+    isProduction,
+    strictMode: () => app.serverConf?.strictMode,
+    accountKeys: () => ({ appKey: settings.oralAppKey ?? '', secretKey: settings.oralSecretKey ?? '' }),
+  });
+  const oss = new TVOAliossService({
+    storage: new TVONodeObjectStorage(settings.ossEndpoint),
+    acquireCredentials: () => services.resReq.reqResAcquire((j) => TVOAliOssInfo.fromJson(j)),
+    userId: () => login.userInfo?.userId,
+    isProduction,
+    cdnBaseUrl: () => app.serverConf?.cdnUrl ?? settings.uploadCdnBaseUrl ?? settings.cdnOrigin,
+    md5Hex: (t) => services.crypto.toMd5(t),
+  });
+  const permissions = new TVOPermissionUtil({ microphoneStatus: () => micPermission().microphoneStatus() });
+  const recordingDirectory = async () => recordingDir.path;
+  const recordingFactory = new TVORecordingServiceFactory({
+    engines: {
+      ali: new TVOAliRecordingService({
+        oral: oralService,
+        hasMicPermission: () => permissions.hasMicPermission(),
+        // The start cue on the "prompt" track; its answer comes once the sound has started.
+        playStartCue: () => playback.playAudio('assets/audio/record.mp3', { track: 'prompt' }),
+        uploadFile: (f) => oss.uploadFile(f),
+        recordingDirectory,
+        files,
+      }),
+      stream: new TVOStreamRecordingService({
+        createRecorder,
+        recordingDirectory,
+        files,
+        sendScoreRequest: (fields) => services.speechReq.reqSpeechScore(fields as Parameters<typeof services.speechReq.reqSpeechScore>[0]),
+        base64: (b) => services.crypto.port.base64Encode(b),
+      }),
+    },
+  });
+  switchToStreaming = () => void recordingFactory.switchService(TVORecordingServiceType.stream);
   const mainWeb: TVOMainWebDeps = {
     webViewPort: undefined,
     bridge,
@@ -312,6 +386,12 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     routerMgr: router,
     console,
     hooks: {
+      prepareRecording: () => void recordingFactory.getService(TVORecordingServiceType.ali),
+      initRecording: async (send) => {
+        recordingFactory.onEvent = (e) => send(e);
+        await recordingFactory.initializeAndSubscribe();
+      },
+      disposeRecording: () => recordingFactory.dispose(),
       initPlayback: () => playback.initialize(),
       listenPlayback: (onEvent) => playback.playbackStream.listen(onEvent),
       disposePlayback: () => playback.dispose(),
@@ -336,6 +416,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     services.dispose();
     await AppBootstrap.logger.close();
     await prefs.flush();
+    recordingDir.remove();
   };
 
   return {
@@ -346,6 +427,8 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     get inspector() {
       return inspector;
     },
+    oralEngine,
+    recording: { factory: recordingFactory, oss, directory: recordingDir.path },
     get ui() {
       return ui;
     },
@@ -367,6 +450,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
               log,
               print: (text) => console.print(text),
+              ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
             });
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;

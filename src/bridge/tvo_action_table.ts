@@ -107,12 +107,12 @@ export type TVOBridgeActionName =
   | 'openView' | 'openWindow' | 'openUri' | 'closeWebview' | 'goBack' | 'openVideoPlayer' | 'openRate'
   | 'videoBackgroundPlay' | 'openAgreement' | 'setAssessmentDifficulty' | 'switchEnv' | 'airplay';
 
+const A = 'audioBridgeHandler';
 const D = 'deviceBridgeHandler';
 const N = 'networkBridgeHandler';
 const U = 'userBridgeHandler';
 const R = 'resourceBridgeHandler';
 const V = 'navigationBridgeHandler';
-const A = 'audioBridgeHandler';
 const P = 'paymentBridgeHandler';
 
 /** The 51 actions in routing order; only "airplay" uses the page context. */
@@ -129,8 +129,8 @@ export const TVO_BRIDGE_ACTIONS: readonly TVOBridgeAction[] = Object.freeze([
   action({ name: 'copyEmail', handler: D, parse: none, handle: (h, _, c) => h.copyEmail(c.callbackId) }),
   action({ name: 'getVersion', handler: D, parse: none, handle: (h, _, c) => h.handleGetVersion(c.callbackId) }),
   action({ name: 'recordLog', handler: D, parse: pageData, handle: (h, d) => h.handleRecordLog(d) }),
-  pending('startRecording', 'audioBridgeHandler'),
-  pending('stopRecording', 'audioBridgeHandler'),
+  action({ name: 'startRecording', handler: A, parse: pageData, handle: (h, d, c) => h.handleStartRecording(d, c.callbackId) }),
+  action({ name: 'stopRecording', handler: A, parse: none, handle: (h, _, c) => h.handleStopRecording(c.callbackId) }),
   action({ name: 'playPlayback', handler: A, parse: pageData, handle: (h, d, c) => h.handlePlayPlayback(d, c.callbackId) }),
   action({ name: 'stopPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleStopPlayback(c.callbackId) }),
   action({ name: 'clearPlayback', handler: A, parse: none, handle: (h, _, c) => h.handleClearPlayback(c.callbackId) }),

@@ -87,10 +87,10 @@ describe('the action table', () => {
     expect(new TVOActionRouter(handlers, () => undefined, undefined).supportedActions).toEqual(TVO_BRIDGE_ACTIONS.filter((e) => e.built).map((e) => e.name));
   });
 
-  it('the families not built yet are playback and recording, background video and casting', () => {
+  it('every family is built: no action is pending', () => {
     const pending = TVO_BRIDGE_ACTIONS.filter((e) => !e.built);
-    expect([...new Set(pending.map((e) => e.handler))]).toEqual(['audioBridgeHandler']);
-    expect(pending.map((e) => e.name)).toEqual(['startRecording', 'stopRecording']);
+    expect(pending.map((e) => e.name)).toEqual([]);
+    expect(TVO_BRIDGE_ACTIONS.filter((e) => e.name.endsWith('Recording')).map((e) => [e.name, e.built])).toEqual([['startRecording', true], ['stopRecording', true]]);
   });
 
   it.each(TVO_BRIDGE_ACTIONS.filter((e) => e.built && e.handler !== 'router').map((e) => [e.name, e.readsData] as const))(

@@ -61,6 +61,8 @@ describe('credentials outside credential-named members', () => {
     ['sms_code', true],
     ['verify_code', true],
     ['warrant_id', true],
+    ['access_key_id', true],
+    ['accessKeyId', true],
     ['demo', false],
     ['user_info', false],
     ['signature', false],

@@ -42,7 +42,8 @@ describe.skipIf(!existsSync(chromiumPath))('tirvo conformance', () => {
     expect(report.cases.filter((c) => c.result === 'fail')).toEqual([]);
     // Every family's bad data, the event order and the server's routes were checked; the actions
     // not built yet answer as not supported.
-    expect(new Set(report.cases.map((c) => c.group))).toEqual(new Set(['main path', 'bad data', 'event order', 'local server', 'not built']));
+    const anyNotBuilt = TVO_BRIDGE_ACTIONS.some((a) => !a.built);
+    expect(new Set(report.cases.map((c) => c.group))).toEqual(new Set(['main path', 'bad data', 'event order', 'local server', ...(anyNotBuilt ? ['not built'] : [])]));
     expect(report.cases.filter((c) => c.group === 'not built').map((c) => c.action)).toEqual(TVO_BRIDGE_ACTIONS.filter((a) => !a.built).map((a) => a.name));
     const lines = stdout.split('\n');
     expect(lines.filter((l) => /^(PASS|FAIL|SKIP) /.test(l))).toHaveLength(report.cases.length);

@@ -53,6 +53,7 @@ export interface TVOSettings {
   caCertPath?: string;
   connectivity?: string;
   dlnaSearchAddress?: string;
+  micFile?: string;
 }
 
 export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
@@ -80,6 +81,7 @@ export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
   { key: 'chromiumPath', kind: 'path', required: false, secret: false, meaning: 'Chromium executable (else "chromium" on PATH)', localValue: '(PATH)' },
   { key: 'caCertPath', kind: 'path', required: false, secret: false, meaning: 'extra CA certificate (PEM) trusted for the production origin besides the system store', localValue: '(unset)' },
   { key: 'connectivity', kind: 'connectivity', required: false, secret: false, meaning: 'forces the connectivity state for demos and tests: wifi, mobile, ethernet, vpn, bluetooth, other or none', localValue: '(read from the network interfaces)' },
+  { key: 'micFile', kind: 'path', required: false, secret: false, meaning: 'a WAV file the window records in place of the microphone (Chromium\'s fake capture device; demos and tests)', localValue: '(the machine\'s microphone)' },
   { key: 'dlnaSearchAddress', kind: 'hostPort', required: false, secret: false, meaning: 'SSDP search address of the TV discovery', localValue: '239.255.255.250:1900' },
 ];
 

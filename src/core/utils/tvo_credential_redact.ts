@@ -16,9 +16,10 @@
  * Names of credentials, in any letter case and as part of a longer name: token (access_token,
  * refresh_token, security_token, x-access-token, ...), password, passwd, pwd, secret
  * (client_secret, access_key_secret, ...), the SMS, access and verification codes,
- * authorization, cookie (set-cookie) and the oral-evaluation warrant.
+ * authorization, cookie (set-cookie), the oral-evaluation warrant and the object-storage access key
+ * id (access_key_id, accessKeyId).
  */
-const KEY_TEST = /token|passw|pwd|secret|sms_?code|access_?code|verify_?code|authori[sz]ation|cookie|warrant_?id/i;
+const KEY_TEST = /token|passw|pwd|secret|sms_?code|access_?code|verify_?code|authori[sz]ation|cookie|warrant_?id|access_?key_?id/i;
 
 /** What the bridge's log lines write instead of a credential. */
 export const TVO_REDACTED = '***';

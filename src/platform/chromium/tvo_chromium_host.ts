@@ -68,6 +68,8 @@ export interface TVOChromiumHostOptions {
   print?: (text: string) => void;
   /** The environment Chromium starts in (its DISPLAY); by default the shell's own. */
   env?: Record<string, string | undefined>;
+  /** A WAV file recorded in place of the microphone (Chromium's fake capture device); the microphone is then granted. */
+  fakeMicFile?: string;
 }
 
 /** Finds `chromium` on PATH. */
@@ -106,7 +108,7 @@ export function tvoDevtoolsPortProblem(port: number): Promise<string | undefined
 export const TVO_SANDBOX_OFF_NOTE = 'running as root: Chromium runs without its sandbox (start the app as another user to keep it)';
 
 /** The switches the window is started with. */
-export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean }): string[] {
+export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceKind; devtoolsPort?: number; appUrl?: string; isRoot: boolean; fakeMicFile?: string }): string[] {
   const canvas = TVO_CANVAS[options.device];
   const args = [
     '--disable-background-networking',
@@ -126,6 +128,9 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
     // Chromium refuses to start as root with its sandbox; without it, it would put a bar over the app
     // saying so (the shell says it once in its log instead). --test-type keeps that bar away.
     args.push('--no-sandbox', '--test-type');
+  }
+  if (options.fakeMicFile) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeMicFile}%noloop`);
   }
   if (!options.headless) {
     // The window's class names the app, so that the desktop entry (StartupWMClass) finds it.
@@ -233,6 +238,7 @@ export class TVOChromiumHost implements TVOUiPort {
       await server.close();
       throw e;
     }
+    if (options.fakeMicFile) await context.grantPermissions(['microphone'], { origin });
     let host: TVOChromiumHost | undefined;
     await context.exposeBinding('__tvoShell', (source, report: unknown) => {
       if (!host) return;

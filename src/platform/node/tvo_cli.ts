@@ -254,6 +254,9 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     appPackageId: 'com.example.tirvo',
     wechatAppId: 'wx-demo',
     wechatMerchantId: 'demo-merchant',
+    // the stand-in evaluation engine's account keys, made for this run
+    oralAppKey: generateLocalSecret().slice(0, 7),
+    oralSecretKey: [...randomBytes(32)].map((b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'[b % 52]).join(''),
   };
   return { settings: tvoParseSettings(base, env, { loopbackAllowed: true }), stop };
 }

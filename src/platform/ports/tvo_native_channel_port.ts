@@ -14,3 +14,11 @@ export class TVOPlatformException extends Error {
 export interface TVONativeChannelPort {
   invokeMethod<T = unknown>(channel: string, method: string, args?: unknown): Promise<T | undefined>;
 }
+
+/** The native side's calls into the shell on a channel. */
+export type TVOShellMethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+/** A channel port whose native side can also call the shell. */
+export interface TVONativeCallbackChannelPort extends TVONativeChannelPort {
+  setMethodCallHandler(channel: string, handler: TVOShellMethodHandler | undefined): void;
+}

@@ -1,4 +1,4 @@
-import { TVOPlatformException, type TVONativeChannelPort } from '../ports/tvo_native_channel_port';
+import { TVOPlatformException, type TVONativeCallbackChannelPort, type TVOShellMethodHandler } from '../ports/tvo_native_channel_port';
 
 export type TVONativeMethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
@@ -7,8 +7,9 @@ export type TVONativeMethodHandler = (method: string, args: unknown) => Promise<
  * handler registered by the composition root. An unregistered channel or method fails the way a
  * missing native implementation does.
  */
-export class TVOSimNativeChannels implements TVONativeChannelPort {
+export class TVOSimNativeChannels implements TVONativeCallbackChannelPort {
   private readonly _handlers = new Map<string, TVONativeMethodHandler>();
+  private readonly _shellHandlers = new Map<string, TVOShellMethodHandler>();
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
 
   register(channel: string, handler: TVONativeMethodHandler): void {
@@ -20,5 +21,17 @@ export class TVOSimNativeChannels implements TVONativeChannelPort {
     const handler = this._handlers.get(channel);
     if (!handler) throw new TVOPlatformException('MissingPluginException', `No implementation found for method ${method} on channel ${channel}`);
     return (await handler(method, args)) as T | undefined;
+  }
+
+  setMethodCallHandler(channel: string, handler: TVOShellMethodHandler | undefined): void {
+    if (handler) this._shellHandlers.set(channel, handler);
+    else this._shellHandlers.delete(channel);
+  }
+
+  /** A call from the native side (a stand-in) into the shell's handler of the channel. */
+  async callShell(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this._shellHandlers.get(channel);
+    if (!handler) throw new TVOPlatformException('MissingPluginException', `No handler for method ${method} on channel ${channel}`);
+    return handler(method, args);
   }
 }

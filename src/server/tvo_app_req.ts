@@ -1,7 +1,16 @@
-import type { TVOAppInitOutcome } from '../app/tvo_startup_sequence';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOHttpService } from '../services/http/tvo_http_service';
 import { TVOAppInfo } from '../shared/model/tvo_app_info';
+
+/** The app-init answer as the start-up sequence needs it. */
+export interface TVOAppInitOutcome {
+  /** Absent when the answer had none. */
+  errcode: number | undefined;
+  /** The converted app-init data, when the answer had any. */
+  info?: unknown;
+  /** The server configuration, printed to the debug console. */
+  serverConfig?: unknown;
+}
 
 /** The request library over the app's HTTP service, made by the composition root. */
 export function tvoAppReq(http: Pick<TVOHttpService, 'postReq'>) {

@@ -2,19 +2,8 @@ import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_st
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOUtils, type TVOJsonMap } from '../core/utils/tvo_utils';
 
-/** Every preference key the shell itself uses; the web page may add its own through the storage actions. */
-export const TVOSpKey = {
-  accessToken: 'access_token',
-  userInfo: 'user_info',
-  appInfo: 'app_info',
-  deviceId: 'deviceId',
-  appDeviceId: 'app_device_id',
-  spBaseEnv: 'spBaseEnv',
-  hasAgree: 'hasAgree',
-  networkPolicy: 'network_policy',
-  appTitle: 'app_title',
-  appTheme: 'app_theme',
-} as const;
+// Every preference key the shell itself uses; the web page may add its own through the storage actions.
+export { TVOSpKey } from '../core/constants/tvo_sp_key';
 
 /**
  * The thin service over the platform preference store. Until `init` has run, writes do nothing

@@ -1,12 +1,12 @@
-import { TVOSpKey, type TVOSpService } from '../../services/tvo_sp_service';
+import { TVOSpKey } from '../constants/tvo_sp_key';
 import { TVOUtils } from './tvo_utils';
 
 export interface TVOStoreUtilDeps {
   /** The login manager's in-memory user record's token. */
   userToken: () => string | undefined;
-  sp: TVOSpService;
+  /** The preference service's string reads and writes. */
+  sp: { getString(key: string): string | undefined; set(key: string, value: unknown): Promise<unknown> };
 }
-
 
 /** Token lookup and app-info saving over the preference service. */
 export class TVOStoreUtil {

@@ -34,12 +34,11 @@ import { TVOLogUtil } from '../core/utils/tvo_log_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
 import { tvoOpenJqPlayer } from '../features/video/tvo_jq_player_page';
-import { tvoUseImageFiles } from '../shared/widgets/tvo_image_view';
 import { TVOAppInfo } from '../shared/model/tvo_app_info';
 import { main } from '../main';
 import { TVOAppStartup } from './tvo_startup_sequence';
 import { tvoComposeServices, type TVOServices } from './tvo_services';
-import { startUi } from './tvo_ui_start';
+import { startUi, tvoComposeUiKit } from './tvo_ui_start';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
 // The device, user, navigation and login wiring of the bridge actions (block at the end of the wiring).
@@ -161,6 +160,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t));
   registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
+  // The window's routes, status bar manager and orientation rule (the login manager re-applies the rule).
+  const kit = tvoComposeUiKit(channels);
+
   // The service graph: networking, device identity, login, the app configuration, the local web server.
   // The account screens are made below, once the request libraries exist.
   const account = tvoAccountPorts();
@@ -187,7 +189,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       dismissLoading: () => services.toast.dismissLoading(),
       openDeviceManagement: account.ports.openDeviceManagement,
     },
-    login: account.ports.login,
+    login: { ...account.ports.login, updateOrientation: () => kit.deviceUtil.updateOrientation() },
     app: { switchToStreaming: () => switchToStreaming() },
   });
   const { sp, toast, device, login, app, localServer, http, store, web, router } = services;
@@ -452,7 +454,6 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               print: (text) => console.print(text),
               ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
             });
-            tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
             mainWeb.webViewPort = new TVOChromiumWebViewPort(chromium.page, log);
@@ -465,6 +466,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
           await startUi({
             ui: ui!,
             prefs,
+            kit,
             channels,
             toast,
             native: services.native,

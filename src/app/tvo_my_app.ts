@@ -1,20 +1,25 @@
 import { TVOAppLifecycleState, tvoLifecycleText } from '../platform/ports/tvo_ui_port';
 import type { TVOWakeLockPort } from '../platform/ports/tvo_wake_lock_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVORouteGet } from '../core/router/tvo_route_get';
+import type { TVORouteGet } from '../core/router/tvo_route_get';
 import { TVOApplication, type TVOApplicationConfig } from '../core/ui/tvo_application';
 import { TVOSystemChrome } from '../core/ui/tvo_system_chrome';
 import { TVOSystemUiMode } from '../core/ui/tvo_system_ui_mode';
 import { TVOTapToUnfocus } from '../core/ui/tvo_tap_to_unfocus';
-import { TVOUiBinding, type TVOLifecycleObserver } from '../core/ui/tvo_ui_binding';
+import type { TVOLifecycleObserver, TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import type { TVOUiNode } from '../core/ui/tvo_ui_node';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
-import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
+import type { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
 import { TVO_DESIGN_SIZE, TVOFontSizeResolvers, TVORebuildFactors } from '../core/utils/screen_util/tvo_screen_util';
 import { TVOScreenUtilInit } from '../core/utils/screen_util/tvo_screen_util_init';
 import type { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 
 export interface TVOMyAppDeps {
+  /** The window the app runs in. */
+  binding: TVOUiBinding;
+  /** The route table and the navigator's one observer. */
+  routes: TVORouteGet;
+  statusBar: TVOStatusBarManager;
   /** The toast manager: its overlay slot goes above every screen. */
   toast: TVOToastMgr;
   wakeLock?: TVOWakeLockPort;
@@ -32,8 +37,8 @@ export class TVOMyApp implements TVOLifecycleObserver {
   private _app: TVOApplication | undefined;
 
   constructor(private readonly _deps: TVOMyAppDeps) {
-    TVOUiBinding.shared.addLifecycleObserver(this);
-    TVOStatusBarManager.shared.init();
+    _deps.binding.addLifecycleObserver(this);
+    _deps.statusBar.init();
     this._keepScreenOn();
     this.root = new TVOScreenUtilInit({
       designSize: TVO_DESIGN_SIZE,
@@ -41,7 +46,17 @@ export class TVOMyApp implements TVOLifecycleObserver {
       rebuildFactor: TVORebuildFactors.orientation,
       fontSizeResolver: TVOFontSizeResolvers.width,
       ensureScreenSize: true,
+      binding: _deps.binding,
     });
+  }
+
+  /** The route table, the route observer and the route history of this app. */
+  get routes(): TVORouteGet {
+    return this._deps.routes;
+  }
+
+  get statusBar(): TVOStatusBarManager {
+    return this._deps.statusBar;
   }
 
   /** The application as it runs; undefined before the screen has a size. */
@@ -55,8 +70,8 @@ export class TVOMyApp implements TVOLifecycleObserver {
     const config: TVOApplicationConfig = {
       title: AppBootstrap.config.appTitle,
       initialRoute: '/',
-      pages: TVORouteGet.getPages,
-      observers: [TVORouteGet.observer],
+      pages: this._deps.routes.getPages,
+      observers: [this._deps.routes.observer],
       builder: this._deps.toast.init(),
       theme: { brightness: 'light', seed: '#FFFFFF' },
       themeMode: 'system',
@@ -65,7 +80,7 @@ export class TVOMyApp implements TVOLifecycleObserver {
       disposeControllersWithRoute: true,
     };
     if (!this._app) {
-      this._app = new TVOApplication(config);
+      this._app = new TVOApplication(config, this._deps.binding);
       this._app.start();
     } else {
       this._app.update(config);
@@ -77,7 +92,7 @@ export class TVOMyApp implements TVOLifecycleObserver {
     AppBootstrap.logger.info('didChangeAppLifecycleState - ' + tvoLifecycleText(state));
     TVONotificationCenter.shared.post(TVONotificationName.updateAppLifeCircle, state);
     if (state !== TVOAppLifecycleState.resumed) return;
-    void TVOStatusBarManager.shared.resetByCurrentRoute().then(async () => {
+    void this._deps.statusBar.resetByCurrentRoute().then(async () => {
       try {
         await this._deps.onResumed?.();
       } catch (e) {

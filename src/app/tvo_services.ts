@@ -17,7 +17,6 @@ import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_st
 import type { TVOSecureKeyStorePort } from '../platform/ports/tvo_secure_key_store_port';
 import { TVOAppUtil } from '../core/utils/tvo_app_util';
 import { TVOCryptoUtil } from '../core/utils/tvo_crypto_util';
-import { TVODeviceUtil } from '../core/utils/tvo_device_util';
 import { TVOSignatureUtil } from '../core/utils/tvo_signature_util';
 import { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOAppMgr, type TVOAppMgrCollaborators } from '../mgr/tvo_app_mgr';
@@ -181,7 +180,8 @@ export function tvoComposeServices(ports: TVOServicePorts): TVOServices {
     reqGuestLogin: () => loginReq.reqGuestLogin(),
     showLoading: () => toast.showLoading(),
     dismissLoading: () => toast.dismissLoading(),
-    updateOrientation: () => TVODeviceUtil.updateOrientation(),
+    // The window's orientation rule comes from whoever made the window (`login.updateOrientation`); without one nothing turns.
+    updateOrientation: () => undefined,
     ...ports.login,
     sp,
     store,

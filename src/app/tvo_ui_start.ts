@@ -6,6 +6,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVORouteGet } from '../core/router/tvo_route_get';
 import type { TVOPageEntry } from '../core/ui/tvo_navigator';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
+import { TVODeviceUtil } from '../core/utils/tvo_device_util';
 import { TVOStatusBarManager } from '../core/utils/tvo_status_bar_manager';
 import type { TVOSplashDeps } from '../features/splash/tvo_splash_logic';
 import { TVOSplashPage } from '../features/splash/tvo_splash_page';
@@ -14,12 +15,31 @@ import { TVOMainWebView } from '../features/web/tvo_main_web_view';
 import type { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 import { TVOMyApp } from './tvo_my_app';
 
-/** The named-route table, in this order. */
-export function tvoAppPages(splash: TVOSplashDeps, mainWeb: TVOMainWebDeps): TVOPageEntry[] {
+/** The named-route table, in this order; the main web container follows `routes` (its observer and history). */
+export function tvoAppPages(splash: TVOSplashDeps, mainWeb: TVOMainWebDeps, routes: TVORouteGet): TVOPageEntry[] {
   return [
     { name: '/', page: () => new TVOSplashPage(splash) },
-    { name: '/TVOMainWebView', page: () => new TVOMainWebView(mainWeb) },
+    { name: '/TVOMainWebView', page: () => new TVOMainWebView(mainWeb, routes) },
   ];
+}
+
+/**
+ * What the screens of one window share: the routes (table, observer, history), the status bar
+ * manager that reads that history, and the orientation rule the route observer and the login
+ * manager apply. Made before the service graph, so that the login manager can be given the rule.
+ */
+export interface TVOUiKit {
+  routes: TVORouteGet;
+  statusBar: TVOStatusBarManager;
+  deviceUtil: TVODeviceUtil;
+}
+
+/** Makes a window's kit over the native channels ("com.example.oskaro/statusbar"). */
+export function tvoComposeUiKit(channels: TVONativeChannelPort): TVOUiKit {
+  const history: string[] = [];
+  const statusBar = new TVOStatusBarManager(channels, history);
+  const deviceUtil = new TVODeviceUtil(statusBar, history);
+  return { routes: new TVORouteGet(deviceUtil, history), statusBar, deviceUtil };
 }
 
 export interface TVOUiStartPorts {
@@ -27,7 +47,9 @@ export interface TVOUiStartPorts {
   ui: TVOUiPort;
   /** The platform preference store ("hasAgree" is read before the preference service exists). */
   prefs: TVOPreferenceStorePort;
-  /** The native method channels ("com.example.oskaro/statusbar"). */
+  /** The window's kit; default: a new one over `channels`. */
+  kit?: TVOUiKit;
+  /** The native method channels ("com.example.oskaro/statusbar") of a new kit. */
   channels: TVONativeChannelPort;
   /** The toast manager of the service graph. */
   toast: TVOToastMgr;
@@ -45,9 +67,12 @@ export interface TVOUiStartPorts {
 /** Starts the root application in the window; the splash screen shows once the window has a size. */
 export async function startUi(ports: TVOUiStartPorts): Promise<TVOMyApp> {
   const binding = TVOUiBinding.ensureInitialized(ports.ui);
-  TVOStatusBarManager.useNativeChannels(ports.channels);
-  TVORouteGet.usePages(() => tvoAppPages({ prefs: () => ports.prefs, native: ports.native }, ports.mainWeb));
+  const kit = ports.kit ?? tvoComposeUiKit(ports.channels);
+  for (const page of tvoAppPages({ prefs: () => ports.prefs, native: ports.native }, ports.mainWeb, kit.routes)) kit.routes.addPage(page);
   const app = new TVOMyApp({
+    binding,
+    routes: kit.routes,
+    statusBar: kit.statusBar,
     toast: ports.toast,
     ...(ports.wakeLock ? { wakeLock: ports.wakeLock } : {}),
     ...(ports.onResumed ? { onResumed: ports.onResumed } : {}),

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
-import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVOUiBinding } from '../../src/core/ui/tvo_ui_binding';
 import { TVODeviceBridgeHandler, type TVODeviceBridgeDeps } from '../../src/bridge/tvo_device_bridge_handler';
 import { TVOAppMgr } from '../../src/mgr/tvo_app_mgr';
 import { TVOPermissionStatus } from '../../src/platform/ports/tvo_mic_permission_port';
 import { TVOConnectivityResult } from '../../src/platform/ports/tvo_connectivity_port';
 import { TVOSimClipboard } from '../../src/platform/sim/tvo_sim_clipboard';
 import { TVOSimMicPermission } from '../../src/platform/sim/tvo_sim_mic_permission';
-import { TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
+import { TVOHeadlessUi, TVOSimWakeLock } from '../../src/platform/sim/tvo_headless_ui';
 import { TVODeviceMgr } from '../../src/mgr/tvo_device_mgr';
 import { TVOClientConf } from '../../src/shared/model/tvo_app_info';
 import type { TVOPermissionAlertState } from '../../src/shared/ui_state/tvo_permission_alert_state';
@@ -36,7 +36,7 @@ beforeEach(async () => {
   clipboard = new TVOSimClipboard();
   mic = new TVOSimMicPermission(TVOPermissionStatus.granted);
   toasts = [];
-  TVONavigator._use(undefined);
+  TVOUiBinding.ensureInitialized(new TVOHeadlessUi()); // a new window with no app in it: no navigator
   bridge = makeHandlerBridge({ graph: net.services, device: ports() });
   process.on('unhandledRejection', onRejection);
   rejections.length = 0;

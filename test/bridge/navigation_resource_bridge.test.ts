@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tvoParseAppUri } from '../../src/bridge/tvo_navigation_bridge_handler';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVOUiBinding } from '../../src/core/ui/tvo_ui_binding';
 import { TVOPermissionAlert } from '../../src/shared/widgets/tvo_permission_alert';
 import { TVORouterMgr } from '../../src/mgr/tvo_router_mgr';
+import { TVOHeadlessUi } from '../../src/platform/sim/tvo_headless_ui';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
 import type { TVOJqPlayerState } from '../../src/shared/ui_state/tvo_jq_player_state';
 import { makeHandlerBridge, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
@@ -28,7 +30,7 @@ beforeEach(async () => {
   launcher = new TVORecordingUrlLauncher();
   forgetOpened = 0;
   sleeps = [];
-  TVONavigator._use(undefined);
+  TVOUiBinding.ensureInitialized(new TVOHeadlessUi()); // a new window with no app in it: no navigator
   bridge = build();
   rejections.length = 0;
   process.on('unhandledRejection', onRejection);

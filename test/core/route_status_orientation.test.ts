@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TVORouteGet } from '../../src/core/router/tvo_route_get';
 import type { TVORouteAware } from '../../src/core/router/tvo_route_observers';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOScreen } from '../../src/core/ui/tvo_screen';
 import { TVOSystemUiMode } from '../../src/core/ui/tvo_system_ui_mode';
 import { TVOUiBinding } from '../../src/core/ui/tvo_ui_binding';
 import { TVODeviceUtil, TVOOrientationType } from '../../src/core/utils/tvo_device_util';
-import { TVOStatusBarManager, TVOStatusBarMode } from '../../src/core/utils/tvo_status_bar_manager';
+import { TVOStatusBarMode } from '../../src/core/utils/tvo_status_bar_manager';
 import { TVOPlatformException } from '../../src/platform/ports/tvo_native_channel_port';
 import { tvoDefineView } from '../../src/shared/ui_state/tvo_ui_protocol';
 import { startHarness, type TVOUiHarness } from '../fixtures/tvo_ui_harness';
@@ -23,6 +22,8 @@ class TVODeviceMgrPage extends Plain {}
 
 let h: TVOUiHarness;
 const nav = () => TVONavigator.shared;
+const routes = () => h.app.routes;
+const statusBar = () => h.app.statusBar;
 const statusCalls = () => h.channels.calls.filter((c) => c.channel === 'com.example.oskaro/statusbar').map((c) => c.method);
 
 afterEach(() => {
@@ -39,7 +40,7 @@ describe('route history', () => {
   it('a login screen over the main web container gives two entries and keeps landscape', async () => {
     void nav().push(new TVOLoginPage());
     await h.pump();
-    expect(TVORouteGet.history).toEqual(['/TVOMainWebView', '/TVOLoginPage']);
+    expect(routes().history).toEqual(['/TVOMainWebView', '/TVOLoginPage']);
     expect(h.ui.metrics).toMatchObject({ width: 844, height: 390 });
     expect(await h.logLines()).toContainEqual(expect.stringContaining('[DEBUG] route - didPush, name: /TVOLoginPage, history([/TVOMainWebView, /TVOLoginPage])'));
   });
@@ -49,12 +50,12 @@ describe('route history', () => {
     void nav().push(new TVODeviceMgrPage());
     void nav().push(new TVOLoginPage());
     nav().pop();
-    expect(TVORouteGet.history).toEqual(['/TVOMainWebView', '/TVODeviceMgrPage', '/TVOLoginPage']);
+    expect(routes().history).toEqual(['/TVOMainWebView', '/TVODeviceMgrPage', '/TVOLoginPage']);
   });
 
   it('replacing the only route puts the new name in first place', async () => {
     void nav().pushReplacement(new TVOLoginPage());
-    expect(TVORouteGet.history).toEqual(['/TVOLoginPage']);
+    expect(routes().history).toEqual(['/TVOLoginPage']);
     expect(await h.logLines()).toContainEqual(expect.stringContaining('route - didReplace, history([/TVOLoginPage])'));
   });
 
@@ -66,12 +67,12 @@ describe('route history', () => {
       didPopNext: () => heard.push('didPopNext'),
       didPop: () => heard.push('didPop'),
     };
-    TVORouteGet.observer.subscribe(aware, nav().current!);
+    routes().observer.subscribe(aware, nav().current!);
     void nav().showDialog(new Plain(), { name: '/TVOCastDialog' });
     nav().pop();
     const covering: string[] = [];
     void nav().push(new TVOLoginPage());
-    TVORouteGet.observer.subscribe({ didPop: () => covering.push('didPop') }, nav().current!);
+    routes().observer.subscribe({ didPop: () => covering.push('didPop') }, nav().current!);
     nav().pop();
     expect(heard).toEqual(['didPush', 'didPushNext', 'didPopNext', 'didPushNext', 'didPopNext']);
     expect(covering).toEqual(['didPop']);
@@ -87,7 +88,7 @@ describe('status bar', () => {
   });
 
   it('debounces requests without force: two within 300 ms apply once, the last one wins', async () => {
-    const mgr = TVOStatusBarManager.shared;
+    const mgr = statusBar();
     void mgr.enterPortrait();
     await vi.advanceTimersByTimeAsync(100);
     void mgr.enterLandscape();
@@ -103,7 +104,7 @@ describe('status bar', () => {
   });
 
   it('a request for the mode already applied does nothing; force applies at once', async () => {
-    const mgr = TVOStatusBarManager.shared;
+    const mgr = statusBar();
     expect(mgr.currentMode).toBe(TVOSystemUiMode.immersiveSticky);
     void mgr.enterLandscape();
     await vi.advanceTimersByTimeAsync(500);
@@ -119,8 +120,8 @@ describe('status bar', () => {
     ['/TVOAgreementWebPage', 'showStatusBar', true],
     ['/SomethingElse', 'showStatusBar', true],
   ])('reset(%j) applies at once: %s', async (name, call, shown) => {
-    void TVOStatusBarManager.shared.enterPortrait(); // pending, cancelled by the reset
-    await TVOStatusBarManager.shared.reset(name);
+    void statusBar().enterPortrait(); // pending, cancelled by the reset
+    await statusBar().reset(name);
     await vi.advanceTimersByTimeAsync(400);
     expect(statusCalls()).toEqual([call]);
     await h.pump();
@@ -131,19 +132,19 @@ describe('status bar', () => {
     h.channels.register('com.example.oskaro/statusbar', () => {
       throw new TVOPlatformException('error', 'native side gone');
     });
-    await TVOStatusBarManager.shared.setMode(TVOStatusBarMode.edgeToEdge, true);
-    expect(TVOStatusBarManager.shared.currentMode).toBe(TVOSystemUiMode.edgeToEdge);
+    await statusBar().setMode(TVOStatusBarMode.edgeToEdge, true);
+    expect(statusBar().currentMode).toBe(TVOSystemUiMode.edgeToEdge);
     expect(await h.logLines()).toContainEqual(expect.stringContaining('[ERROR] [TVOStatusBarManager] 同步原生状态栏失败: PlatformException: native side gone'));
   });
 
   it('resetByCurrentRoute re-applies the top route after 50 ms, and does nothing with an empty history', async () => {
-    const done = TVOStatusBarManager.shared.resetByCurrentRoute();
+    const done = statusBar().resetByCurrentRoute();
     await vi.advanceTimersByTimeAsync(50);
     await done;
     expect(statusCalls()).toEqual(['hideStatusBar']);
-    TVORouteGet.history.length = 0;
+    routes().history.length = 0;
     h.channels.calls.length = 0;
-    const none = TVOStatusBarManager.shared.resetByCurrentRoute();
+    const none = statusBar().resetByCurrentRoute();
     await vi.advanceTimersByTimeAsync(50);
     await none;
     expect(statusCalls()).toEqual([]);
@@ -163,6 +164,21 @@ describe('orientation', () => {
     const lines = await h.logLines();
     expect(lines).toContainEqual(expect.stringContaining('[INFO] 📱 [Orientation] 设置屏幕方向: TVOOrientationType.portrait'));
     expect(lines).toContainEqual(expect.stringContaining('[INFO] 📱 [Orientation] 切换到竖屏模式'));
+  });
+
+  it('without a name the window\'s rule turns for the top route of its own history', async () => {
+    h = await startHarness({ prefs: { hasAgree: false } });
+    void nav().push(new TVOLoginPage());
+    await h.pump();
+    expect(h.ui.metrics).toMatchObject({ width: 844, height: 390 });
+    TVODeviceUtil.portraitRoutes = ['/TVOLoginPage'];
+    h.kit.deviceUtil.updateOrientation();
+    await h.pump();
+    expect(h.ui.metrics).toMatchObject({ width: 390, height: 844 });
+    h.kit.routes.history.length = 0; // no top route: landscape
+    h.kit.deviceUtil.updateOrientation();
+    await h.pump();
+    expect(h.ui.metrics).toMatchObject({ width: 844, height: 390 });
   });
 
   it('on a tablet pushes and pops never change the orientation', async () => {

@@ -106,7 +106,7 @@ describe('the dialog and the player in the window', () => {
   });
 
   it('plays the lesson video with its title, lists the lessons, shows a failure and goes back', async () => {
-    tvoRegisterJqPlayerPage();
+    tvoRegisterJqPlayerPage(TVONavigator.shared.pages);
     const url = media.origin + '/lesson-1.mp4';
     void TVONavigator.shared.push(TVO_JQ_PLAYER_ROUTE, {
       url,

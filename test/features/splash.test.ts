@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TVOAppConst } from '../../src/core/constants/tvo_app_const';
-import { TVORouteGet } from '../../src/core/router/tvo_route_get';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOLaunchAgreementPage, tvoConsentText } from '../../src/features/agreement/tvo_launch_agreement_page';
 import { TVOPlatformException } from '../../src/platform/ports/tvo_native_channel_port';
@@ -102,7 +101,7 @@ describe('agreeing', () => {
     await vi.advanceTimersByTimeAsync(1);
     await h.pump();
     expect(routeNames(h)).toEqual(['/TVOMainWebView']);
-    expect(TVORouteGet.history).toEqual(['/TVOMainWebView']);
+    expect(h.app.routes.history).toEqual(['/TVOMainWebView']);
     expect(h.startup.runs).toBe(1);
     expect(TVONavigator.shared.routes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);

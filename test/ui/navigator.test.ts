@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
-import { TVOPageController } from '../../src/core/ui/tvo_page_controller';
+import { TVOPageController, TVOPageControllers } from '../../src/core/ui/tvo_page_controller';
 import { TVORx } from '../../src/core/ui/tvo_rx';
 import { TVOScreen } from '../../src/core/ui/tvo_screen';
-import { TVORouteGet } from '../../src/core/router/tvo_route_get';
 import { tvoDefineView, tvoNoArgs } from '../../src/shared/ui_state/tvo_ui_protocol';
 import { TVONotificationCenter, TVONotificationName } from '../../src/core/utils/tvo_notification_center';
 import { TVOBaseLogic } from '../../src/features/base/tvo_base_logic';
@@ -73,26 +72,26 @@ describe('navigator stack', () => {
     const done = nav().push<string>(new ProbePage());
     await h.pump();
     expect(names()).toEqual(['/', '/ProbePage']);
-    expect(TVORouteGet.history).toEqual(['/', '/ProbePage']);
+    expect(h.app.routes.history).toEqual(['/', '/ProbePage']);
     expect(nav().pop('picked')).toBe(true);
     expect(await done).toBe('picked');
     await h.pump();
     expect(names()).toEqual(['/']);
-    expect(TVORouteGet.history).toEqual(['/']);
+    expect(h.app.routes.history).toEqual(['/']);
   });
 
   it('replaces the top route, removes every route for a push, and pops until a route', async () => {
     void nav().push(new ProbePage('a'));
     void nav().push(new OtherPage('b'));
     const replaced = nav().pushReplacement(new ProbePage('c'), undefined, 'gone');
-    expect(TVORouteGet.history).toEqual(['/', '/ProbePage', '/ProbePage']);
+    expect(h.app.routes.history).toEqual(['/', '/ProbePage', '/ProbePage']);
     void replaced;
     nav().popUntil((r) => r.name === '/');
-    expect(TVORouteGet.history).toEqual(['/']);
+    expect(h.app.routes.history).toEqual(['/']);
     void nav().pushAndRemoveAll('/TVOMainWebView');
     await h.pump();
     expect(names()).toEqual(['/TVOMainWebView']);
-    expect(TVORouteGet.history).toEqual(['/TVOMainWebView']);
+    expect(h.app.routes.history).toEqual(['/TVOMainWebView']);
     // The replacing screen starts before the replaced one closes; removed routes close from the top down.
     expect(events).toEqual(['onInit a', 'onInit b', 'onInit c', 'onClose b', 'onClose c', 'onClose a']);
   });
@@ -103,7 +102,7 @@ describe('navigator stack', () => {
     await h.pump();
     const kinds = h.ui.scene!.routes.map((r) => [r.name, r.kind, r.barrier?.dismissible]);
     expect(kinds).toEqual([['/', 'page', undefined], ['/D1', 'dialog', true], ['', 'sheet', false]]);
-    expect(TVORouteGet.history).toEqual(['/', '/D1']); // an unnamed route is not in the history
+    expect(h.app.routes.history).toEqual(['/', '/D1']); // an unnamed route is not in the history
     h.ui.send('ProbeView', { type: '$barrier' });
     await h.pump();
     expect(h.ui.scene!.routes).toHaveLength(3);
@@ -136,7 +135,7 @@ describe('refusals: logged, nothing else changes', () => {
     act();
     await h.pump();
     expect(JSON.stringify(h.ui.scene!.routes)).toBe(before);
-    expect(TVORouteGet.history).toEqual(['/']);
+    expect(h.app.routes.history).toEqual(['/']);
     expect(await h.logLines()).toContainEqual(expect.stringContaining(line));
   });
 
@@ -228,5 +227,39 @@ describe('page controllers', () => {
     TVONotificationCenter.shared.post(TVONotificationName.logout);
     await h.pump();
     expect(heard).toEqual(['updateWeb']);
+  });
+});
+
+describe('named routes added at run time', () => {
+  it('a page added to the navigator\'s table opens by name; adding the same name again replaces it in its place', async () => {
+    const table = nav().pages;
+    expect(table).toBe(h.app.routes.getPages); // the route table and the navigator's are one
+    table.add({ name: '/Later', page: (args) => new ProbePage('first ' + String(args)) });
+    h.app.routes.addPage({ name: '/Later', page: (args) => new OtherPage('second ' + String(args)) });
+    expect(table.entries.map((p) => p.name)).toEqual(['/', '/TVOMainWebView', '/Later']);
+    void nav().push('/Later', 7);
+    await h.pump();
+    expect(names()).toEqual(['/', '/Later']);
+    expect(h.ui.stateOf<{ label: string }>('ProbeView')?.label).toBe('second 7');
+    expect(h.app.routes.history).toEqual(['/', '/Later']);
+  });
+});
+
+describe('a new window', () => {
+  it('starts with a toolkit of its own: no routes, history or controllers of the window before', async () => {
+    void nav().push(new ProbePage('old'));
+    nav().pages.add({ name: '/OnlyInTheOld', page: () => new ProbePage() });
+    await h.pump();
+    const old = h;
+    const oldNavigator = nav();
+    h = await startHarness({ prefs: { hasAgree: false } });
+    expect(nav()).not.toBe(oldNavigator);
+    expect(names()).toEqual(['/']);
+    expect(h.app.routes.history).toEqual(['/']);
+    expect(nav().pages.has('/OnlyInTheOld')).toBe(false);
+    expect(TVOPageControllers.shared.find(ProbeLogic)).toBeUndefined();
+    expect(old.app.routes.history).toEqual(['/', '/ProbePage']);
+    void nav().push('/OnlyInTheOld');
+    expect(await h.logLines()).toContainEqual(expect.stringContaining('route - refused: no route named "/OnlyInTheOld". isError: [true]'));
   });
 });

@@ -4,7 +4,7 @@ import { TVOScreen } from '../../src/core/ui/tvo_screen';
 import { TVOScreenUtil, w } from '../../src/core/utils/screen_util/tvo_screen_util';
 import { tvoDefineView } from '../../src/shared/ui_state/tvo_ui_protocol';
 import { TVOSingleTapGate } from '../../src/shared/ui_state/tvo_single_tap_gate';
-import { resetUiSingletons, startHarness } from '../fixtures/tvo_ui_harness';
+import { startHarness } from '../fixtures/tvo_ui_harness';
 
 const CountView = tvoDefineView<{ builds: number }, { type: never }>('CountView', {});
 class Counted extends TVOScreen<{ builds: number }> {
@@ -56,8 +56,7 @@ describe('screen adaptation', () => {
   });
 
   it('configure without any metrics fails with its message', () => {
-    resetUiSingletons();
-    expect(() => TVOScreenUtil.configure()).toThrow('You must either use KryScreenUtil.init or KryScreenUtilInit first');
+    expect(() => new TVOScreenUtil().configure()).toThrow('You must either use KryScreenUtil.init or KryScreenUtilInit first');
   });
 });
 

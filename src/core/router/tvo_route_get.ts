@@ -1,47 +1,30 @@
-import type { TVOPageEntry } from '../ui/tvo_navigator';
-import { tvoRouteHistory } from './tvo_route_history';
-import { TVORouteObservers } from './tvo_route_observers';
+import { TVOPageTable, type TVOPageEntry } from '../ui/tvo_navigator';
+import { TVORouteObservers, type TVORouteOrientation } from './tvo_route_observers';
 
 /**
- * The route table, the one route observer and the route history. The app installs its table
- * ("/" the splash screen, "/TVOMainWebView" the main web container) when it starts; screens that
- * other code opens by name (for example a video player) are added with `addPage`.
+ * One window's routes: the named-route table the navigator opens names from, the one route
+ * observer, and the route history it keeps. The app installs its table ("/" the splash screen,
+ * "/TVOMainWebView" the main web container) when it starts; screens that other code opens by name
+ * (for example a video player) are added later with `addPage`, here or through the navigator's
+ * `pages`, which is the same table.
  */
 export class TVORouteGet {
-  private static _pages: TVOPageEntry[] | undefined;
-  private static _pagesFactory: (() => TVOPageEntry[]) | undefined;
-  private static _observer: TVORouteObservers | undefined;
+  readonly getPages = new TVOPageTable();
+  readonly observer: TVORouteObservers;
 
-  static get getPages(): readonly TVOPageEntry[] {
-    return (TVORouteGet._pages ??= TVORouteGet._pagesFactory?.() ?? []);
-  }
-
-  static get observer(): TVORouteObservers {
-    return (TVORouteGet._observer ??= new TVORouteObservers(tvoRouteHistory));
-  }
-
-  /** Route names, the top route's last. */
-  static get history(): string[] {
-    return tvoRouteHistory;
-  }
-
-  /** The app's own table, made on first use. */
-  static usePages(factory: () => TVOPageEntry[]): void {
-    TVORouteGet._pagesFactory = factory;
-    TVORouteGet._pages = undefined;
+  /**
+   * @param orientation turns the screen for the top route after a push or a pop
+   * @param history route names, the top route's last; whoever reads the history gets this list
+   */
+  constructor(
+    orientation: TVORouteOrientation,
+    readonly history: string[] = [],
+  ) {
+    this.observer = new TVORouteObservers(history, orientation);
   }
 
   /** Adds (or replaces) a named route. */
-  static addPage(entry: TVOPageEntry): void {
-    const pages = TVORouteGet.getPages as TVOPageEntry[];
-    const at = pages.findIndex((p) => p.name === entry.name);
-    if (at >= 0) pages[at] = entry;
-    else pages.push(entry);
-  }
-
-  /** Empties the history and forgets the observer (tests start fresh). */
-  static reset(): void {
-    tvoRouteHistory.length = 0;
-    TVORouteGet._observer = undefined;
+  addPage(entry: TVOPageEntry): void {
+    this.getPages.add(entry);
   }
 }

@@ -1,8 +1,7 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import type { TVONavigatorObserver } from '../ui/tvo_navigator';
 import type { TVORoute } from '../ui/tvo_route';
-import { TVODeviceUtil } from '../utils/tvo_device_util';
-import { tvoHistoryText, tvoRouteHistory } from './tvo_route_history';
+import { tvoHistoryText } from './tvo_route_history';
 
 /** A screen that follows what happens to its route. Every member is optional. */
 export interface TVORouteAware {
@@ -16,6 +15,11 @@ export interface TVORouteAware {
   didPopNext?(): void;
 }
 
+/** Turns the screen for the top route (the device utility's orientation rule). */
+export interface TVORouteOrientation {
+  updateOrientation(name?: string): void;
+}
+
 const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -25,7 +29,10 @@ const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class TVORouteObservers implements TVONavigatorObserver {
   private readonly _subscribers = new Map<TVORoute, Set<TVORouteAware>>();
 
-  constructor(private readonly _history: string[] = tvoRouteHistory) {}
+  constructor(
+    private readonly _history: string[],
+    private readonly _orientation: TVORouteOrientation,
+  ) {}
 
   get history(): readonly string[] {
     return this._history;
@@ -51,7 +58,7 @@ export class TVORouteObservers implements TVONavigatorObserver {
     const name = route.name;
     if (name !== '') this._history.push(name);
     AppBootstrap.logger.debug('route - didPush, name: ' + name + ', history(' + tvoHistoryText(this._history) + ')');
-    TVODeviceUtil.updateOrientation(name);
+    this._orientation.updateOrientation(name);
   }
 
   didPop(route: TVORoute, previousRoute: TVORoute | undefined): void {
@@ -61,7 +68,7 @@ export class TVORouteObservers implements TVONavigatorObserver {
     const name = route.name;
     this._removeFirst(name);
     AppBootstrap.logger.debug('route - didPop, name: ' + name + ', history(' + tvoHistoryText(this._history) + ')');
-    TVODeviceUtil.updateOrientation(previousRoute?.name);
+    this._orientation.updateOrientation(previousRoute?.name);
   }
 
   didReplace(newRoute: TVORoute | undefined, oldRoute: TVORoute | undefined): void {

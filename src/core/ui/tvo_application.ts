@@ -1,6 +1,5 @@
-import type { TVOUiIntent } from '../../shared/ui_state/tvo_ui_protocol';
-import { TVONavigator, type TVONavigatorObserver, type TVOPageEntry } from './tvo_navigator';
-import { TVOUiBinding } from './tvo_ui_binding';
+import { TVONavigator, type TVONavigatorObserver, type TVOPageTable } from './tvo_navigator';
+import type { TVOUiBinding } from './tvo_ui_binding';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
 
 /** Wraps the app's content (the navigator) in a root view, e.g. the overlay slot. */
@@ -9,7 +8,7 @@ export type TVOAppBuilder = (child: TVOUiNode) => TVOUiNode;
 export interface TVOApplicationConfig {
   title: string;
   initialRoute: string;
-  pages: readonly TVOPageEntry[];
+  pages: TVOPageTable;
   observers: readonly TVONavigatorObserver[];
   /** Wraps every screen. */
   builder?: TVOAppBuilder;
@@ -31,12 +30,12 @@ export class TVOApplication implements TVOUiNode {
   private _config: TVOApplicationConfig;
   private _content: TVOUiNode;
 
-  constructor(config: TVOApplicationConfig) {
+  /** `binding` is the window the app runs in: its navigator is this app's from now on. */
+  constructor(config: TVOApplicationConfig, binding: TVOUiBinding) {
     this._config = config;
-    this.navigator = new TVONavigator({ pages: config.pages, observers: config.observers, logWriter: config.logWriterCallback });
+    this.navigator = new TVONavigator({ pages: config.pages, observers: config.observers, logWriter: config.logWriterCallback }, binding);
     this._content = config.builder ? config.builder(this.navigator) : this.navigator;
-    TVONavigator._use(this.navigator);
-    TVOUiBinding.shared.setIntentSink((intent: TVOUiIntent) => this.navigator.dispatchIntent(intent));
+    binding.attachNavigator(this.navigator);
   }
 
   get config(): TVOApplicationConfig {

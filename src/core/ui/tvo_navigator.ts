@@ -20,6 +20,39 @@ export interface TVOPageEntry {
   page: (args: unknown) => TVOAnyScreen;
 }
 
+/**
+ * The named routes a navigator opens. The app puts its own in when it starts; a screen that comes
+ * with a later feature is added at run time (`TVONavigator.shared.pages.add(...)`) and can be
+ * opened by name from then on.
+ */
+export class TVOPageTable {
+  private readonly _entries: TVOPageEntry[] = [];
+
+  constructor(entries: readonly TVOPageEntry[] = []) {
+    for (const e of entries) this.add(e);
+  }
+
+  /** The routes, in the order they were added. */
+  get entries(): readonly TVOPageEntry[] {
+    return this._entries;
+  }
+
+  find(name: string): TVOPageEntry | undefined {
+    return this._entries.find((p) => p.name === name);
+  }
+
+  has(name: string): boolean {
+    return this.find(name) !== undefined;
+  }
+
+  /** Adds a named route; an entry of the same name is replaced in its place. */
+  add(entry: TVOPageEntry): void {
+    const at = this._entries.findIndex((p) => p.name === entry.name);
+    if (at >= 0) this._entries[at] = entry;
+    else this._entries.push(entry);
+  }
+}
+
 /** Where a navigation goes: a screen object or the name of a route in the table. */
 export type TVONavTarget = TVOAnyScreen | string;
 
@@ -34,7 +67,7 @@ export interface TVODialogOptions {
 }
 
 export interface TVONavigatorConfig {
-  pages: readonly TVOPageEntry[];
+  pages: TVOPageTable;
   observers: readonly TVONavigatorObserver[];
   /** The route-change log writer. */
   logWriter: (text: string, isError: boolean) => void;
@@ -50,33 +83,37 @@ const label = (r: TVORoute | undefined) => (r ? r.name || '(unnamed)' : '(none)'
  * and changes nothing.
  */
 export class TVONavigator implements TVOUiNode {
-  private static _current: TVONavigator | undefined;
-
-  /** The navigator of the running app. */
+  /** The navigator of the app running in the window's binding. */
   static get shared(): TVONavigator {
-    if (!TVONavigator._current) throw new Error('the app is not running: no navigator');
-    return TVONavigator._current;
+    const navigator = TVOUiBinding.shared.navigator;
+    if (!navigator) throw new Error('the app is not running: no navigator');
+    return navigator;
   }
 
   static get isRunning(): boolean {
-    return TVONavigator._current !== undefined;
-  }
-
-  static _use(navigator: TVONavigator | undefined): void {
-    TVONavigator._current = navigator;
+    return TVOUiBinding.shared.navigator !== undefined;
   }
 
   readonly typeName = 'TVONavigator';
   private readonly _routes: TVORoute[] = [];
   private _config: TVONavigatorConfig;
 
-  constructor(config: TVONavigatorConfig) {
+  /** `binding` is the window the stack is drawn in. */
+  constructor(
+    config: TVONavigatorConfig,
+    private readonly _binding: TVOUiBinding,
+  ) {
     this._config = config;
   }
 
   /** A rebuild of the app hands over its configuration again; the stack stays. */
   updateConfig(config: TVONavigatorConfig): void {
     this._config = config;
+  }
+
+  /** The named routes; code that brings a screen later adds it here. */
+  get pages(): TVOPageTable {
+    return this._config.pages;
   }
 
   get routes(): readonly TVORoute[] {
@@ -296,7 +333,7 @@ export class TVONavigator implements TVOUiNode {
 
   private _routeFor(target: TVONavTarget, args: unknown): TVORoute | undefined {
     if (typeof target !== 'string') return new TVORoute(target, { name: target.routeName, arguments: args });
-    const entry = this._config.pages.find((p) => p.name === target);
+    const entry = this._config.pages.find(target);
     if (!entry) {
       this._refuse('no route named ' + JSON.stringify(target));
       return undefined;
@@ -360,7 +397,7 @@ export class TVONavigator implements TVOUiNode {
     } catch (e) {
       AppBootstrap.logger.error('❌ [UI] dispose of ' + label(route) + ' failed: ' + failure(e));
     }
-    TVOPageControllers.shared.closeOwnedBy(route);
+    TVOPageControllers.of(this._binding).closeOwnedBy(route);
   }
 
   private _observe(call: (o: TVONavigatorObserver) => void): void {
@@ -382,6 +419,6 @@ export class TVONavigator implements TVOUiNode {
   }
 
   private _scheduleFrame(): void {
-    TVOUiBinding.shared.scheduleFrame();
+    this._binding.scheduleFrame();
   }
 }

@@ -1,6 +1,11 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOUiBinding } from './tvo_ui_binding';
 
+/** Where a controller's `onReady` waits for the next frame. */
+interface TVOFrames {
+  endOfFrame(): Promise<void>;
+}
+
 /** What owns controllers: they close when it goes away (a route). */
 export interface TVOControllerOwner {
   readonly id: number;
@@ -39,6 +44,9 @@ interface Entry {
 type ControllerType<T> = abstract new (...args: never[]) => T;
 
 const nameOf = (c: object) => c.constructor.name;
+
+/** The controllers of each window's binding: a new binding (a new window) starts with none. */
+const ofBinding = new WeakMap<TVOUiBinding, TVOPageControllers>();
 const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -46,18 +54,21 @@ const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * life cycle calls, and closing with the owning route.
  */
 export class TVOPageControllers {
-  private static _instance: TVOPageControllers | undefined;
-
+  /** The controllers of the running window. */
   static get shared(): TVOPageControllers {
-    return (TVOPageControllers._instance ??= new TVOPageControllers());
+    return TVOPageControllers.of(TVOUiBinding.shared);
   }
 
-  /** Forgets every controller (tests start fresh). */
-  static reset(): void {
-    TVOPageControllers._instance = undefined;
+  /** The controllers of `binding`'s window, made with its first use. */
+  static of(binding: TVOUiBinding): TVOPageControllers {
+    let controllers = ofBinding.get(binding);
+    if (!controllers) ofBinding.set(binding, (controllers = new TVOPageControllers(binding)));
+    return controllers;
   }
 
   private readonly _entries: Entry[] = [];
+
+  constructor(private readonly _frames: TVOFrames) {}
 
   /** Registers `controller` for `owner`: `onInit` now, `onReady` after the next frame. */
   put<T extends TVOPageController>(controller: T, owner?: TVOControllerOwner, tag = ''): T {
@@ -65,7 +76,7 @@ export class TVOPageControllers {
     this._entries.push({ controller, key: nameOf(controller) + '#' + tag, owner });
     controller._initialized = true;
     this._call(controller, 'onInit');
-    void TVOUiBinding.shared.endOfFrame().then(() => {
+    void this._frames.endOfFrame().then(() => {
       if (!controller._closed) this._call(controller, 'onReady');
     });
     return controller;

@@ -6,6 +6,7 @@ import {
 } from '../../platform/ports/tvo_ui_port';
 import type { TVOScreenMetrics, TVOUiIntent, TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
+import type { TVONavigator } from './tvo_navigator';
 import { TVOSystemUiMode } from './tvo_system_ui_mode';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
 
@@ -20,7 +21,9 @@ export interface TVOMetricsObserver {
 /**
  * The glue between the shell and its window: holds the root of the view tree, draws frames
  * (one scene at a time, the changes of one turn in one frame), passes intents to the navigator
- * and window events (size, keyboard, lifecycle, closing) to their observers.
+ * and window events (size, keyboard, lifecycle, closing) to their observers. What the toolkit
+ * keeps per window (the navigator, the page controllers, the screen metrics of the adaptation)
+ * belongs to the window's binding, so a new binding starts with none of it.
  */
 export class TVOUiBinding implements TVOUiPortListener {
   private static _instance: TVOUiBinding | undefined;
@@ -30,7 +33,7 @@ export class TVOUiBinding implements TVOUiPortListener {
     return (TVOUiBinding._instance ??= new TVOUiBinding(undefined));
   }
 
-  /** Makes the binding for this window (a new one replaces the old: tests start fresh). */
+  /** Makes the binding for this window (a new window gets a new binding, and a fresh toolkit with it). */
   static ensureInitialized(port: TVOUiPort): TVOUiBinding {
     const current = TVOUiBinding._instance;
     if (current && current._port === port) return current;
@@ -44,7 +47,7 @@ export class TVOUiBinding implements TVOUiPortListener {
   private readonly _lifecycleObservers = new Set<TVOLifecycleObserver>();
   private readonly _metricsObservers = new Set<TVOMetricsObserver>();
   private readonly _closedListeners = new Set<() => void>();
-  private _intentSink: ((intent: TVOUiIntent) => void) | undefined;
+  private _navigator: TVONavigator | undefined;
   private _frameScheduled = false;
   private _drawing = false;
   private _frameWaiters: (() => void)[] = [];
@@ -85,8 +88,14 @@ export class TVOUiBinding implements TVOUiPortListener {
     this.scheduleFrame();
   }
 
-  setIntentSink(sink: (intent: TVOUiIntent) => void): void {
-    this._intentSink = sink;
+  /** The navigator of the app running in this window; undefined until the app is built. */
+  get navigator(): TVONavigator | undefined {
+    return this._navigator;
+  }
+
+  /** The app's navigator: it gets the window's intents from now on. */
+  attachNavigator(navigator: TVONavigator): void {
+    this._navigator = navigator;
   }
 
   setSystemUiMode(mode: TVOSystemUiMode): void {
@@ -134,11 +143,11 @@ export class TVOUiBinding implements TVOUiPortListener {
   // --- from the window -------------------------------------------------------------------------
 
   onIntent(intent: TVOUiIntent): void {
-    if (!this._intentSink) {
+    if (!this._navigator) {
       AppBootstrap.logger.error('🚫 [UI] intent before the app runs, dropped: ' + intent.view + '.' + intent.intent.type);
       return;
     }
-    this._intentSink(intent);
+    this._navigator.dispatchIntent(intent);
   }
 
   onMetrics(metrics: TVOScreenMetrics): void {

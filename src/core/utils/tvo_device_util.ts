@@ -1,9 +1,8 @@
 import { TVODeviceOrientation } from '../../platform/ports/tvo_ui_port';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import { tvoRouteHistory } from '../router/tvo_route_history';
 import { TVOSystemChrome } from '../ui/tvo_system_chrome';
 import { TVOUiBinding } from '../ui/tvo_ui_binding';
-import { TVOStatusBarManager } from './tvo_status_bar_manager';
+import type { TVOStatusBarManager } from './tvo_status_bar_manager';
 
 export enum TVOOrientationType {
   portrait = 'portrait',
@@ -14,7 +13,11 @@ export function tvoOrientationTypeText(type: TVOOrientationType): string {
   return 'TVOOrientationType.' + type;
 }
 
-/** Allowed orientations, and the orientation of each route on a phone. */
+/**
+ * Allowed orientations, and the orientation of each route on a phone. The orientation rule
+ * (`updateOrientation`) belongs to one window: the composition root makes it with that window's
+ * status bar manager and route history, and hands it to the route observer and the login manager.
+ */
 export class TVODeviceUtil {
   /** Routes shown in portrait; none, so every route is shown in landscape. */
   static portraitRoutes: string[] = [];
@@ -43,16 +46,26 @@ export class TVODeviceUtil {
     }
   }
 
+  /**
+   * @param _statusBar the status bar manager that follows the orientation
+   * @param _history the route history (route names, the top route's last)
+   */
+  constructor(
+    private readonly _statusBar: Pick<TVOStatusBarManager, 'enterPortrait' | 'enterLandscape'>,
+    private readonly _history: readonly string[],
+  ) {}
+
   /** Starts the orientation and status-bar change for a route (the top route's when absent). */
-  static updateOrientation(name?: string): void {
+  updateOrientation(name?: string): void {
     if (TVODeviceUtil.isPad) return;
-    const routeName = name ?? tvoRouteHistory[tvoRouteHistory.length - 1];
+    const history = this._history;
+    const routeName = name ?? history[history.length - 1];
     if (routeName !== undefined && TVODeviceUtil.portraitRoutes.includes(routeName)) {
       void TVODeviceUtil.setOrientation(TVOOrientationType.portrait);
-      void TVOStatusBarManager.shared.enterPortrait();
+      void this._statusBar.enterPortrait();
     } else {
       void TVODeviceUtil.setOrientation(TVOOrientationType.landscape);
-      void TVOStatusBarManager.shared.enterLandscape();
+      void this._statusBar.enterLandscape();
     }
   }
 }

@@ -1,6 +1,5 @@
 import type { TVONativeChannelPort } from '../../platform/ports/tvo_native_channel_port';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import { tvoRouteHistory } from '../router/tvo_route_history';
 import { TVOSystemChrome } from '../ui/tvo_system_chrome';
 import { TVOSystemUiMode, tvoSystemUiModeText } from '../ui/tvo_system_ui_mode';
 
@@ -35,27 +34,21 @@ const DEBOUNCE_MS = 300;
 /**
  * Switches the system UI between immersive (bars hidden) and edge-to-edge (bars shown) and tells
  * the native side over "com.example.oskaro/statusbar". Requests without `force` are debounced by
- * 300 ms, so only the last of a burst is applied.
+ * 300 ms, so only the last of a burst is applied. One per window, made by the composition root.
  */
 export class TVOStatusBarManager {
-  private static _instance: TVOStatusBarManager | undefined;
-  private static _channels: TVONativeChannelPort | undefined;
-
-  static get shared(): TVOStatusBarManager {
-    return (TVOStatusBarManager._instance ??= new TVOStatusBarManager());
-  }
-
-  /** The composition root hands over the native channels. */
-  static useNativeChannels(channels: TVONativeChannelPort): void {
-    TVOStatusBarManager._channels = channels;
-    TVOStatusBarManager._instance = undefined;
-  }
-
   currentMode: TVOSystemUiMode | undefined;
   pendingTimer: ReturnType<typeof setTimeout> | undefined;
   initialized = false;
 
-  private constructor() {}
+  /**
+   * @param _channels the native method channels ("com.example.oskaro/statusbar")
+   * @param _history the route history (route names, the top route's last) that `resetByCurrentRoute` reads
+   */
+  constructor(
+    private readonly _channels: TVONativeChannelPort,
+    private readonly _history: readonly string[],
+  ) {}
 
   init(): void {
     if (this.initialized) return;
@@ -86,7 +79,8 @@ export class TVOStatusBarManager {
   async resetByCurrentRoute(): Promise<void> {
     try {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      if (tvoRouteHistory.length > 0) await this.reset(tvoRouteHistory[tvoRouteHistory.length - 1]!);
+      const history = this._history;
+      if (history.length > 0) await this.reset(history[history.length - 1]!);
     } catch (e) {
       AppBootstrap.logger.error('[TVOStatusBarManager] resetByCurrentRoute 失败: ' + String(e));
     }
@@ -118,9 +112,7 @@ export class TVOStatusBarManager {
 
   private async _syncToNative(mode: TVOSystemUiMode): Promise<void> {
     try {
-      const channels = TVOStatusBarManager._channels;
-      if (!channels) throw new Error('no native channel for ' + TVO_STATUS_BAR_CHANNEL);
-      await channels.invokeMethod(TVO_STATUS_BAR_CHANNEL, mode === TVOSystemUiMode.immersiveSticky ? 'hideStatusBar' : 'showStatusBar');
+      await this._channels.invokeMethod(TVO_STATUS_BAR_CHANNEL, mode === TVOSystemUiMode.immersiveSticky ? 'hideStatusBar' : 'showStatusBar');
     } catch (e) {
       AppBootstrap.logger.error('[TVOStatusBarManager] 同步原生状态栏失败: ' + String(e));
     }

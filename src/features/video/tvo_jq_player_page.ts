@@ -1,7 +1,6 @@
 import { TVOJqPlayerViewDef, type TVOJqPlayerIntent, type TVOJqPlayerLesson, type TVOJqPlayerState } from '../../shared/ui_state/tvo_jq_player_state';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
-import { TVORouteGet } from '../../core/router/tvo_route_get';
-import { TVONavigator } from '../../core/ui/tvo_navigator';
+import { TVONavigator, type TVOPageTable } from '../../core/ui/tvo_navigator';
 import { TVOScreen } from '../../core/ui/tvo_screen';
 
 /** The route name the player is pushed under. */
@@ -137,16 +136,16 @@ export class TVOJqPlayerPage extends TVOScreen<TVOJqPlayerState, TVOJqPlayerInte
   }
 }
 
-/** Adds the player to the named routes (once; the route table of the running app). */
-export function tvoRegisterJqPlayerPage(): void {
-  if (TVORouteGet.getPages.some((p) => p.name === TVO_JQ_PLAYER_ROUTE)) return;
-  TVORouteGet.addPage({ name: TVO_JQ_PLAYER_ROUTE, page: (args) => new TVOJqPlayerPage(args) });
+/** Adds the player to the named routes `pages` (once; the running app's are `TVONavigator.shared.pages`). */
+export function tvoRegisterJqPlayerPage(pages: TVOPageTable): void {
+  if (pages.has(TVO_JQ_PLAYER_ROUTE)) return;
+  pages.add({ name: TVO_JQ_PLAYER_ROUTE, page: (args) => new TVOJqPlayerPage(args) });
 }
 
 /** Opens the player with these arguments, unless it is the top screen already. */
 export function tvoOpenJqPlayer(args: TVOJqPlayerArgs): void {
   const navigator = TVONavigator.shared;
   if (navigator.current?.name === TVO_JQ_PLAYER_ROUTE) return;
-  tvoRegisterJqPlayerPage();
+  tvoRegisterJqPlayerPage(navigator.pages);
   void navigator.push(TVO_JQ_PLAYER_ROUTE, args);
 }

@@ -12,7 +12,7 @@ import type {
 import { TVOBridge } from '../../bridge/tvo_bridge';
 import type { TVOBridgeServices } from '../../bridge/tvo_bridge_handlers';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
-import { TVORouteGet } from '../../core/router/tvo_route_get';
+import type { TVORouteGet } from '../../core/router/tvo_route_get';
 import type { TVORouteAware } from '../../core/router/tvo_route_observers';
 import { TVONavigator } from '../../core/ui/tvo_navigator';
 import { TVORx } from '../../core/ui/tvo_rx';
@@ -103,7 +103,11 @@ let nextViewId = 1;
  * page as events.
  */
 export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
-  constructor(private readonly _deps: TVOMainWebDeps) {
+  /** `routes` is the window's: its history tells whether the container is the top screen. */
+  constructor(
+    private readonly _deps: TVOMainWebDeps,
+    private readonly _routes: Pick<TVORouteGet, 'history'>,
+  ) {
     super();
   }
 
@@ -268,7 +272,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     }
     this.loadState.value = TVOLoadState.success;
     log.info('🎉 [WebView] loadState=success page=' + this.serverPath.value);
-    const history = TVORouteGet.history;
+    const history = this._routes.history;
     if (history[history.length - 1] === MAIN_WEB_ROUTE) await this.bridge?.sendLifecycleEvent('webViewShow');
   }
 

@@ -4,7 +4,7 @@ import {
   type TVOMainWebIntent,
   type TVOMainWebState,
 } from '../../shared/ui_state/tvo_main_web_state';
-import { TVORouteGet } from '../../core/router/tvo_route_get';
+import type { TVORouteGet } from '../../core/router/tvo_route_get';
 import { TVOScreen } from '../../core/ui/tvo_screen';
 import { TVOLoadState } from './tvo_load_state';
 import { TVOMainWebLogic, type TVOMainWebDeps } from './tvo_main_web_logic';
@@ -18,7 +18,11 @@ export class TVOMainWebView extends TVOScreen<TVOMainWebState, TVOMainWebIntent>
   readonly view = TVOMainWebViewDef;
   private _logic: TVOMainWebLogic | undefined;
 
-  constructor(private readonly _deps: TVOMainWebDeps) {
+  /** `routes` is the window's: the container follows its route through the route observer. */
+  constructor(
+    private readonly _deps: TVOMainWebDeps,
+    private readonly _routes: Pick<TVORouteGet, 'observer' | 'history'>,
+  ) {
     super();
   }
 
@@ -27,15 +31,15 @@ export class TVOMainWebView extends TVOScreen<TVOMainWebState, TVOMainWebIntent>
   }
 
   override initState(): void {
-    const logic = this.put(new TVOMainWebLogic(this._deps));
+    const logic = this.put(new TVOMainWebLogic(this._deps, this._routes));
     this._logic = logic;
     this.watch(logic.serverPath, logic.loadState);
     // Route awareness: "webViewHide" when another screen covers the container, "webViewShow" when it is uncovered.
-    if (this.route) TVORouteGet.observer.subscribe(logic, this.route);
+    if (this.route) this._routes.observer.subscribe(logic, this.route);
   }
 
   override dispose(): void {
-    if (this._logic) TVORouteGet.observer.unsubscribe(this._logic);
+    if (this._logic) this._routes.observer.unsubscribe(this._logic);
   }
 
   build(): TVOMainWebState {

@@ -14,13 +14,6 @@ export interface TVOImageViewOptions {
   tappable?: boolean;
 }
 
-let files: TVOImageFilesPort | undefined;
-
-/** The composition root hands over the device files the window may show. */
-export function tvoUseImageFiles(port: TVOImageFilesPort): void {
-  files = port;
-}
-
 function hasAbsolutePath(text: string): boolean {
   if (text.startsWith('/')) return true;
   try {
@@ -35,9 +28,10 @@ function hasAbsolutePath(text: string): boolean {
  * One image view for every kind of source: empty gives the grey placeholder; a (percent-encoded)
  * path of a file on the device shows the file; a web address (or an absolute path that is not on
  * the device) loads over the network; a packaged name ending in ".svg" is a vector image; any
- * other name is a packaged image.
+ * other name is a packaged image. `port` is the window's device files (the composition root hands
+ * it to the screens that show images); without it no path counts as a file on the device.
  */
-export async function buildImageView(source: string, options: TVOImageViewOptions = {}, port: TVOImageFilesPort | undefined = files): Promise<TVOImageViewState> {
+export async function buildImageView(source: string, options: TVOImageViewOptions = {}, port?: TVOImageFilesPort): Promise<TVOImageViewState> {
   const width = options.size ?? options.width ?? 0;
   const height = options.size ?? options.height ?? 0;
   const base = { width, height, fit: options.fit ?? 'cover', radius: options.radius ?? 0, tappable: options.tappable ?? false };

@@ -9,33 +9,35 @@ export interface TVOSize {
 
 export const TVO_DESIGN_SIZE: TVOSize = { width: TVO_DESIGN_WIDTH, height: TVO_DESIGN_HEIGHT };
 
+/** The screen adaptation of each window's binding: a new binding (a new window) has stored no metrics. */
+const ofBinding = new WeakMap<TVOUiBinding, TVOScreenUtil>();
+
 /** Turns design lengths (against the 844 × 390 canvas) into real logical pixels. */
 export class TVOScreenUtil {
-  private static _instance: TVOScreenUtil | undefined;
   /** Width and height scaling; always on. */
   static _enableScaleWH = true;
 
+  /** The screen adaptation of the running window (what `w` converts with). */
   static get shared(): TVOScreenUtil {
-    return (TVOScreenUtil._instance ??= new TVOScreenUtil());
+    return TVOScreenUtil.of(TVOUiBinding.shared);
   }
 
-  /** Forgets the stored metrics (tests start fresh). */
-  static reset(): void {
-    TVOScreenUtil._instance = undefined;
+  /** The screen adaptation of `binding`'s window, made with its first use. */
+  static of(binding: TVOUiBinding): TVOScreenUtil {
+    let util = ofBinding.get(binding);
+    if (!util) ofBinding.set(binding, (util = new TVOScreenUtil()));
+    return util;
   }
 
   private _metrics: TVOScreenMetrics | undefined;
   private _designSize: TVOSize = TVO_DESIGN_SIZE;
 
-  private constructor() {}
-
   /** Stores the metrics (or keeps the stored ones) and the design size. */
-  static configure(metrics?: TVOScreenMetrics, designSize: TVOSize = TVO_DESIGN_SIZE): void {
-    const util = TVOScreenUtil.shared;
-    const m = metrics ?? util._metrics;
+  configure(metrics?: TVOScreenMetrics, designSize: TVOSize = TVO_DESIGN_SIZE): void {
+    const m = metrics ?? this._metrics;
     if (!m) throw new Error('You must either use KryScreenUtil.init or KryScreenUtilInit first');
-    util._metrics = m;
-    util._designSize = designSize;
+    this._metrics = m;
+    this._designSize = designSize;
   }
 
   get metrics(): TVOScreenMetrics | undefined {

@@ -1,5 +1,5 @@
 import type { TVOScreenMetrics } from '../../../shared/ui_state/tvo_ui_protocol';
-import { TVOUiBinding, type TVOMetricsObserver } from '../../ui/tvo_ui_binding';
+import type { TVOMetricsObserver, TVOUiBinding } from '../../ui/tvo_ui_binding';
 import { tvoVisitDescendants, type TVOSceneDraft, type TVOUiNode } from '../../ui/tvo_ui_node';
 import { allWidgets } from './tvo_all_widgets';
 import { TVOScreenUtil, type TVOSize } from './tvo_screen_util';
@@ -11,6 +11,8 @@ export interface TVOScreenUtilInitOptions {
   rebuildFactor: (old: TVOScreenMetrics, next: TVOScreenMetrics) => boolean;
   fontSizeResolver: (size: number, util: TVOScreenUtil) => number;
   ensureScreenSize: boolean;
+  /** The window's binding: its metrics, frames and screen adaptation. */
+  binding: TVOUiBinding;
 }
 
 /**
@@ -27,7 +29,13 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
   private _child: TVOUiNode | undefined;
   private _needsBuild = true;
 
-  constructor(readonly options: TVOScreenUtilInitOptions) {}
+  private readonly _binding: TVOUiBinding;
+  private readonly _util: TVOScreenUtil;
+
+  constructor(readonly options: TVOScreenUtilInitOptions) {
+    this._binding = options.binding;
+    this._util = TVOScreenUtil.of(options.binding);
+  }
 
   get isReady(): boolean {
     return this._ready;
@@ -36,18 +44,18 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
   /** Start: scaling on, the screen-size wait, and the window events. */
   start(): void {
     TVOScreenUtil._enableScaleWH = true;
-    this._screenSizeSignal = this.options.ensureScreenSize ? TVOScreenUtil.ensureScreenSize() : Promise.resolve();
+    this._screenSizeSignal = this.options.ensureScreenSize ? TVOScreenUtil.ensureScreenSize(() => this._binding.metrics) : Promise.resolve();
     void this._screenSizeSignal.then(() => {
       this._ready = true;
       this.didChangeDependencies();
-      TVOUiBinding.shared.scheduleFrame();
+      this._binding.scheduleFrame();
     });
-    TVOUiBinding.shared.addMetricsObserver(this);
+    this._binding.addMetricsObserver(this);
     this.didChangeDependencies();
   }
 
   end(): void {
-    TVOUiBinding.shared.removeMetricsObserver(this);
+    this._binding.removeMetricsObserver(this);
   }
 
   didChangeMetrics(): void {
@@ -56,7 +64,7 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
 
   /** Reads fresh metrics; on the first ones, or when the screen turned, stores them and marks the app's views for rebuild. */
   didChangeDependencies(): void {
-    const fresh = TVOUiBinding.shared.metrics;
+    const fresh = this._binding.metrics;
     if (!fresh) return;
     if (this._metrics !== undefined && !this.options.rebuildFactor(this._metrics, fresh)) return;
     const first = this._metrics === undefined;
@@ -64,15 +72,15 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
     if (!first) this._needsBuild = true;
     if (this._child) tvoVisitDescendants(this._child, (node) => this._markIfOwn(node));
     if (this._child?.markNeedsBuild && this._shouldRebuild(this._child.typeName)) this._child.markNeedsBuild();
-    TVOUiBinding.shared.scheduleFrame();
+    this._binding.scheduleFrame();
   }
 
   paint(draft: TVOSceneDraft): void {
     if (!this._metrics || !this._ready) return;
     // Design lengths follow the window's current size (a resized desktop window); the app's own
     // views are rebuilt only when it turns.
-    TVOScreenUtil.configure(TVOUiBinding.shared.metrics ?? this._metrics, this.options.designSize);
-    draft.scale = TVOScreenUtil.shared.scaleWidth;
+    this._util.configure(this._binding.metrics ?? this._metrics, this.options.designSize);
+    draft.scale = this._util.scaleWidth;
     if (this._needsBuild || !this._child) {
       this._needsBuild = false;
       this._child = this.options.builder();

@@ -9,6 +9,12 @@ import type { TVODlnaDeviceManager, TVODlnaDiscoveryManager, TVODlnaReport } fro
 import { startFakeRenderers, type FakeRendererSet, type FakeRendererSpec } from '../../tools/fake-renderer/fake_renderer';
 import { GOLDEN_PLAY, GOLDEN_STOP, goldenSetUri } from '../fixtures/tvo_dlna_golden';
 
+/** The first four of a list that has them (the fake renderers a test started). */
+const four = <T,>(list: readonly T[]): [T, T, T, T] => {
+  if (list.length < 4) throw new Error('expected four, got ' + list.length);
+  return list.slice(0, 4) as [T, T, T, T];
+};
+
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -93,7 +99,7 @@ describe('discovery', () => {
     ]);
     const run = await discover(set.searchAddress);
     const full = await run.report((r) => r.size === 4);
-    const [living, bedroom, router, echo] = set.renderers;
+    const [living, bedroom, router, echo] = four(set.renderers);
     expect(new Map([...full].map(([k, d]) => [k, d.info.friendlyName]))).toEqual(
       new Map([
         [living.origin, 'Living Room TV'],
@@ -110,11 +116,11 @@ describe('discovery', () => {
     expect(full.get(living.origin)!.info.serviceList.map((s) => s.serviceId)).toContain('urn:upnp-org:serviceId:AVTransport');
     // Each report holds everything reported before it; none repeats the one before.
     for (let i = 1; i < run.reports.length; i++) {
-      expect([...run.reports[i].keys()]).toEqual(expect.arrayContaining([...run.reports[i - 1].keys()]));
-      expect(run.reports[i].size).toBeGreaterThan(run.reports[i - 1].size);
+      expect([...run.reports[i]!.keys()]).toEqual(expect.arrayContaining([...run.reports[i - 1]!.keys()]));
+      expect(run.reports[i]!.size).toBeGreaterThan(run.reports[i - 1]!.size);
     }
     await set.until(() => set.searches.length >= 2);
-    expect(set.searches[0].text).toBe(
+    expect(set.searches[0]!.text).toBe(
       `M-SEARCH * HTTP/1.1\r\nHOST: ${set.searchAddress}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n`,
     );
     expect(set.searches.every((s) => s.from.startsWith('127.0.0.1:'))).toBe(true);
@@ -143,14 +149,14 @@ describe('discovery', () => {
     const run = await discover(set.searchAddress, { descriptionTimeoutMs: 120_000 });
     const found = await run.report((r) => r.size === 2);
     expect(names(found)).toEqual(['TV A', 'TV B']);
-    expect(set.renderers[0].descriptionRequests).toBe(1);
+    expect(set.renderers[0]!.descriptionRequests).toBe(1);
   });
 
   it('gives up on a silent description after its time limit', async () => {
     const set = await fakes([{ name: 'Silent TV', description: 'silent' }]);
     const run = await discover(set.searchAddress, { descriptionTimeoutMs: 200 });
     await run.until(() => run.skips.length > 0);
-    expect(run.skips[0]).toEqual({ location: set.renderers[0].location, reason: `request ${set.renderers[0].location} error , timed out after 200 ms` });
+    expect(run.skips[0]!).toEqual({ location: set.renderers[0]!.location, reason: `request ${set.renderers[0]!.location} error , timed out after 200 ms` });
   });
 
   it('skips descriptions it does not trust and keeps the rest', async () => {
@@ -165,7 +171,7 @@ describe('discovery', () => {
     await run.until(() => run.skips.length >= 4 && run.reports.length > 0);
     expect(names(run.reports.at(-1)!)).toEqual(['Good TV']);
     const reasons = new Map(run.skips.map((s) => [s.location, s.reason]));
-    const [foreign, otherPort, big, chunked] = set.renderers;
+    const [foreign, otherPort, big, chunked] = four(set.renderers);
     expect(reasons.get(foreign.location)).toBe(`URLBase http://127.0.0.2:8080/ is not on ${foreign.origin}`);
     expect(reasons.get(otherPort.location)).toBe(`URLBase http://127.0.0.1:9/ is not on ${otherPort.origin}`);
     expect(reasons.get(big.location)).toBe(`request ${big.location} error , answer larger than 65536 bytes`);
@@ -191,8 +197,8 @@ describe('discovery', () => {
     cleanups.push(() => udp.close());
     const run = await discover(`127.0.0.1:${udp.address().port}`);
     await run.until(() => run.skips.length > 0);
-    expect(run.skips[0].location).toBe(where);
-    expect(run.skips[0].reason).toMatch(reason);
+    expect(run.skips[0]!.location).toBe(where);
+    expect(run.skips[0]!.reason).toMatch(reason);
     expect(described).toEqual([]);
   });
 
@@ -209,7 +215,7 @@ describe('control', () => {
     const run = await discover(set.searchAddress, options);
     const report = await run.report((r) => r.size === 1);
     run.discovery.stop(); // control goes on after the search stops
-    return { set, fake: set.renderers[0], renderer: [...report.values()][0] };
+    return { set, fake: set.renderers[0]!, renderer: [...report.values()][0]! };
   }
 
   it('sends SetAVTransportURI, Play and Stop with the exact headers and bodies, and the TV fetches the video', async () => {
@@ -227,7 +233,7 @@ describe('control', () => {
     ];
     expect(fake.received.map((r) => r.action)).toEqual(expected.map((e) => e[0]));
     fake.received.forEach((r, i) => {
-      const [, soapAction, body] = expected[i];
+      const [, soapAction, body] = expected[i]!;
       expect(r.method).toBe('POST');
       expect(r.path).toBe('/upnp/control/AVTransport1');
       expect(r.body).toBe(body);

@@ -48,7 +48,7 @@ describe('TVONodePreferenceStore', () => {
     ['a flipped byte', (dir: string) => {
       const p = join(dir, 'preferences.bin');
       const b = readFileSync(p);
-      b[b.length - 1] ^= 0xff;
+      b[b.length - 1]! ^= 0xff;
       writeFileSync(p, b);
     }],
     ['a lost key', (dir: string) => writeFileSync(join(dir, 'secure/keystore.json'), '{}')],

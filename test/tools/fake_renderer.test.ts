@@ -51,7 +51,7 @@ describe('fake renderer', () => {
       child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
         const first = out.split('\n');
-        if (first.length > 1) resolve(first[0]);
+        if (first.length > 1) resolve(first[0]!);
       });
     });
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -75,7 +75,7 @@ describe('fake renderer', () => {
   it('fetches only loopback http media addresses', async () => {
     const set = await startFakeRenderers({ renderers: [{ name: 'A' }] });
     cleanups.push(() => set.close());
-    const [r] = set.renderers;
+    const r = set.renderers[0]!;
     const control = r.origin + r.controlPath;
     for (const url of ['http://10.0.0.1/v.mp4', 'file:///etc/passwd']) {
       expect(await post(control, 'SetAVTransportURI', `<CurrentURI>${url}</CurrentURI>`)).toBe(200);

@@ -256,7 +256,7 @@ export async function startFakeRenderers(o: FakeRendererOptions): Promise<FakeRe
         }
         if (action === 'SetAVTransportURI') {
           const m = /<CurrentURI>([\s\S]*?)<\/CurrentURI>/.exec(body);
-          r.currentUri = m ? unesc(m[1]) : '';
+          r.currentUri = m ? unesc(m[1] ?? '') : '';
           r.transportState = 'STOPPED';
         } else if (action === 'Play') {
           r.transportState = 'PLAYING';

@@ -167,7 +167,7 @@ export function parseJsonTree(text: string): JsonTree {
       i += 4;
       return null;
     }
-    if (c === '-' || (c >= '0' && c <= '9')) return readNumber();
+    if (c !== undefined && (c === '-' || (c >= '0' && c <= '9'))) return readNumber();
     return fail('unexpected character');
   };
 

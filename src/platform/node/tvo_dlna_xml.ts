@@ -43,7 +43,8 @@ const ATTR_RE = /\s*([^\s/>=]+)\s*(?:=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/y;
 export function tvoParseXml(text: string): TVOXmlElement {
   const top: TVOXmlElement = { name: '', attrs: {}, children: [], text: '' };
   const stack: { qname: string; el: TVOXmlElement }[] = [{ qname: '', el: top }];
-  const current = () => stack[stack.length - 1].el;
+  // The stack always holds the document node at the bottom.
+  const current = () => stack[stack.length - 1]!.el;
   let i = 0;
   const n = text.length;
   while (i < n) {
@@ -73,7 +74,7 @@ export function tvoParseXml(text: string): TVOXmlElement {
       if (close < 0) throw new TVOXmlError('unterminated closing tag');
       const qname = text.slice(i + 2, close).trim();
       let at = stack.length - 1;
-      while (at > 0 && stack[at].qname !== qname) at--;
+      while (at > 0 && stack[at]!.qname !== qname) at--;
       if (at > 0) stack.length = at;
       i = close + 1;
     } else {
@@ -84,13 +85,13 @@ export function tvoParseXml(text: string): TVOXmlElement {
       let p = NAME_RE.lastIndex;
       const attrs: Record<string, string> = {};
       for (;;) {
-        while (p < n && /\s/.test(text[p])) p++;
+        while (p < n && /\s/.test(text[p]!)) p++;
         if (p >= n) throw new TVOXmlError('unterminated start tag');
         if (text[p] === '>' || text.startsWith('/>', p)) break;
         ATTR_RE.lastIndex = p;
         const a = ATTR_RE.exec(text);
         if (!a || ATTR_RE.lastIndex === p) throw new TVOXmlError('bad attribute');
-        attrs[localName(a[1])] = tvoXmlDecode(a[2] ?? a[3] ?? a[4] ?? '');
+        attrs[localName(a[1]!)] = tvoXmlDecode(a[2] ?? a[3] ?? a[4] ?? '');
         p = ATTR_RE.lastIndex;
       }
       const selfClosing = text[p] === '/';

@@ -65,7 +65,7 @@ function resolveOptions(o: TVONodeDlnaOptions): Resolved {
   const m = /^([^\s:/]+):(\d{1,5})$/.exec(hostPort);
   if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`dlnaSearchAddress ${hostPort} must be host:port`);
   return {
-    host: m[1],
+    host: m[1]!,
     port: Number(m[2]),
     hostPort,
     searchTarget: o.searchTarget ?? TVO_MEDIA_RENDERER_TARGET,

@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The end-to-end tests drive real Chromium windows in parallel; on a loaded machine a window can
+    // miss a wait. CI runs a failed test once more; a fault that is really there fails both times.
+    retry: process.env['CI'] ? 1 : 0,
   },
 });

@@ -144,16 +144,19 @@ const CASES = [
   },
   {
     group: E,
-    name: 'loadPkg: progress 0, 50, 100 under the page\'s name, then the answer',
+    name: 'loadPkg: progress 0, 50, 100 in order under the page\'s name, and the answer',
     action: 'loadPkg',
     run: async () => {
+      // Events keep their order among themselves; an answer is not queued behind them, so under load
+      // it may arrive before the last progress event has been run in the page.
       const order = [];
       const off = bridge.on('conformanceProgress', (d) => order.push(d.loaded + '/' + d.total));
       const answer = await bridge.call('loadPkg', { type: 'book', item: '12', progressAction: 'conformanceProgress' }, { timeoutMs: 10000 });
-      order.push('answer ' + answer.code);
+      for (let waited = 0; order.length < 3 && waited < 3000; waited += 20) await new Promise((r) => setTimeout(r, 20));
       off();
-      const want = ['0/100', '50/100', '100/100', 'answer 0'];
-      return order.join(',') === want.join(',') ? '' : 'got ' + order.join(', ');
+      if (answer.code !== 0) return 'answer ' + answer.code + ' ' + answer.msg;
+      const want = ['0/100', '50/100', '100/100'];
+      return order.join(',') === want.join(',') ? '' : 'progress ' + order.join(', ');
     },
   },
 

@@ -3,7 +3,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOCastDeviceInfo } from '../shared/model/tvo_cast_device_info';
 import { TVOMediaStream } from '../services/media/tvo_media_result';
 import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoLogUrl, tvoTextOf } from './tvo_bridge_data';
-import type { TVOBridgeCallback } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
 export interface TVOAirplayBridgeDeps {
   /** The DLNA discovery and control library. */
@@ -59,16 +59,16 @@ export class TVOAirplayBridgeHandler {
         void Promise.resolve()
           .then(() => this.showCastDialog?.(context))
           .catch((e: unknown) => log.error('[AirPlay] 处理失败: ' + tvoErrorText(e)));
-        this._callback(callbackId, 0, '已打开投屏对话框', { videoUrl: url, title });
+        this._callback(callbackId, TVOBridgeCode.success, '已打开投屏对话框', { videoUrl: url, title });
       } else if (sub === 'stop') {
         void this.disconnect();
-        this._callback(callbackId, 0, '已停止投屏');
+        this._callback(callbackId, TVOBridgeCode.success, '已停止投屏');
       } else {
-        this._callback(callbackId, 1, '仅支持 iOS 平台');
+        this._callback(callbackId, TVOBridgeCode.failure, '仅支持 iOS 平台');
       }
     } catch (e) {
       log.error('[AirPlay] 处理失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, 'AirPlay 处理失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, 'AirPlay 处理失败: ' + tvoErrorText(e));
     }
   }
 

@@ -2,7 +2,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOPlaybackService } from '../services/media/tvo_playback_service';
 import type { TVOIRecordingService } from '../services/record/tvo_recording_service';
 import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoLogUrl } from './tvo_bridge_data';
-import type { TVOBridgeCallback } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
 /** What the audio actions reach. */
 export interface TVOAudioBridgeDeps {
@@ -61,7 +61,7 @@ export class TVOAudioBridgeHandler {
       },
       (e: unknown) => log.error('🔊 [Audio] 播放异常: ' + tvoErrorText(e)),
     );
-    this._callback(callbackId, 0, '音频播放已启动');
+    this._callback(callbackId, TVOBridgeCode.success, '音频播放已启动');
   }
 
   async handlePauseAudio(d: TVOBridgeData, callbackId: string): Promise<void> {
@@ -69,10 +69,10 @@ export class TVOAudioBridgeHandler {
       const track = d.string('track', '');
       AppBootstrap.logger.info('🔊 [Audio] 暂停音频 - track=' + track);
       await this._deps.playback.pausePlayback(track);
-      this._callback(callbackId, 0, '暂停音频成功');
+      this._callback(callbackId, TVOBridgeCode.success, '暂停音频成功');
     } catch (e) {
       AppBootstrap.logger.info('❌ [Audio] 暂停音频失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, '暂停音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, '暂停音频失败: ' + tvoErrorText(e));
     }
   }
 
@@ -81,10 +81,10 @@ export class TVOAudioBridgeHandler {
       const track = d.string('track', '');
       AppBootstrap.logger.info('🔊 [Audio] 恢复音频 - track=' + track);
       await this._deps.playback.resumePlayback(track);
-      this._callback(callbackId, 0, '恢复音频成功');
+      this._callback(callbackId, TVOBridgeCode.success, '恢复音频成功');
     } catch (e) {
       AppBootstrap.logger.info('❌ [Audio] 恢复音频失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, '恢复音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, '恢复音频失败: ' + tvoErrorText(e));
     }
   }
 
@@ -96,7 +96,7 @@ export class TVOAudioBridgeHandler {
       this._callback(callbackId, result.code, result.message);
     } catch (e) {
       AppBootstrap.logger.info('❌ [Audio] 停止音频失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, '停止音频失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, '停止音频失败: ' + tvoErrorText(e));
     }
   }
 
@@ -118,7 +118,7 @@ export class TVOAudioBridgeHandler {
     } catch (e) {
       AppBootstrap.logger.error('[TVOPlaybackService] 清除播放缓存失败: ' + tvoErrorText(e));
     }
-    this._callback(callbackId, 0, '清除播放器成功');
+    this._callback(callbackId, TVOBridgeCode.success, '清除播放器成功');
   }
 
   // --- recording ------------------------------------------------------------------------------
@@ -154,7 +154,7 @@ export class TVOAudioBridgeHandler {
       this._callback(callbackId, result.code, result.message, result.data);
     } catch (e) {
       log.info('❌ [Recording] 开始录音失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, '开始录音失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, '开始录音失败: ' + tvoErrorText(e));
     }
   }
 

@@ -2,7 +2,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOPaymentMgr } from '../mgr/tvo_payment_mgr';
 import { TVOGoodsInfo } from '../shared/model/tvo_payment_models';
 import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoLogText } from './tvo_bridge_data';
-import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 /** What the payment actions reach; wired by the composition root. */
 export interface TVOPaymentBridgeDeps {
@@ -32,7 +32,7 @@ export class TVOPaymentBridgeHandler {
     try {
       if (!tvoIsJsonObject(data)) {
         log.error('[PaymentBridge] 参数格式错误');
-        this._callback(callbackId, 2, '参数格式错误');
+        this._callback(callbackId, TVOBridgeCode.badData, '参数格式错误');
         return;
       }
       const rawId = data['paymentId'];
@@ -42,13 +42,13 @@ export class TVOPaymentBridgeHandler {
       const paymentId = rawId as number | null | undefined;
       if (paymentId === undefined || paymentId === null || paymentId <= 0) {
         log.error('[PaymentBridge] 缺少支付方式');
-        this._callback(callbackId, 2, '缺少支付方式');
+        this._callback(callbackId, TVOBridgeCode.badData, '缺少支付方式');
         return;
       }
       const rawGoods = data['goods'];
       if (rawGoods === undefined || rawGoods === null) {
         log.error('[PaymentBridge] 缺少商品信息');
-        this._callback(callbackId, 2, '缺少商品信息');
+        this._callback(callbackId, TVOBridgeCode.badData, '缺少商品信息');
         return;
       }
       if (!tvoIsJsonObject(rawGoods)) throw new TypeError('"goods" must be an object, got ' + tvoJsonTypeName(rawGoods));
@@ -58,12 +58,12 @@ export class TVOPaymentBridgeHandler {
         goods,
         (message, codeUrl) => {
           log.info('[PaymentBridge] 支付失败: ' + message);
-          this._callback(callbackId, 1, message, { codeUrl: codeUrl ?? null });
+          this._callback(callbackId, TVOBridgeCode.failure, message, { codeUrl: codeUrl ?? null });
           void this._event('paymentResult', { status: 'fail', message });
         },
         () => {
           log.info('[PaymentBridge] 支付成功');
-          this._callback(callbackId, 0, '支付成功');
+          this._callback(callbackId, TVOBridgeCode.success, '支付成功');
           void this._event('paymentResult', { status: 'success' });
         },
         paymentId,
@@ -71,7 +71,7 @@ export class TVOPaymentBridgeHandler {
     } catch (e) {
       const text = tvoErrorText(e);
       log.error('[PaymentBridge] 下单支付异常: ' + text);
-      this._callback(callbackId, 2, '支付异常：' + text);
+      this._callback(callbackId, TVOBridgeCode.badData, '支付异常：' + text);
       void this._event('paymentResult', { status: 'error', message: text });
     }
   }
@@ -82,6 +82,6 @@ export class TVOPaymentBridgeHandler {
     } catch (e) {
       this._log.error('[PaymentBridge] 恢复购买异常: ' + tvoErrorText(e));
     }
-    this._callback(callbackId, 0, '调用成功');
+    this._callback(callbackId, TVOBridgeCode.success, '调用成功');
   }
 }

@@ -2,7 +2,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOVideoPlaybackService } from '../services/media/tvo_video_playback_service';
 import type { TVOMediaResult } from '../services/media/tvo_media_result';
 import { type TVOBridgeData, tvoErrorText, tvoIsJsonObject, tvoJsonTypeName, tvoLogText } from './tvo_bridge_data';
-import type { TVOBridgeCallback, TVOBridgeEventSender } from './tvo_bridge_types';
+import { TVOBridgeCode, type TVOBridgeCallback, type TVOBridgeEventSender } from './tvo_bridge_types';
 
 export interface TVOVideoBridgeDeps {
   video: Pick<
@@ -102,7 +102,7 @@ export class TVOVideoBridgeHandler {
       this._callback(callbackId, result.code ?? 1, result.message ?? '', result);
     } catch (e) {
       log.error('[VideoBackgroundPlay] 处理失败: ' + tvoErrorText(e));
-      this._callback(callbackId, 1, '处理失败: ' + tvoErrorText(e));
+      this._callback(callbackId, TVOBridgeCode.failure, '处理失败: ' + tvoErrorText(e));
     }
   }
 }

@@ -8,6 +8,7 @@ import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import type { TVONativeService } from '../services/tvo_native_service';
 import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 export interface TVODeviceMgrPorts {
   deviceInfo?: TVODeviceInfoPort;
@@ -37,7 +38,6 @@ const LANGUAGE_REPLACEMENTS: Readonly<Record<string, string>> = { in: 'id', iw: 
 /** Deprecated region subtags and their preferred values. */
 const REGION_REPLACEMENTS: Readonly<Record<string, string>> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A 32-letter id: random head, the creation time in letters (0 -> a ... 9 -> j), random tail. */
 export function tvoGenerateDeviceId(nowMs: number, random: (count: number) => Uint8Array): string {
@@ -111,9 +111,9 @@ export class TVODeviceMgr {
 
     if (p.deviceLogin) {
       try {
-        p.deviceLogin().catch((e: unknown) => AppBootstrap.logger.error('TVODeviceManager - device login error: ' + messageOf(e)));
+        p.deviceLogin().catch((e: unknown) => AppBootstrap.logger.error('TVODeviceManager - device login error: ' + tvoErrorText(e)));
       } catch (e) {
-        AppBootstrap.logger.error('TVODeviceManager - device login error: ' + messageOf(e));
+        AppBootstrap.logger.error('TVODeviceManager - device login error: ' + tvoErrorText(e));
       }
     }
     AppBootstrap.logger.info('------ TVODeviceManager Init finish');
@@ -155,7 +155,7 @@ export class TVODeviceMgr {
         print('🔐 [TVODeviceManager] 生成新的设备ID: ' + id);
       }
     } catch (e) {
-      print('❌ [TVODeviceManager] Keychain 操作失败: ' + messageOf(e));
+      print('❌ [TVODeviceManager] Keychain 操作失败: ' + tvoErrorText(e));
       const fromPrefs = this._p.sp.getString(TVOSpKey.appDeviceId);
       if (fromPrefs) {
         this.deviceId = fromPrefs;

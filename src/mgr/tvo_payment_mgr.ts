@@ -3,6 +3,7 @@ import type { TVORespInfo } from '../services/http/tvo_resp_info';
 import type { TVOAlipayService } from '../services/payments/tvo_alipay_service';
 import type { TVOWeChatService } from '../services/payments/tvo_wechat_service';
 import { TVOGoodsInfo, TVOOrderDetail, TVOOrderInfo } from '../shared/model/tvo_payment_models';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 export type TVOPaymentFailure = (message: string, codeUrl?: string) => void;
 export type TVOPaymentSuccess = () => void;
@@ -20,7 +21,6 @@ export interface TVOPaymentMgrDeps {
   showQrDialog: (codeUrl: string, payPrice: number | undefined) => Promise<unknown>;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Takes a payment: asks the server to launch it, then pays through WeChat or Alipay, or, when
@@ -56,7 +56,7 @@ export class TVOPaymentMgr {
         this._log.info('[TVOPaymentManager] 显示微信二维码支付');
         onFailure('', codeUrl);
         this.showQrCode(codeUrl, goods.payPrice, orderId, onSuccess).catch((e: unknown) =>
-          this._log.error('[TVOPaymentManager] Payment error: ' + errorText(e)),
+          this._log.error('[TVOPaymentManager] Payment error: ' + tvoErrorText(e)),
         );
         return;
       }
@@ -68,8 +68,8 @@ export class TVOPaymentMgr {
       if (order?.paymentInfo?.channel === 'alipay') await this._payWithAlipay(orderStr, onSuccess, onFailure);
       else await this._payWithWechat(orderStr, resp.timestamp, onSuccess, onFailure);
     } catch (e) {
-      this._log.error('[TVOPaymentManager] Payment error: ' + errorText(e));
-      onFailure('支付异常：' + errorText(e));
+      this._log.error('[TVOPaymentManager] Payment error: ' + tvoErrorText(e));
+      onFailure('支付异常：' + tvoErrorText(e));
     }
   }
 
@@ -95,8 +95,8 @@ export class TVOPaymentMgr {
         },
       );
     } catch (e) {
-      this._log.error('[TVOPaymentManager] 微信支付异常: ' + errorText(e));
-      onFailure('支付异常：' + errorText(e));
+      this._log.error('[TVOPaymentManager] 微信支付异常: ' + tvoErrorText(e));
+      onFailure('支付异常：' + tvoErrorText(e));
     }
   }
 
@@ -120,8 +120,8 @@ export class TVOPaymentMgr {
         this._d.showToast(message);
       }
     } catch (e) {
-      this._log.error('[TVOPaymentManager] 支付宝支付异常: ' + errorText(e));
-      onFailure('支付异常：' + errorText(e));
+      this._log.error('[TVOPaymentManager] 支付宝支付异常: ' + tvoErrorText(e));
+      onFailure('支付异常：' + tvoErrorText(e));
     }
   }
 
@@ -133,7 +133,7 @@ export class TVOPaymentMgr {
       const resp = await this._d.reqOrderDetails(orderId);
       status = resp.data ? TVOOrderDetail.fromJson(resp.data).status : undefined;
     } catch (e) {
-      this._log.error('[TVOPaymentManager] Payment error: ' + errorText(e));
+      this._log.error('[TVOPaymentManager] Payment error: ' + tvoErrorText(e));
       return;
     }
     if (status === TVOOrderDetail.paidStatus) onSuccess();

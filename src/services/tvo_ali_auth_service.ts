@@ -2,6 +2,7 @@ import type { TVOOneKeyAuthConfig, TVOOneKeyAuthEvent, TVOOneKeyAuthPort } from 
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVORespInfo } from './http/tvo_resp_info';
 import type { TVOUserInfo } from '../shared/model/tvo_user_info';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 /** The one-key SDK's result codes, checked in this order. */
 export class TVOAliAuthCodeUtil {
@@ -76,7 +77,7 @@ export class TVOAliAuthService {
       await this._deps.sdk.initWithConfig(this.getFullPortCustomConfig());
     } catch (e) {
       this.onFailedCallback(false);
-      this._log.error('❌ [AliAuth] 一键登录失败: ' + (e instanceof Error ? e.message : String(e)));
+      this._log.error('❌ [AliAuth] 一键登录失败: ' + tvoErrorText(e));
     }
   }
 
@@ -171,7 +172,7 @@ export class TVOAliAuthService {
         const resp = await this._deps.reqOnekeyLogin(accessCode);
         user = resp.errcode === 0 ? resp.model : undefined;
       } catch (e) {
-        log.error('❌ [AliAuth] 一键登录请求失败: ' + (e instanceof Error ? e.message : String(e)));
+        log.error('❌ [AliAuth] 一键登录请求失败: ' + tvoErrorText(e));
       }
       this.onSuccessCallback(user);
       void this._deps.sdk.quitPage().catch(() => undefined);

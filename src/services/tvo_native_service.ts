@@ -2,6 +2,7 @@ import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVONativeChannelPort } from '../platform/ports/tvo_native_channel_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOSpKey, type TVOSpService } from './tvo_sp_service';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 export const TVO_AGREEMENT_CHANNEL_NAME = 'com.example.oskaro/agreement';
 
@@ -14,7 +15,6 @@ export interface TVONativeServicePorts {
   sp: TVOSpService;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The façade over the agreement channel: the agreement outcome and the native device identifier. */
 export class TVONativeService {
@@ -32,7 +32,7 @@ export class TVONativeService {
     try {
       await this._invoke('onAgreementRejected');
     } catch (e) {
-      this._p.console?.print("Failed to notify native: '" + messageOf(e) + "'.");
+      this._p.console?.print("Failed to notify native: '" + tvoErrorText(e) + "'.");
     }
   }
 
@@ -54,7 +54,7 @@ export class TVONativeService {
       const native = await this._invoke<unknown>('getUmId');
       id = typeof native === 'string' && native !== '' ? native : await this._generated();
     } catch (e) {
-      AppBootstrap.logger.debug('TVONativeService' + " Failed to getUmId from native: '" + messageOf(e) + "'.");
+      AppBootstrap.logger.debug('TVONativeService' + " Failed to getUmId from native: '" + tvoErrorText(e) + "'.");
       id = await this._generated();
     }
     this._storeDid(id);
@@ -63,7 +63,7 @@ export class TVONativeService {
 
   private _storeDid(id: string): void {
     this._p.sp.set(TVOSpKey.deviceId, id).catch((e: unknown) => {
-      AppBootstrap.logger.error('TVONativeService - store deviceId error: ' + messageOf(e));
+      AppBootstrap.logger.error('TVONativeService - store deviceId error: ' + tvoErrorText(e));
     });
   }
 

@@ -1,6 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import { TVOMyColors } from '../../src/core/theme/tvo_my_colors';
 import { TVOGradients, tvoCssGradient } from '../../src/core/theme/tvo_gradients';
 import type { TVOImageViewState } from '../../src/shared/ui_state/tvo_image_view_state';
 import { TVOSingleTapGate } from '../../src/shared/ui_state/tvo_single_tap_gate';
@@ -38,43 +37,8 @@ export function singleTapInkWell({
   );
 }
 
-export const TVOTapArea = singleTapInkWell;
-
-export function TextRegular({ text, color = TVOMyColors.textBlackColor, align = 'center', size = 14 }: { text: string; color?: string; align?: 'left' | 'center' | 'right'; size?: number }) {
-  const fs = useFontSize();
-  return <span style={{ fontFamily: 'NotoSansSC-Regular', fontSize: fs(size), color, textAlign: align, display: 'block' }}>{text}</span>;
-}
-
-export function TextMedium({ text, color = TVOMyColors.textBlackColor, size = 14 }: { text: string; color?: string; size?: number }) {
-  const fs = useFontSize();
-  return <span style={{ fontFamily: 'NotoSansSC-Medium', fontWeight: 500, fontSize: fs(size), color, textAlign: 'center', display: 'block' }}>{text}</span>;
-}
-
-export function TextBold({ text, size = 14, color = '#FFFFFF' }: { text: string; size?: number; color?: string }) {
-  const fs = useFontSize();
-  return <span style={{ fontFamily: 'NotoSansSC-Bold', fontWeight: 700, fontSize: fs(size), color, textAlign: 'center', display: 'block' }}>{text}</span>;
-}
-
 export function GapV({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: '0 0 auto' }} />;
-}
-
-export function GapH({ w }: { w: number }) {
-  return <div style={{ width: `${w}px`, flex: '0 0 auto' }} />;
-}
-
-export function defaultPlaceholder({ width, height }: { width: number; height: number }) {
-  return <div class="tvo-placeholder" style={{ width: `${width}px`, height: `${height}px` }} />;
-}
-
-/** A box filling the space with the common background, the child centred on it. */
-export function buildBgImage({ children }: { children?: ComponentChildren }) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img class="tvo-cover-bg" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
-      <div style={{ position: 'relative' }}>{children}</div>
-    </div>
-  );
 }
 
 /** The full-screen loading view: the common background and the turning loading image. */

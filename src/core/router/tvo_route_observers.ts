@@ -2,6 +2,7 @@ import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import type { TVONavigatorObserver } from '../ui/tvo_navigator';
 import type { TVORoute } from '../ui/tvo_route';
 import { tvoHistoryText } from './tvo_route_history';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** A screen that follows what happens to its route. Every member is optional. */
 export interface TVORouteAware {
@@ -20,7 +21,6 @@ export interface TVORouteOrientation {
   updateOrientation(name?: string): void;
 }
 
-const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The navigator's observer: keeps the route history, delivers the route-aware callbacks to the
@@ -101,7 +101,7 @@ export class TVORouteObservers implements TVONavigatorObserver {
     try {
       aware[what]?.();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [RouteObserver] ' + what + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [RouteObserver] ' + what + ' failed: ' + tvoErrorText(e));
     }
   }
 }

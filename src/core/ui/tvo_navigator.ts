@@ -5,6 +5,7 @@ import { TVORoute, type TVORouteSettings } from './tvo_route';
 import type { TVOAnyScreen } from './tvo_screen';
 import { TVOUiBinding } from './tvo_ui_binding';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** Told about every change of the stack. */
 export interface TVONavigatorObserver {
@@ -73,7 +74,6 @@ export interface TVONavigatorConfig {
   logWriter: (text: string, isError: boolean) => void;
 }
 
-const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const label = (r: TVORoute | undefined) => (r ? r.name || '(unnamed)' : '(none)');
 
 /**
@@ -225,7 +225,7 @@ export class TVONavigator implements TVOUiNode {
     try {
       allowed = await route.screen.willPop();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [Navigator] willPop of ' + label(route) + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [Navigator] willPop of ' + label(route) + ' failed: ' + tvoErrorText(e));
     }
     if (!allowed) {
       this._log('back refused by ' + label(route));
@@ -296,9 +296,9 @@ export class TVONavigator implements TVOUiNode {
     }
     try {
       const done = screen.handleIntent(ui.intent as never);
-      if (done instanceof Promise) done.catch((e) => AppBootstrap.logger.error('❌ [UI] ' + ui.view + '.' + type + ' failed: ' + failure(e)));
+      if (done instanceof Promise) done.catch((e) => AppBootstrap.logger.error('❌ [UI] ' + ui.view + '.' + type + ' failed: ' + tvoErrorText(e)));
     } catch (e) {
-      AppBootstrap.logger.error('❌ [UI] ' + ui.view + '.' + type + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [UI] ' + ui.view + '.' + type + ' failed: ' + tvoErrorText(e));
     }
   }
 
@@ -311,7 +311,7 @@ export class TVONavigator implements TVOUiNode {
         try {
           route._state = route.screen.build();
         } catch (e) {
-          AppBootstrap.logger.error('❌ [UI] build of ' + label(route) + ' failed: ' + failure(e));
+          AppBootstrap.logger.error('❌ [UI] build of ' + label(route) + ' failed: ' + tvoErrorText(e));
         }
       }
       draft.routes.push({
@@ -342,7 +342,7 @@ export class TVONavigator implements TVOUiNode {
     try {
       screen = entry.page(args);
     } catch (e) {
-      this._refuse('route ' + target + ' could not be made: ' + failure(e));
+      this._refuse('route ' + target + ' could not be made: ' + tvoErrorText(e));
       return undefined;
     }
     return new TVORoute(screen, { name: target, arguments: args } satisfies TVORouteSettings);
@@ -379,7 +379,7 @@ export class TVONavigator implements TVOUiNode {
     try {
       route.screen.initState();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [UI] initState of ' + label(route) + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [UI] initState of ' + label(route) + ' failed: ' + tvoErrorText(e));
     }
     this._scheduleFrame();
   }
@@ -395,7 +395,7 @@ export class TVONavigator implements TVOUiNode {
     try {
       route.screen.dispose();
     } catch (e) {
-      AppBootstrap.logger.error('❌ [UI] dispose of ' + label(route) + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [UI] dispose of ' + label(route) + ' failed: ' + tvoErrorText(e));
     }
     TVOPageControllers.of(this._binding).closeOwnedBy(route);
   }
@@ -405,7 +405,7 @@ export class TVONavigator implements TVOUiNode {
       try {
         call(o);
       } catch (e) {
-        AppBootstrap.logger.error('❌ [Navigator] observer failed: ' + failure(e));
+        AppBootstrap.logger.error('❌ [Navigator] observer failed: ' + tvoErrorText(e));
       }
     }
   }

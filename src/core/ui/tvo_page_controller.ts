@@ -1,5 +1,6 @@
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOUiBinding } from './tvo_ui_binding';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** Where a controller's `onReady` waits for the next frame. */
 interface TVOFrames {
@@ -47,7 +48,6 @@ const nameOf = (c: object) => c.constructor.name;
 
 /** The controllers of each window's binding: a new binding (a new window) starts with none. */
 const ofBinding = new WeakMap<TVOUiBinding, TVOPageControllers>();
-const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The page-controller framework: registration and lookup by type (and an optional tag), the
@@ -117,7 +117,7 @@ export class TVOPageControllers {
 
   private _call(controller: TVOPageController, step: 'onInit' | 'onReady' | 'onClose'): void {
     const report = (e: unknown) =>
-      AppBootstrap.logger.error('❌ [PageController] ' + nameOf(controller) + '.' + step + ' failed: ' + failure(e));
+      AppBootstrap.logger.error('❌ [PageController] ' + nameOf(controller) + '.' + step + ' failed: ' + tvoErrorText(e));
     try {
       const result = controller[step]();
       if (result instanceof Promise) result.catch(report);

@@ -9,6 +9,7 @@ import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import type { TVONavigator } from './tvo_navigator';
 import { TVOSystemUiMode } from './tvo_system_ui_mode';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export interface TVOLifecycleObserver {
   didChangeAppLifecycleState(state: TVOAppLifecycleState): void;
@@ -198,7 +199,7 @@ export class TVOUiBinding implements TVOUiPortListener {
           try {
             await this._port.render(scene);
           } catch (e) {
-            AppBootstrap.logger.error('❌ [UI] frame not drawn: ' + (e instanceof Error ? e.message : String(e)));
+            AppBootstrap.logger.error('❌ [UI] frame not drawn: ' + tvoErrorText(e));
           }
         }
         for (const w of waiters) w();

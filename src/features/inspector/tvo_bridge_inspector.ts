@@ -2,6 +2,7 @@ import type { TVOInspectorPanelPort } from '../../platform/ports/tvo_inspector_p
 import type { TVOBridgeObserver, TVOBridgeTap } from '../../bridge/tvo_bridge_tap';
 import { tvoRedactCredentials } from '../../core/utils/tvo_credential_redact';
 import type { TVOInspectorEntry, TVOInspectorIntent, TVOInspectorUpdate } from '../../shared/ui_state/tvo_bridge_inspector_state';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** Entries kept per session; older ones are dropped. */
 const MAX_ENTRIES = 5000;
@@ -135,7 +136,7 @@ export class TVOBridgeInspector {
           this._deps.log?.('🔎 [Inspector] session exported to ' + path, false);
           await this._send({ open: this._open, reset: false, entries: [], notice: 'saved ' + path });
         } catch (e) {
-          const text = e instanceof Error ? e.message : String(e);
+          const text = tvoErrorText(e);
           this._deps.log?.('❌ [Inspector] export failed: ' + text, true);
           await this._send({ open: this._open, reset: false, entries: [], notice: 'export failed: ' + text });
         }
@@ -228,7 +229,7 @@ export class TVOBridgeInspector {
     try {
       await panel.update(update);
     } catch (e) {
-      this._deps.log?.('❌ [Inspector] the panel could not be updated: ' + (e instanceof Error ? e.message : String(e)), true);
+      this._deps.log?.('❌ [Inspector] the panel could not be updated: ' + tvoErrorText(e), true);
     }
   }
 }

@@ -97,4 +97,3 @@ export function tvoErrmsg(resp: { errmsg?: string | undefined } | undefined, fal
   return m !== undefined && m !== '' ? m : fallback;
 }
 
-export const tvoErrorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

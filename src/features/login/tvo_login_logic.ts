@@ -6,7 +6,8 @@ import type { TVOOneKeyLoginRequest } from '../../mgr/tvo_login_mgr';
 import type { TVORespInfo } from '../../services/http/tvo_resp_info';
 import type { TVOUserInfo } from '../../shared/model/tvo_user_info';
 import { TVOBaseLogic } from '../base/tvo_base_logic';
-import { TVOResendCountdown, TVOTextController, tvoErrmsg, tvoErrorText } from './tvo_account_common';
+import { TVOResendCountdown, TVOTextController, tvoErrmsg} from './tvo_account_common';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export enum TVOLoginMode {
   password = 'password',

@@ -9,7 +9,8 @@ import {
 } from '../../shared/ui_state/tvo_account_state';
 import type { TVONavigator } from '../../core/ui/tvo_navigator';
 import { TVOScreen } from '../../core/ui/tvo_screen';
-import { TVO_BACK_ICON, TVO_EYE_CLOSE, TVO_EYE_OPEN, TVO_LOGIN_BG, tvoErrorText } from './tvo_account_common';
+import { TVO_BACK_ICON, TVO_EYE_CLOSE, TVO_EYE_OPEN, TVO_LOGIN_BG} from './tvo_account_common';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 import { TVOLoginLogic, TVOLoginMode, type TVOLoginLogicDeps } from './tvo_login_logic';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 

@@ -47,6 +47,3 @@ export function tvoDoubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-export function tvoMediaErrorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

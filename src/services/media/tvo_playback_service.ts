@@ -2,7 +2,8 @@ import type { TVOAudioPlayer, TVOAudioPort, TVOAudioSubscription } from '../../p
 import { TVOLoopMode, TVOProcessingState } from '../../platform/ports/tvo_audio_player_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
-import { TVOMediaStream, tvoDoubleText, tvoMediaErrorText, type TVOMediaEvent, type TVOMediaResult } from './tvo_media_result';
+import { TVOMediaStream, tvoDoubleText, type TVOMediaEvent, type TVOMediaResult } from './tvo_media_result';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** The six players, in creation order. */
 export const TVO_PLAYBACK_TRACKS = ['prompt', 'soundChoice', 'book', 'effect', 'effectButton', 'default'] as const;
@@ -59,7 +60,7 @@ export class TVOPlaybackService {
         this.players.set(name, this._deps.audio.createPlayer(name));
         log.info('[TVOPlaybackService] ✨ 预创建播放器 - track=' + name);
       } catch (e) {
-        log.error('[TVOPlaybackService] 预创建播放器失败 - track=' + name + ': ' + tvoMediaErrorText(e));
+        log.error('[TVOPlaybackService] 预创建播放器失败 - track=' + name + ': ' + tvoErrorText(e));
       }
     }
     log.info('[TVOPlaybackService] 播放服务初始化完成 - 已创建 ' + this.players.size + ' 个播放器');
@@ -103,7 +104,7 @@ export class TVOPlaybackService {
           duration = await player.setFilePath(source);
         }
       } catch (e) {
-        const text = tvoMediaErrorText(e);
+        const text = tvoErrorText(e);
         if (!text.includes(INTERRUPTED)) throw e;
         log.info('[TVOPlaybackService] ⚠️ track=' + name + ' 加载被中断（可能是快速切换导致）: ' + text);
         return fail('音频加载被中断');
@@ -145,7 +146,7 @@ export class TVOPlaybackService {
       log.info('[TVOPlaybackService] ✅ track=' + name + ' 播放已启动');
       return { code: 0, message: '音频播放开始', data: { track: name, filePath: source } };
     } catch (e) {
-      const text = tvoMediaErrorText(e);
+      const text = tvoErrorText(e);
       log.error('[TVOPlaybackService] ❌ track=' + name + ' 播放失败: ' + text);
       return fail('播放失败: ' + text);
     }
@@ -158,8 +159,8 @@ export class TVOPlaybackService {
       await this._getPlayer(name)?.pause();
       return ok('暂停播放成功');
     } catch (e) {
-      log.error('[TVOPlaybackService] 暂停播放失败: ' + tvoMediaErrorText(e));
-      return fail('暂停播放失败: ' + tvoMediaErrorText(e));
+      log.error('[TVOPlaybackService] 暂停播放失败: ' + tvoErrorText(e));
+      return fail('暂停播放失败: ' + tvoErrorText(e));
     }
   }
 
@@ -170,8 +171,8 @@ export class TVOPlaybackService {
       await this._getPlayer(name)?.play();
       return ok('恢复播放成功');
     } catch (e) {
-      log.error('[TVOPlaybackService] 恢复播放失败: ' + tvoMediaErrorText(e));
-      return fail('恢复播放失败: ' + tvoMediaErrorText(e));
+      log.error('[TVOPlaybackService] 恢复播放失败: ' + tvoErrorText(e));
+      return fail('恢复播放失败: ' + tvoErrorText(e));
     }
   }
 
@@ -195,14 +196,14 @@ export class TVOPlaybackService {
       try {
         await player.stop();
       } catch (e) {
-        log.info('[TVOPlaybackService] ⚠️ track=' + name + ' 停止时出现异常（已忽略）: ' + tvoMediaErrorText(e));
+        log.info('[TVOPlaybackService] ⚠️ track=' + name + ' 停止时出现异常（已忽略）: ' + tvoErrorText(e));
         return ok('停止播放完成（异常已忽略）');
       }
       log.info('[TVOPlaybackService] ✅ track=' + name + ' 停止成功');
       return ok('停止播放成功');
     } catch (e) {
-      log.error('[TVOPlaybackService] 停止播放失败: ' + tvoMediaErrorText(e));
-      return fail('停止播放失败: ' + tvoMediaErrorText(e));
+      log.error('[TVOPlaybackService] 停止播放失败: ' + tvoErrorText(e));
+      return fail('停止播放失败: ' + tvoErrorText(e));
     }
   }
 
@@ -215,11 +216,11 @@ export class TVOPlaybackService {
         try {
           await this.players.get(name)?.stop();
         } catch (e) {
-          log.info('[TVOPlaybackService] ⚠️ 重置播放器时出现异常（已忽略）: ' + tvoMediaErrorText(e));
+          log.info('[TVOPlaybackService] ⚠️ 重置播放器时出现异常（已忽略）: ' + tvoErrorText(e));
         }
       }
     } catch (e) {
-      log.error('[TVOPlaybackService] 释放播放器失败 track=' + name + ': ' + tvoMediaErrorText(e));
+      log.error('[TVOPlaybackService] 释放播放器失败 track=' + name + ': ' + tvoErrorText(e));
     }
   }
 
@@ -230,8 +231,8 @@ export class TVOPlaybackService {
       for (const name of TVO_PLAYBACK_TRACKS) await this._disposePlayer(name);
       return ok('清除播放缓存成功');
     } catch (e) {
-      log.error('[TVOPlaybackService] 清除播放缓存失败: ' + tvoMediaErrorText(e));
-      return fail('清除播放缓存失败: ' + tvoMediaErrorText(e));
+      log.error('[TVOPlaybackService] 清除播放缓存失败: ' + tvoErrorText(e));
+      return fail('清除播放缓存失败: ' + tvoErrorText(e));
     }
   }
 

@@ -3,7 +3,8 @@ import { TVOProcessingState } from '../../platform/ports/tvo_audio_player_port';
 import { TVOAppLifecycleState } from '../../platform/ports/tvo_ui_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
-import { TVOMediaStream, tvoDoubleText, tvoMediaErrorText, type TVOMediaEvent, type TVOMediaResult } from './tvo_media_result';
+import { TVOMediaStream, tvoDoubleText, type TVOMediaEvent, type TVOMediaResult } from './tvo_media_result';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export interface TVOVideoPlaybackDeps {
   audio: Pick<TVOAudioPort, 'createPlayer'>;
@@ -77,7 +78,7 @@ export class TVOVideoPlaybackService {
       const player = this._deps.audio.createPlayer('videoBackground');
       this.player = player;
       if (url.startsWith('http://') || url.startsWith('https://')) {
-        void player.setUrl(url).catch((e: unknown) => log.error('[TVOVideoPlaybackService] 音频源加载失败: ' + tvoMediaErrorText(e)));
+        void player.setUrl(url).catch((e: unknown) => log.error('[TVOVideoPlaybackService] 音频源加载失败: ' + tvoErrorText(e)));
         log.info('[TVOVideoPlaybackService] 音频源已设置');
       }
       await player.setSpeed(speed);
@@ -101,9 +102,9 @@ export class TVOVideoPlaybackService {
       log.info('[TVOVideoPlaybackService] 后台播放已启用');
       return { code: 0, message: '后台播放已启用' };
     } catch (e) {
-      log.error('[TVOVideoPlaybackService] 启用后台播放失败: ' + tvoMediaErrorText(e) + '\n' + (e instanceof Error ? (e.stack ?? '') : ''));
+      log.error('[TVOVideoPlaybackService] 启用后台播放失败: ' + tvoErrorText(e) + '\n' + (e instanceof Error ? (e.stack ?? '') : ''));
       this.isBackgroundPlayEnabled = false;
-      return { code: 1, message: '启用后台播放失败: ' + tvoMediaErrorText(e) };
+      return { code: 1, message: '启用后台播放失败: ' + tvoErrorText(e) };
     }
   }
 
@@ -122,8 +123,8 @@ export class TVOVideoPlaybackService {
       log.info('[TVOVideoPlaybackService] 后台播放已禁用');
       return { code: 0, message: '后台播放已禁用' };
     } catch (e) {
-      log.error('[TVOVideoPlaybackService] 禁用后台播放失败: ' + tvoMediaErrorText(e));
-      return { code: 1, message: '禁用后台播放失败: ' + tvoMediaErrorText(e) };
+      log.error('[TVOVideoPlaybackService] 禁用后台播放失败: ' + tvoErrorText(e));
+      return { code: 1, message: '禁用后台播放失败: ' + tvoErrorText(e) };
     }
   }
 
@@ -179,7 +180,7 @@ export class TVOVideoPlaybackService {
             await player.play();
             log.info('[TVOVideoPlaybackService] syncFromH5 - 播放成功');
           } catch (e) {
-            log.error('[TVOVideoPlaybackService] syncFromH5 - 播放失败: ' + tvoMediaErrorText(e));
+            log.error('[TVOVideoPlaybackService] syncFromH5 - 播放失败: ' + tvoErrorText(e));
           }
         } else {
           await player.pause();
@@ -188,8 +189,8 @@ export class TVOVideoPlaybackService {
       }
       return { code: 0, message: '同步成功' };
     } catch (e) {
-      log.error('[TVOVideoPlaybackService] 同步 H5 视频状态失败: ' + tvoMediaErrorText(e));
-      return { code: 1, message: '同步失败: ' + tvoMediaErrorText(e) };
+      log.error('[TVOVideoPlaybackService] 同步 H5 视频状态失败: ' + tvoErrorText(e));
+      return { code: 1, message: '同步失败: ' + tvoErrorText(e) };
     }
   }
 
@@ -224,8 +225,8 @@ export class TVOVideoPlaybackService {
     try {
       return { code: 0, message: await run(player) };
     } catch (e) {
-      AppBootstrap.logger.error('[TVOVideoPlaybackService] ' + logPrefix + tvoMediaErrorText(e));
-      return { code: 1, message: failPrefix + tvoMediaErrorText(e) };
+      AppBootstrap.logger.error('[TVOVideoPlaybackService] ' + logPrefix + tvoErrorText(e));
+      return { code: 1, message: failPrefix + tvoErrorText(e) };
     }
   }
 

@@ -1,5 +1,6 @@
 import type { TVOAlipaySdkPort } from '../../platform/ports/tvo_alipay_sdk_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export type TVOAlipayResult = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export class TVOAlipayService {
       }
       return { code: -1, message: memo, resultStatus: status, result };
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = tvoErrorText(e);
       log.error('❌ [Alipay] 支付异常: ' + text);
       return { code: 1, message: '支付异常: ' + text, resultStatus: 'ERROR' };
     }

@@ -8,6 +8,7 @@ import {
   tvoDerUnsignedInteger,
   type TVODerElement,
 } from '../../core/utils/tvo_der_reader';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** What a payment's callbacks receive: "code", "message", "errCode" and, from WeChat, "errStr". */
 export type TVOWeChatResult = Record<string, unknown>;
@@ -42,7 +43,6 @@ const ERROR_MESSAGES: Readonly<Record<number, string>> = {
   [-5]: '微信不支持',
 };
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * WeChat Pay: registers the app with the WeChat SDK, tells whether WeChat is installed, builds and
@@ -87,7 +87,7 @@ export class TVOWeChatService {
       this._log.info('✅ [WeChat] 微信SDK初始化成功');
     } catch (e) {
       this._initialized = false;
-      this._log.error('❌ [WeChat] 微信SDK初始化失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 微信SDK初始化失败: ' + tvoErrorText(e));
       throw e;
     }
   }
@@ -98,7 +98,7 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 是否安装微信: ' + installed);
       return installed;
     } catch (e) {
-      this._log.error('❌ [WeChat] 检查微信安装失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 检查微信安装失败: ' + tvoErrorText(e));
       return false;
     }
   }
@@ -137,8 +137,8 @@ export class TVOWeChatService {
       await this._d.sdk.pay(request);
       this._log.info('💚 [WeChat] 支付请求已发送');
     } catch (e) {
-      this._log.error('❌ [WeChat] 支付异常: ' + errorText(e));
-      const result = { code: -1, message: '支付异常: ' + errorText(e), errCode: -1 };
+      this._log.error('❌ [WeChat] 支付异常: ' + tvoErrorText(e));
+      const result = { code: -1, message: '支付异常: ' + tvoErrorText(e), errCode: -1 };
       this._d.showToast('支付异常');
       this._onError?.(result);
     }
@@ -154,7 +154,7 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 私钥文件读取成功，长度: ' + pem.length + ' 字符');
       return this.generateSign(nonceStr, pem, prepayId, timestamp);
     } catch (e) {
-      this._log.error('❌ [WeChat] 从 assets 读取私钥失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 从 assets 读取私钥失败: ' + tvoErrorText(e));
       throw e;
     }
   }
@@ -171,7 +171,7 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 签名生成成功，长度: ' + signature.length + ' 字符');
       return signature;
     } catch (e) {
-      this._log.error('❌ [WeChat] 生成签名失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 生成签名失败: ' + tvoErrorText(e));
       throw e;
     }
   }
@@ -189,7 +189,7 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 签名字节长度: ' + signature.length + ' 字节');
       return this._d.crypto.base64Encode(signature);
     } catch (e) {
-      this._log.error('❌ [WeChat] RSA 签名失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] RSA 签名失败: ' + tvoErrorText(e));
       throw e;
     }
   }
@@ -215,7 +215,7 @@ export class TVOWeChatService {
       }
       throw new Error('不支持的私钥格式，序列长度: ' + elements.length);
     } catch (e) {
-      this._log.error('❌ [WeChat] 解析私钥失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 解析私钥失败: ' + tvoErrorText(e));
       throw e;
     }
   }
@@ -234,7 +234,7 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 成功解析 RSA 私钥参数');
       return key;
     } catch (e) {
-      this._log.error('❌ [WeChat] 解析 RSA 私钥序列失败: ' + errorText(e));
+      this._log.error('❌ [WeChat] 解析 RSA 私钥序列失败: ' + tvoErrorText(e));
       throw e;
     }
   }

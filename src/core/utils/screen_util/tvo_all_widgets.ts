@@ -22,7 +22,6 @@ export const allWidgets: ReadonlySet<string> = new Set([
   'TVOSheetFrame',
   'TVOOverlaySlot',
   'TVOStatusBarStrip',
-  'TVOTapArea',
   'TVOText',
   'TVOImage',
   'TVOVectorImage',

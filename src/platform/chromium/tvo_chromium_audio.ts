@@ -45,6 +45,15 @@ const installedOn = new WeakMap<Page, Promise<void>>();
 let nextPlayerId = 1;
 
 /**
+ * The text of `fn(arg)` for page.evaluate. A loader that keeps function names (tsx, which runs
+ * `npm start`) wraps inner functions in calls of its `__name` helper, which the page does not
+ * have; the script brings its own, which leaves each function as it is.
+ */
+export function tvoPageScript<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
+}
+
+/**
  * The page side of the players, installed in the shell UI document: one HTMLAudioElement per
  * player, commands by player id, reports of state and position through the binding.
  */
@@ -265,9 +274,9 @@ export class TVOChromiumAudio implements TVOAudioPort {
         players.get(report?.id)?._report(report);
       });
       const every = this.options.positionEveryMs ?? 100;
-      await page.evaluate(installPlayers, every);
+      await page.evaluate(tvoPageScript(installPlayers, every));
       // The shell UI document is loaded again after it was left: its players come back empty.
-      page.on('load', () => void page.evaluate(installPlayers, every).catch(() => undefined));
+      page.on('load', () => void page.evaluate(tvoPageScript(installPlayers, every)).catch(() => undefined));
     })();
     installedOn.set(page, installed);
     return installed;
@@ -283,6 +292,8 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   private _speed = 1;
   /** Bumped by every load and stop, as in the window: older reports are dropped. */
   private _gen = 0;
+  /** Speed and loop commands sent and not yet confirmed (the next play waits for them). */
+  private _setup: Promise<void>[] = [];
 
   constructor(
     readonly id: string,
@@ -330,7 +341,10 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   }
 
   async play(): Promise<void> {
-    await this._port.run('play', this.id);
+    // Loop mode and speed went out just before; the window runs commands in the order sent.
+    const setup = this._setup;
+    this._setup = [];
+    await Promise.all([...setup, this._port.run('play', this.id)]);
   }
 
   async pause(): Promise<void> {
@@ -350,13 +364,25 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
     await this._port.run('seek', this.id, positionUs);
   }
 
-  async setSpeed(speed: number): Promise<void> {
+  /**
+   * Speed and loop mode are sent without waiting for the window's answer, so that the play that
+   * follows them goes out at once; a failure of either comes back from that play.
+   */
+  setSpeed(speed: number): Promise<void> {
     this._speed = speed;
-    await this._port.run('speed', this.id, speed);
+    return this._send('speed', speed);
   }
 
-  async setLoopMode(mode: TVOLoopMode): Promise<void> {
-    await this._port.run('loop', this.id, mode === TVOLoopMode.one);
+  setLoopMode(mode: TVOLoopMode): Promise<void> {
+    return this._send('loop', mode === TVOLoopMode.one);
+  }
+
+  private _send(op: string, value: unknown): Promise<void> {
+    const sent = this._port.run<void>(op, this.id, value);
+    this._setup.push(sent);
+    // Unhandled only until the next play waits for it.
+    sent.catch(() => undefined);
+    return Promise.resolve();
   }
 
   async release(): Promise<void> {

@@ -239,7 +239,16 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[learning-server] ' + line + '\n'),
   });
   const origin = server.origin;
-  const stop = () => server.close();
+  // TV sets for the cast dialog: fake renderers on loopback, searched at their unicast address.
+  const { startFakeRenderers, FAKE_DEMO_SET } = await import('../../../tools/fake-renderer/fake_renderer');
+  const renderers = await startFakeRenderers({
+    renderers: FAKE_DEMO_SET,
+    log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[fake-renderer] ' + line + '\n'),
+  });
+  const stop = async () => {
+    await renderers.close();
+    await server.close();
+  };
   const base = {
     apiOriginProduction: origin,
     apiOriginTest: origin,
@@ -257,6 +266,7 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     // the stand-in evaluation engine's account keys, made for this run
     oralAppKey: generateLocalSecret().slice(0, 7),
     oralSecretKey: [...randomBytes(32)].map((b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'[b % 52]).join(''),
+    dlnaSearchAddress: renderers.searchAddress,
   };
   return { settings: tvoParseSettings(base, env, { loopbackAllowed: true }), stop };
 }

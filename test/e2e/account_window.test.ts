@@ -184,3 +184,97 @@ describe('the login ladder in the window', () => {
   }, 60_000);
 });
 
+
+describe('the device limit in the window', () => {
+  /** Sends a console action without a pointer: the native device screen covers the page. */
+  const consoleSendBehind = (action: string, data: unknown) =>
+    t.app.frame().evaluate(
+      ([a, d]) => {
+        (document.querySelector(`button[data-action="${a}"]`) as HTMLButtonElement).click();
+        const field = document.querySelector('#data') as HTMLTextAreaElement;
+        field.value = d;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        (document.querySelector('#send') as HTMLButtonElement).click();
+      },
+      [action, JSON.stringify(data)] as const,
+    );
+  const deviceScreens = () => TVONavigator.shared.routes.filter((r) => r.name === '/TVODeviceMgrPage').length;
+
+  it('a fourth device: 410 → toast and the device screen (once) → back refused → unbind → back closes and the page reloads', async () => {
+    const frame = await t.app.loaded();
+    const mobile = '13700000004';
+    const user = t.sim.state.addUser(mobile, 'four44');
+    const others = [
+      { deviceId: 'tablet-a', brand: 'Huawei', model: 'MatePad' },
+      { deviceId: 'phone-b', brand: 'Xiaomi', model: '14' },
+      { deviceId: 'pad-c', brand: '', model: '' },
+    ];
+    // First and last login, local time; the second device's times are stored in milliseconds.
+    const seen = [
+      [new Date(2024, 2, 7, 9, 5), new Date(2024, 2, 8, 9, 5)],
+      [new Date(2024, 10, 20, 18, 42), new Date(2024, 10, 22, 18, 42)],
+      [new Date(2025, 0, 2, 7, 30), new Date(2025, 0, 5, 7, 30)],
+    ];
+    others.forEach((d, i) => {
+      const bound = t.sim.state.bindDevice(user.userId, d);
+      const unit = i === 1 ? 1 : 1000;
+      bound.createTime = Math.floor(seen[i]![0]!.getTime() / unit);
+      bound.loginTime = Math.floor(seen[i]![1]!.getTime() / unit);
+    });
+    // This app is the fourth device of the account.
+    await consoleSend(frame, 'login', { disableGuest: true });
+    await view('TVOOneKeySimPage').waitFor();
+    await tap('[data-testid="sim-switch"]');
+    await view('TVOLoginPage').waitFor();
+    await type('phone', mobile);
+    await type('pwd', 'four44');
+    await tap('[data-testid="agree-check"]');
+    await tap('[data-testid="login"]');
+    await expect.poll(() => top(), { timeout: 10_000 }).toBe('/TVOMainWebView');
+    await t.app.loaded();
+    await consoleSend(t.app.frame(), 'request', { url: '/api/userinfo', method: 'POST', headers: {}, body: {} });
+    await expect.poll(() => t.toasts).toContain('必须解绑一个设备才能使用');
+    await view('TVODeviceMgrPage').waitFor();
+    expect(top()).toBe('/TVODeviceMgrPage');
+    expect(TVONavigator.shared.current?.arguments).toEqual({ fromLogin: true });
+    await page.locator('[data-view="TVODeviceMgrPage"][data-content="table"]').waitFor();
+    const rows = await page.locator('[data-view="TVODeviceMgrPage"] [data-device]').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.split('\n').map((c) => c.trim()).filter(Boolean)));
+    expect(rows.slice(0, 3)).toEqual([
+      ['Huawei MatePad', '03-07 09:05', '03-08 09:05', '解绑'],
+      ['Xiaomi 14', '11-20 18:42', '11-22 18:42', '解绑'],
+      ['pad-c', '01-02 07:30', '01-05 07:30', '解绑'],
+    ]);
+    expect(rows[3]!.at(-1)).toBe('当前设备');
+    await shot('device_table');
+
+    // A second refusal while the screen is open does not stack another one.
+    t.toasts.length = 0;
+    await consoleSendBehind('request', { url: '/api/userinfo', method: 'POST', headers: {}, body: {} });
+    await expect.poll(() => t.toasts).toContain('必须解绑一个设备才能使用');
+    expect(deviceScreens()).toBe(1);
+
+    // Back is refused while four devices are bound.
+    t.toasts.length = 0;
+    await tap('[data-view="TVODeviceMgrPage"] [data-testid="back"]');
+    await expect.poll(() => t.toasts).toContain('请先解绑超过数量限制的设备');
+    expect(top()).toBe('/TVODeviceMgrPage');
+
+    // Unbind another device: the table shows three, the page is told to update.
+    await frame.evaluate(() => ((window as unknown as { __beforeReload?: number }).__beforeReload = 1));
+    await tap('[data-view="TVODeviceMgrPage"] [data-device="phone-b"] [data-testid^="unbind-"]');
+    await expect.poll(() => t.toasts).toContain('解绑成功!');
+    await expect.poll(() => page.locator('[data-view="TVODeviceMgrPage"] [data-device]').count()).toBe(3);
+    expect(t.sim.state.devicesOf(user.userId).map((d) => d.deviceId)).not.toContain('phone-b');
+
+    await tap('[data-view="TVODeviceMgrPage"] [data-testid="back"]');
+    await expect.poll(() => top()).toBe('/TVOMainWebView');
+    const reloaded = await t.app.loaded();
+    await expect.poll(() => reloaded.evaluate(() => (window as unknown as { __beforeReload?: number }).__beforeReload ?? 0)).toBe(0);
+    // The account works on this device again.
+    t.toasts.length = 0;
+    await consoleSend(reloaded, 'request', { url: '/api/userinfo', method: 'POST', headers: {}, body: {} });
+    await expect.poll(async () => (await consoleRows(t.app.frame())).some((r) => r.startsWith('CODE') && r.includes('request') && r.includes(mobile))).toBe(true);
+    expect(t.toasts).not.toContain('必须解绑一个设备才能使用');
+    expect(await logText()).not.toContain('four44');
+  }, 60_000);
+});

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import type { TVOOneKeyAuthEvent } from '../../src/platform/ports/tvo_one_key_auth_port';
+import { TVO_ONE_KEY_SIM_NOTICE, TVOSimOneKeyAuth } from '../../src/platform/sim/tvo_sim_one_key_auth';
+import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
+import type { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
+import { closeLoggers, makeLogger } from '../fixtures/tvo_test_logger';
 import { TVORegexUtils } from '../../src/core/utils/tvo_regex_utils';
 import { _formatTimestamp, TVODevices } from '../../src/features/setting/tvo_device_mgr_page';
 import { TVOAliAuthCodeUtil, TVOAliAuthService } from '../../src/services/tvo_ali_auth_service';
@@ -95,5 +103,83 @@ describe('the one-key page configuration', () => {
       { name: '《用户协议》', url: 'https://cdn/u' },
       { name: '《隐私协议》', url: 'https://cdn/p' },
     ]);
+  });
+});
+
+describe('the one-key stand-in in scripted mode and what the service does with it', () => {
+  afterEach(closeLoggers);
+  type Outcome = { calls: string[]; toasts: string[]; requests: string[]; pages: number; isLogining: boolean; log: string };
+  async function script(events: TVOOneKeyAuthEvent[], quietErrors: boolean): Promise<Outcome> {
+    const { logger, logDir } = makeLogger();
+    AppBootstrap.install({ logger });
+    await logger.init();
+    const o: Outcome = { calls: [], toasts: [], requests: [], pages: 0, isLogining: false, log: '' };
+    const sdk = new TVOSimOneKeyAuth({
+      presenter: {
+        open: () => {
+          o.pages++;
+          return { update: () => undefined, close: () => undefined };
+        },
+      },
+      showToast: (t) => void o.toasts.push('sdk: ' + t),
+      log: (t) => logger.info(t),
+    });
+    const service = new TVOAliAuthService({
+      sdk,
+      reqOnekeyLogin: async (code) => {
+        o.requests.push(code);
+        return new TVORespInfo<TVOUserInfo>();
+      },
+      showToast: (t) => void o.toasts.push(t),
+      screen: () => ({ width: 844, height: 390, scaleWidth: 1 }),
+      androidSecret: () => 'A',
+      iosSecret: () => 'I',
+      packageId: () => 'com.example.tirvo',
+      protocolAction: () => 'com.example.tirvo.protocolWeb',
+      userAgree: () => 'https://cdn/u',
+      privacyAgree: () => 'https://cdn/p',
+    });
+    await service.init();
+    sdk.scriptNextLogin(events);
+    await service.login(
+      quietErrors,
+      () => void o.calls.push('back'),
+      (changeMode) => void o.calls.push('failure ' + changeMode),
+      (user) => void o.calls.push('success ' + (user ? 'user' : 'none')),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    o.isLogining = service.isLogining;
+    service.dispose();
+    await logger.flush();
+    o.log = readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8')).join('\n');
+    return o;
+  }
+
+  it.each<[string, TVOOneKeyAuthEvent[], boolean, string[], string[], boolean, string]>([
+    ['"600002": the page cannot be shown', [{ code: '600002', msg: '唤起授权页失败' }], true, ['failure false'], [], false, '[ERROR] [AliAuth] 授权页拉起失败，切换其他登录方式'],
+    ['"600011" with quiet errors: always toasted', [{ code: '600011', msg: '获取token失败' }], true, ['failure false'], ['获取token失败'], false, '[ERROR] [AliAuth] SDK 错误：获取token失败'],
+    ['"600015" with quiet errors: no toast', [{ code: '600015', msg: '接口超时' }], true, ['failure false'], [], false, '[ERROR] [AliAuth] SDK 错误：接口超时'],
+    ['"600015" with errors shown: a toast', [{ code: '600015', msg: '接口超时' }], false, ['failure false'], ['接口超时'], false, '[ERROR] [AliAuth] SDK 错误：接口超时'],
+    ['an unknown code: only logged, the login goes on', [{ code: '123456', msg: '?' }], true, [], [], true, '[ERROR] [AliAuth] 未知状态：123456'],
+    ['"600000" with empty "data": failure, no request', [{ code: '600000', msg: '获取token成功', data: '' }], true, ['failure false'], [], false, '[INFO] [AliAuth] onEvent: 600000 获取token成功'],
+    ['"600000" without "data": failure, no request', [{ code: '600000', msg: '获取token成功' }], true, ['failure false'], [], false, '[INFO] [AliAuth] onEvent: 600000 获取token成功'],
+  ])('%s', async (_name, events, quietErrors, calls, toasts, isLogining, line) => {
+    const o = await script(events, quietErrors);
+    expect(o.calls).toEqual(calls);
+    expect(o.toasts).toEqual(toasts);
+    expect(o.requests).toEqual([]);
+    expect(o.pages).toBe(0);
+    expect(o.isLogining).toBe(isLogining);
+    expect(o.log).toContain(line);
+    // The stand-in says what it is in the log, also when scripted.
+    expect(o.log).toContain(TVO_ONE_KEY_SIM_NOTICE);
+  });
+
+  it('a scripted access code is traded at the server and never logged', async () => {
+    const o = await script([{ code: '600001', msg: '唤起授权页成功' }, { code: '600000', msg: '获取token成功', data: 'AC-secret-42' }], true);
+    expect(o.requests).toEqual(['AC-secret-42']);
+    expect(o.calls).toEqual(['success none']);
+    expect(o.log).toContain('[AliAuth] 授权页已展示');
+    expect(o.log).not.toContain('AC-secret-42');
   });
 });

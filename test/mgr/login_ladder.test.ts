@@ -4,6 +4,8 @@ import { TVOStoreUtil } from '../../src/core/utils/tvo_store_util';
 import { TVOLoginMgr, type TVOLoginPageArgs, type TVOLoginResult, type TVOOneKeyLoginRequest } from '../../src/mgr/tvo_login_mgr';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { TVOUserInfo } from '../../src/shared/model/tvo_user_info';
+import { settle } from '../fixtures/tvo_bridge_harness';
+import { makeHandlerBridge } from '../fixtures/tvo_handler_bridge';
 import { setUpNet, type TVONetHarness } from '../fixtures/tvo_net_fixture';
 
 /** The ladder's collaborators, recording what they were asked. */
@@ -219,5 +221,41 @@ describe('hasToken after logout', () => {
     expect(mgr.userInfo).toBeUndefined();
     expect(net.prefs.containsKey('user_info')).toBe(false);
     expect(mgr.hasToken()).toBe(true);
+  });
+});
+
+describe('one answer per login request', () => {
+  const user = TVOUserInfo.fromJson({ user_id: 21, access_token: 'once' });
+  // Each step reports a result of the same request, in this order; the page hears only the first.
+  type Step = 'screen user' | 'screen absent' | 'one-key user' | 'one-key absent' | 'one-key back';
+  const run = (step: Step) => {
+    if (step === 'screen user') ladder.loginPage!.onLoginSuccess(user);
+    else if (step === 'screen absent') ladder.loginPage!.onLoginSuccess(undefined);
+    else if (step === 'one-key user') ladder.oneKey!.onSuccess(user);
+    else if (step === 'one-key absent') ladder.oneKey!.onSuccess(undefined);
+    else ladder.oneKey!.onUserBack();
+  };
+  it.each<[string, Step[], 0 | 1]>([
+    ['the login screen succeeds, then its pop reports again with no user', ['screen user', 'screen absent'], 0],
+    ['the login screen succeeds twice (two pops)', ['screen user', 'screen user'], 0],
+    ['the one-key login succeeds, then the SDK reports its page closed', ['one-key user', 'one-key back'], 0],
+    ['the login screen is left with no user, then a late success', ['screen absent', 'screen user'], 1],
+    ['the access code is refused, then a user arrives', ['one-key absent', 'one-key user'], 1],
+  ])('%s', async (_name, steps, code) => {
+    await net.prefs.setString('access_token', 'stored');
+    const bridge = makeHandlerBridge({ user: { loginMgr: mgr } });
+    await bridge.post({ action: 'login', data: { disableGuest: true }, callbackId: 'L1' });
+    if (steps.some((s) => s.startsWith('screen'))) ladder.oneKey!.onFailure(true);
+    for (const s of steps) {
+      run(s);
+      await flush();
+    }
+    await settle(6);
+    const answers = bridge.answers('L1');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject(code === 0 ? { code: 0, msg: '登录成功' } : { msg: '登录失败或取消' });
+    const log = await net.log();
+    expect(log.split('🔐 [Login] callbackId=L1 已应答，忽略后续结果').length - 1).toBe(steps.length - 1);
+    if (code === 0) expect(log).not.toContain('登录失败或取消');
   });
 });

@@ -245,7 +245,7 @@ function TVODeviceMgrView({ state, send }: TVOViewProps<TVODeviceMgrPageState, T
                     <span style={{ color: TVOMyColors.greyTextColor }}>当前设备</span>
                   ) : (
                     <Tap onTap={() => send({ type: 'unbind', deviceId: r.deviceId })} testId={'unbind-' + i}>
-                      <span style={{ border: `1px solid ${TVOMyColors.appGreenColor}`, color: TVOMyColors.appGreenColor, borderRadius: '12px', padding: '2px 14px' }}>解绑</span>
+                      <span style={{ display: 'inline-block', lineHeight: '18px', border: `1px solid ${TVOMyColors.appGreenColor}`, color: TVOMyColors.appGreenColor, borderRadius: '12px', padding: '2px 14px' }}>解绑</span>
                     </Tap>
                   ),
                 )}

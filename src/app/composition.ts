@@ -28,6 +28,7 @@ import { TVOSimNativeChannels } from '../platform/sim/tvo_sim_native_channels';
 import { TVOSimWebViewPort } from '../platform/sim/tvo_sim_web_view';
 import { registerTVOSimStatusBarChannel } from '../platform/sim/tvo_sim_status_bar_channel';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVOSpKey } from '../core/constants/tvo_sp_key';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
 import { TVOLogUtil } from '../core/utils/tvo_log_util';
@@ -112,6 +113,12 @@ export interface TVOLaunchOptions {
   h5Path?: string;
   /** Links the page opens go to a recording stand-in instead of the desktop (conformance runs). */
   recordUrlLaunches?: boolean;
+  /**
+   * The environment a data directory starts in when none was chosen yet ("spBaseEnv" unset). The
+   * local profile starts in the test environment: both origins are its simulator, which sends SMS
+   * codes back only to the test environment.
+   */
+  firstEnvironment?: 'TEST';
 }
 
 export interface TVOComposedApp {
@@ -154,6 +161,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     console.print('tirvo: ' + why);
     prefs = new TVOMemoryPreferenceStore(why);
   }
+  if (options.firstEnvironment && prefs.getString(TVOSpKey.spBaseEnv) === undefined) await prefs.setString(TVOSpKey.spBaseEnv, options.firstEnvironment);
 
   // Native channels (stand-ins: this desktop has no native side).
   const channels = new TVOSimNativeChannels();

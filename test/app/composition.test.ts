@@ -21,4 +21,18 @@ describe('composition root', () => {
     expect(AppBootstrap.logger.isInitialised).toBe(false);
     await app.shutdown();
   });
+
+  it('a first environment is stored only when the data directory has chosen none yet', async () => {
+    const dataDir = tempDir();
+    const first = await composeApp({ dataDir, settings, headless: true, device: 'phone', quiet: true, window: 'headless-renderer', firstEnvironment: 'TEST' });
+    expect(first.prefs.getString('spBaseEnv')).toBe('TEST');
+    await first.prefs.setString('spBaseEnv', 'PRODUCTION');
+    await first.shutdown();
+    const again = await composeApp({ dataDir, settings, headless: true, device: 'phone', quiet: true, window: 'headless-renderer', firstEnvironment: 'TEST' });
+    expect(again.prefs.getString('spBaseEnv')).toBe('PRODUCTION');
+    await again.shutdown();
+    const plain = await composeApp({ dataDir: tempDir(), settings, headless: true, device: 'phone', quiet: true, window: 'headless-renderer' });
+    expect(plain.prefs.getString('spBaseEnv')).toBeUndefined();
+    await plain.shutdown();
+  });
 });

@@ -337,6 +337,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     device: options.device,
     ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
     ...(options.inspectBridge ? { inspectBridge: true } : {}),
+    // The local profile's simulator is the test environment's server too.
+    ...(options.config ? {} : { firstEnvironment: 'TEST' as const }),
     // Closing the window ends the app: everything is flushed by then.
     onExit: () => void exit(0),
   });

@@ -162,7 +162,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const payments = composePayments(services, settings, files, log, (t) => services.toast.showToast(t));
 
   // The start-up sequence the splash screen runs once the agreements are accepted.
-  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
+  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash', undefined, () => AppBootstrap.logger.flush());
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),

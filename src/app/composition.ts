@@ -88,6 +88,8 @@ export interface TVOLaunchOptions {
   window?: 'chromium' | 'headless-renderer';
   /** Called once the window was closed and everything was flushed. */
   onExit?: () => void;
+  /** A window the program entry started launching early (with these options); otherwise it is launched here. */
+  launchedWindow?: Promise<TVOChromiumHost>;
 }
 
 export interface TVOComposedApp {
@@ -328,7 +330,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             wakeLock = new TVOSimWakeLock();
             mainWeb.webViewPort = new TVOSimWebViewPort();
           } else {
-            chromium = await TVOChromiumHost.launch({
+            chromium = await (options.launchedWindow ?? TVOChromiumHost.launch({
               dataDir,
               ...(settings.chromiumPath ? { chromiumPath: settings.chromiumPath } : {}),
               headless: options.headless,
@@ -336,7 +338,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
               log,
               print: (text) => console.print(text),
-            });
+            }));
             tvoUseImageFiles(chromium.imageFiles);
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);

@@ -1,5 +1,5 @@
 import type { TVOPageEntry } from '../ui/tvo_navigator';
-import { tvoRouteHistory } from './tvo_route_history';
+import { tvoRouteHistory } from '../utils/tvo_route_history';
 import { TVORouteObservers } from './tvo_route_observers';
 
 /**

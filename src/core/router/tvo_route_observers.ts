@@ -2,7 +2,7 @@ import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import type { TVONavigatorObserver } from '../ui/tvo_navigator';
 import type { TVORoute } from '../ui/tvo_route';
 import { TVODeviceUtil } from '../utils/tvo_device_util';
-import { tvoHistoryText, tvoRouteHistory } from './tvo_route_history';
+import { tvoHistoryText, tvoRouteHistory } from '../utils/tvo_route_history';
 
 /** A screen that follows what happens to its route. Every member is optional. */
 export interface TVORouteAware {

@@ -1,6 +1,6 @@
 import { TVODeviceOrientation } from '../../platform/ports/tvo_ui_port';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import { tvoRouteHistory } from '../router/tvo_route_history';
+import { tvoRouteHistory } from './tvo_route_history';
 import { TVOSystemChrome } from '../ui/tvo_system_chrome';
 import { TVOUiBinding } from '../ui/tvo_ui_binding';
 import { TVOStatusBarManager } from './tvo_status_bar_manager';

@@ -1,6 +1,6 @@
 import type { TVONativeChannelPort } from '../../platform/ports/tvo_native_channel_port';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import { tvoRouteHistory } from '../router/tvo_route_history';
+import { tvoRouteHistory } from './tvo_route_history';
 import { TVOSystemChrome } from '../ui/tvo_system_chrome';
 import { TVOSystemUiMode, tvoSystemUiModeText } from '../ui/tvo_system_ui_mode';
 

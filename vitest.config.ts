@@ -9,5 +9,8 @@ export default defineConfig({
     // The end-to-end tests drive real Chromium windows in parallel; on a loaded machine a window can
     // miss a wait. CI runs a failed test once more; a fault that is really there fails both times.
     retry: process.env['CI'] ? 1 : 0,
+    // Every file ends with a garbage collection that shows file handles left open (see the setup file).
+    execArgv: ['--expose-gc'],
+    setupFiles: ['test/fixtures/tvo_fd_warning_check.ts'],
   },
 });

@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import type { CDPSession, Frame } from 'playwright-core';
 import type { TVOBenchResult } from './run';
+import { tvoClockResolutionText } from './support/clock';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { installSharedLogger, tempDir } from '../test/fixtures/tvo_test_logger';
 import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
@@ -87,12 +88,24 @@ export default async function (): Promise<TVOBenchResult[]> {
     await frame.evaluate('__bench.roundTrips(true, 100)');
     await frame.evaluate('__bench.roundTrips(false, 100)');
 
-    // Round trips, alternating blocks so that both meet the same conditions.
+    // Round trips, alternating blocks so that both meet the same conditions. The page's clock is
+    // coarse (the frame is not cross-origin isolated), so each block is timed on Node's clock around
+    // it and the figure is the block's mean; the page's resolution is printed beside it.
+    const pageTick = (await frame.evaluate(`(function () {
+      var least = Infinity, last = performance.now();
+      for (var i = 0; i < 200000 && least > 0.0005; i++) { var t = performance.now(); if (t > last) { least = Math.min(least, t - last); last = t; } }
+      return least;
+    })()`)) as number;
+    const blockMs = async (raw: boolean) => {
+      const t0 = performance.now();
+      await frame.evaluate(`__bench.roundTrips(${raw}, ${ROUND_TRIPS}).then(function () { return 0; })`);
+      return (performance.now() - t0) / ROUND_TRIPS;
+    };
     const raw: number[] = [];
     const ours: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      raw.push(...((await frame.evaluate(`__bench.roundTrips(true, ${ROUND_TRIPS})`)) as number[]));
-      ours.push(...((await frame.evaluate(`__bench.roundTrips(false, ${ROUND_TRIPS})`)) as number[]));
+      raw.push(await blockMs(true));
+      ours.push(await blockMs(false));
     }
 
     const timed = async (run: () => void | Promise<unknown>) => {
@@ -149,8 +162,8 @@ export default async function (): Promise<TVOBenchResult[]> {
     const ev = ourEvents / rawEvents;
     return [
       {
-        name: 'bridge window: round trip p50',
-        detail: `page → router → page ${(ourP50 * 1000).toFixed(0)} µs vs raw binding + evaluate echo ${(rawP50 * 1000).toFixed(0)} µs (${ROUNDS * ROUND_TRIPS} each, alternating)`,
+        name: 'bridge window: round trip',
+        detail: `page → router → page ${(ourP50 * 1000).toFixed(1)} µs vs raw binding + evaluate echo ${(rawP50 * 1000).toFixed(1)} µs (medians of ${ROUNDS} alternating blocks of ${ROUND_TRIPS}, each timed on Node's clock, ${tvoClockResolutionText()}; the page's clock ticks ${(pageTick * 1000).toFixed(0)} µs)`,
         ratio: rt,
         goal: '<= 1.3',
         met: rt <= 1.3,

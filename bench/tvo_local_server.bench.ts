@@ -62,8 +62,8 @@ export default async function (): Promise<TVOBenchResult[]> {
         name: 'local server: packaged file',
         detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s`,
         ratio,
-        goal: '>= 0.5',
-        met: ratio >= 0.5,
+        goal: '>= 0.9',
+        met: ratio >= 0.9,
       },
     ];
   } finally {

@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TVOBenchResult } from './run';
+import { tvoClockResolutionText } from './support/clock';
 import { TVONavigator } from '../src/core/ui/tvo_navigator';
 import { TVOUiBinding } from '../src/core/ui/tvo_ui_binding';
 import type { TVOSplashPage } from '../src/features/splash/tvo_splash_page';
@@ -44,18 +45,18 @@ export default async function (): Promise<TVOBenchResult[]> {
     return [
       {
         name: 'ui: state change to frame on screen',
-        detail: `${frame.toFixed(2)} ms per frame vs raw evaluate+rAF ${rawFrame.toFixed(2)} ms`,
+        detail: `${frame.toFixed(2)} ms per frame vs raw evaluate+rAF ${rawFrame.toFixed(2)} ms (means of 60 on Node's clock, ${tvoClockResolutionText()})`,
         ratio: frameRatio,
         goal: '>= 0.7',
         met: frameRatio >= 0.7,
       },
       {
         name: 'ui: intent from the window to Node',
-        detail: `${intent.toFixed(3)} ms per intent vs raw evaluate ${rawEval.toFixed(3)} ms`,
+        detail: `${(intent * 1000).toFixed(1)} µs per intent vs raw evaluate ${(rawEval * 1000).toFixed(1)} µs (means of 200 on Node's clock, ${tvoClockResolutionText()})`,
         ratio: intentRatio,
         // A binding call is a page-to-Node message and its answer on top of the evaluate that starts it.
-        goal: '>= 0.35',
-        met: intentRatio >= 0.35,
+        goal: '>= 0.5',
+        met: intentRatio >= 0.5,
       },
     ];
   } finally {

@@ -35,6 +35,14 @@ if [ -d ui ] && [ -f ui/vite.config.ts ]; then
   fi
 fi
 
+# The program itself, built ahead of time so that it starts without compiling: rebuilt when any
+# source under src/ or tools/ (or the build script) is newer than the build.
+stamp=dist/node/app/tvo_cli.mjs
+if [ ! -f "$stamp" ] || [ -n "$(find src tools scripts/build_node.mjs -newer "$stamp" -type f -print -quit 2>/dev/null)" ]; then
+  echo "setup: building the program"
+  node scripts/build_node.mjs
+fi
+
 if [ "$want_browser" = 1 ]; then
   # Chromium from Debian's packages, the CJK fonts the shell's screens are drawn with, and the
   # virtual X server the tests of the desktop window run on.

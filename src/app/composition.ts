@@ -119,6 +119,8 @@ export interface TVOLaunchOptions {
    * codes back only to the test environment.
    */
   firstEnvironment?: 'TEST';
+  /** A window the program entry started launching early (with these options); otherwise it is launched here. */
+  launchedWindow?: Promise<TVOChromiumHost>;
 }
 
 export interface TVOComposedApp {
@@ -206,7 +208,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const payments = composePayments(services, settings, files, log, (t) => services.toast.showToast(t));
 
   // The start-up sequence the splash screen runs once the agreements are accepted.
-  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash');
+  const crashReporter = new TVOSimCrashReporter(dataDir + '/crash', undefined, () => AppBootstrap.logger.flush());
   const startup = new TVOAppStartup({
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => locale.currentLocale(),
@@ -452,7 +454,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
             wakeLock = new TVOSimWakeLock();
             mainWeb.webViewPort = new TVOSimWebViewPort();
           } else {
-            chromium = await TVOChromiumHost.launch({
+            chromium = await (options.launchedWindow ?? TVOChromiumHost.launch({
               dataDir,
               ...(settings.chromiumPath ? { chromiumPath: settings.chromiumPath } : {}),
               headless: options.headless,
@@ -461,7 +463,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
               log,
               print: (text) => console.print(text),
               ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
-            });
+            }));
             ui = chromium;
             wakeLock = new TVOChromiumWakeLock(chromium.page, log);
             mainWeb.webViewPort = new TVOChromiumWebViewPort(chromium.page, log);

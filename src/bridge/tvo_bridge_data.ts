@@ -105,6 +105,11 @@ export class TVOBridgeData {
     return v as TVOJsonKinds[K];
   }
 
+  /** Fails unless the data is a JSON object (absent data fails too). */
+  requireObject(): void {
+    this._object();
+  }
+
   private _object(): TVOJsonObject {
     if (!tvoIsJsonObject(this.raw)) throw new TypeError('data must be an object, got ' + tvoJsonTypeName(this.raw));
     return this.raw;

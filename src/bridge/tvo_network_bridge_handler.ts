@@ -48,6 +48,7 @@ export class TVONetworkBridgeHandler {
   /** {"key", "value"}: stores the string value under the key. */
   async handleSetStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
+      d.requireObject();
       const key = d.string('key', '');
       const value = d.string('value', '');
       if (key === '') {
@@ -66,6 +67,7 @@ export class TVONetworkBridgeHandler {
   /** {"key"}: the string stored under the key, or null. A key that holds another type is a failure. */
   async handleGetStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
+      d.requireObject();
       const key = d.string('key', '');
       if (key === '') {
         this._callback(callbackId, TVOBridgeCode.failure, 'key 不能为空');
@@ -83,6 +85,7 @@ export class TVONetworkBridgeHandler {
 
   async handleRemoveStorage(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
+      d.requireObject();
       const key = d.string('key', '');
       if (key === '') {
         this._callback(callbackId, TVOBridgeCode.failure, 'key 不能为空');
@@ -126,6 +129,7 @@ export class TVONetworkBridgeHandler {
     let method = 'GET';
     let url = '';
     try {
+      d.requireObject();
       url = d.string('url', '');
       const rawMethod = d.member('method');
       method = (rawMethod === undefined || rawMethod === null ? 'GET' : tvoTextOf(rawMethod)).toUpperCase();

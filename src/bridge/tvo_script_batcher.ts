@@ -15,6 +15,8 @@ const MAX_PARALLEL = 8;
 
 interface Pending {
   statement: string;
+  /** Called when the statement goes into an evaluation, just before it is sent. */
+  onStart: (() => void) | undefined;
   resolve: () => void;
   reject: (e: Error) => void;
 }
@@ -56,9 +58,10 @@ export class TVOScriptBatcher {
     return this._pendingChars;
   }
 
-  run(statement: string): Promise<void> {
+  /** `onStart` runs when the statement goes into an evaluation (for a serial batcher: once everything before it has finished). */
+  run(statement: string, onStart?: () => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this._queue.push({ statement, resolve, reject });
+      this._queue.push({ statement, onStart, resolve, reject });
       this._pendingCount++;
       this._pendingChars += statement.length;
       this._schedule();
@@ -91,6 +94,14 @@ export class TVOScriptBatcher {
     const batch = this._queue.length === count ? this._queue : this._queue.slice(0, count);
     this._queue = this._queue.length === count ? [] : this._queue.slice(count);
     this._inFlight++;
+    for (const p of batch) {
+      if (!p.onStart) continue;
+      try {
+        p.onStart();
+      } catch {
+        // the listener's own failure does not concern the statement
+      }
+    }
     let done: Promise<unknown>;
     try {
       done = this._evaluate(tvoBatchScript(batch.map((p) => p.statement)));

@@ -74,6 +74,7 @@ export class TVOUserBridgeHandler {
   /** {"token"}: the token of every later request. */
   async handleSetToken(d: TVOBridgeData, callbackId: string): Promise<void> {
     try {
+      d.requireObject();
       const token = d.string('token', '');
       if (token === '') {
         this._log.info('⚠️ [Token] token不能为空');
@@ -131,6 +132,7 @@ export class TVOUserBridgeHandler {
   /** Sharing needs a share SDK, which this shell does not have. */
   handleShare(d: TVOBridgeData, callbackId: string): void {
     try {
+      d.requireObject();
       const title = d.string('title', '');
       const platform = d.string('platform', '');
       this._log.info('📤 [Share] 分享请求: platform=' + tvoLogText(platform) + ', title=' + tvoLogText(title));

@@ -88,8 +88,10 @@ export class TVOWebBridgeHandler {
       const payload: Record<string, unknown> = { action };
       if (data !== undefined && data !== null) payload['data'] = data;
       const statement = 'JSBridge.callWeb(' + JSON.stringify(payload) + ')';
-      if (action !== UNLOGGED_EVENT) log.info('📤 [SendEvent] ' + tvoRedactCredentials(statement));
-      link = this.webViewController ? this._eventRunner.run(statement) : Promise.resolve();
+      // The line is written when this event's turn comes (the events before it have been sent),
+      // so the log shows the order in which the page receives them.
+      const logLine = action === UNLOGGED_EVENT ? undefined : () => log.info('📤 [SendEvent] ' + tvoRedactCredentials(statement));
+      link = this.webViewController ? this._eventRunner.run(statement, logLine) : this._eventChain.then(logLine);
     } catch (e) {
       link = Promise.reject(e);
     }

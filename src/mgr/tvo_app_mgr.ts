@@ -1,4 +1,5 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { tvoPrettyText } from '../services/http/tvo_pretty_logger';
 import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import { TVOClientConf, type TVOAppInfo, type TVOServerConf } from '../shared/model/tvo_app_info';
 import { isJsonMap, TVOJsonTypeError, type TVOJson } from '../shared/model/tvo_json_read';
@@ -70,6 +71,7 @@ function reviewOf(map: TVOJson): TVOClientConf {
   return TVOClientConf.fromJson(review);
 }
 
+/** An item as text: a string as it is, anything else in its usual text form ({a: 1}, [1, 2], null). */
 function textOf(item: unknown): string {
-  return typeof item === 'string' ? item : JSON.stringify(item) ?? String(item);
+  return tvoPrettyText(item);
 }

@@ -9,6 +9,7 @@ import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_no
 import type { TVONativeService } from '../services/tvo_native_service';
 import { TVOSpKey, type TVOSpService } from '../services/tvo_sp_service';
 import { tvoErrorText } from '../shared/model/tvo_values';
+import { TVO_LANGUAGE_PREFERRED_VALUES, TVO_REGION_PREFERRED_VALUES } from './tvo_language_subtags';
 
 export interface TVODeviceMgrPorts {
   deviceInfo?: TVODeviceInfoPort;
@@ -33,10 +34,9 @@ export interface TVODeviceMgrPorts {
 const SECURE_KEY = 'app_device_id';
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** Deprecated language subtags and their preferred values (IANA language subtag registry). */
-const LANGUAGE_REPLACEMENTS: Readonly<Record<string, string>> = { in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro' };
-/** Deprecated region subtags and their preferred values. */
-const REGION_REPLACEMENTS: Readonly<Record<string, string>> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
+/** The preferred value of a deprecated subtag, or the subtag itself. */
+const preferred = (table: Readonly<Record<string, string>>, subtag: string): string =>
+  Object.prototype.hasOwnProperty.call(table, subtag) ? table[subtag]! : subtag;
 
 
 /** A 32-letter id: random head, the creation time in letters (0 -> a ... 9 -> j), random tail. */
@@ -189,13 +189,13 @@ export class TVODeviceMgr {
   get countryCode(): string | undefined {
     const c = AppBootstrap.locale?.countryCode;
     if (!c) return undefined;
-    return REGION_REPLACEMENTS[c] ?? c;
+    return preferred(TVO_REGION_PREFERRED_VALUES, c);
   }
 
   /** The start-up locale's language, deprecated codes replaced (iw -> he). */
   get languageCode(): string {
     const l = AppBootstrap.locale?.languageCode ?? '';
-    return LANGUAGE_REPLACEMENTS[l] ?? l;
+    return preferred(TVO_LANGUAGE_PREFERRED_VALUES, l);
   }
 }
 

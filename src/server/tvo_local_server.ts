@@ -332,7 +332,20 @@ function parseTarget(request: TVOHttpServerRequest): TVORoutedRequest {
   return { request, method: request.method, path, query, decodedPath: decodePath(path) };
 }
 
+/** Paths decoded lately: the page asks for the same few again and again (at most 256 kept). */
+const decodedPaths = new Map<string, string | undefined>();
+
 function decodePath(path: string): string | undefined {
+  if (decodedPaths.has(path)) return decodedPaths.get(path);
+  const decoded = decodePathOnce(path);
+  if (path.length <= 2048) {
+    if (decodedPaths.size >= 256) decodedPaths.clear();
+    decodedPaths.set(path, decoded);
+  }
+  return decoded;
+}
+
+function decodePathOnce(path: string): string | undefined {
   if (!path.startsWith('/') || /[\\\0#]|%(?:00|2f|5c)/i.test(path)) return undefined;
   const out: string[] = [];
   for (const segment of path.split('/')) {

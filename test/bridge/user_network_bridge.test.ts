@@ -103,7 +103,7 @@ describe('login and logout', () => {
 describe('token actions and the stubs', () => {
   it.each([
     ['setToken', {}, { code: 1, msg: 'token不能为空' }],
-    ['setToken', null, { code: 1, msg: 'token不能为空' }],
+    ['setToken', null, { code: 1, msg: '设置token失败: data must be an object, got null' }],
     ['setToken', { token: '' }, { code: 1, msg: 'token不能为空' }],
     ['setToken', { token: 5 }, { code: 1, msg: '设置token失败: "token" must be a string, got an integer' }],
     ['setToken', 'tok', { code: 1, msg: '设置token失败: data must be an object, got a string' }],
@@ -111,7 +111,7 @@ describe('token actions and the stubs', () => {
     ['hasToken', null, { code: 1, msg: '无token', data: { hasToken: false } }],
     ['getUserInfo', null, { code: 1, msg: '用户未登录' }],
     ['share', { title: 'T', platform: 'wechat' }, { code: 1, msg: '分享功能需要集成分享SDK' }],
-    ['share', null, { code: 1, msg: '分享功能需要集成分享SDK' }],
+    ['share', null, { code: 1, msg: '分享失败: data must be an object, got null' }],
     ['share', { title: 3 }, { code: 1, msg: '分享失败: "title" must be a string, got an integer' }],
     ['share', [1], { code: 1, msg: '分享失败: data must be an object, got a list' }],
     ['onNetworkStatusChange', { any: 1 }, { code: 1, msg: '网络状态监听功能需要实现' }],
@@ -214,6 +214,21 @@ describe('openRate', () => {
   });
 });
 
+describe('actions that read an object, sent without data', () => {
+  it.each([
+    ['setStorage', '设置存储失败: ', '❌ [Storage] 设置存储失败: '],
+    ['getStorage', '获取存储失败: ', '❌ [Storage] 获取存储失败: '],
+    ['removeStorage', '移除存储失败: ', '❌ [Storage] 移除存储失败: '],
+    ['setToken', '设置token失败: ', '❌ [Token] 设置token失败: '],
+    ['share', '分享失败: ', '❌ [Share] 分享失败: '],
+    ['request', '请求失败: ', '❌ [Request] 错误: '],
+  ])('%s answers its failure and logs it', async (action, msg, line) => {
+    const text = 'data must be an object, got null';
+    expect(answerOf(await bridge.call(action, undefined))).toEqual({ code: 1, msg: msg + text });
+    expect(await net.log()).toContain('[INFO] ' + line + text);
+  });
+});
+
 describe('storage actions on the preference store', () => {
   it.each([
     ['setStorage', { key: '', value: 'v' }, { code: 1, msg: 'key 不能为空' }],
@@ -222,7 +237,7 @@ describe('storage actions on the preference store', () => {
     ['setStorage', { key: 'k', value: 2 }, { code: 1, msg: '设置存储失败: "value" must be a string, got an integer' }],
     ['setStorage', 'k', { code: 1, msg: '设置存储失败: data must be an object, got a string' }],
     ['getStorage', { key: 'never' }, { code: 0, msg: '获取存储成功', data: { value: null } }],
-    ['getStorage', null, { code: 1, msg: 'key 不能为空' }],
+    ['getStorage', null, { code: 1, msg: '获取存储失败: data must be an object, got null' }],
     ['getStorage', { key: true }, { code: 1, msg: '获取存储失败: "key" must be a string, got a boolean' }],
     ['getStorage', [1], { code: 1, msg: '获取存储失败: data must be an object, got a list' }],
     ['removeStorage', {}, { code: 1, msg: 'key 不能为空' }],
@@ -288,7 +303,7 @@ describe('request', () => {
   it.each([
     [{}, { code: 1, msg: 'url不能为空' }],
     [{ url: '' }, { code: 1, msg: 'url不能为空' }],
-    [null, { code: 1, msg: 'url不能为空' }],
+    [null, { code: 1, msg: '请求失败: data must be an object, got null' }],
     [{ url: 7 }, { code: 1, msg: '请求失败: "url" must be a string, got an integer' }],
     ['/api/userinfo', { code: 1, msg: '请求失败: data must be an object, got a string' }],
   ])('%j answers %j', async (data, expected) => {

@@ -5,6 +5,7 @@ import { TVOWebBridgeHandler } from '../../src/bridge/tvo_web_bridge_handler';
 import { TVOSimWebView } from '../../src/platform/sim/tvo_sim_web_view';
 import { makeBridge, readLog, settle } from '../fixtures/tvo_bridge_harness';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
+import { makeHandlerBridge } from '../fixtures/tvo_handler_bridge';
 
 let logFile = '';
 beforeEach(async () => {
@@ -181,6 +182,44 @@ describe('the ordered event chain', () => {
     expect(b.received().map((r) => r['action'] ?? r['callbackId'])).toEqual(['c']);
     await b.drain();
     expect(b.received().map((r) => r['action'] ?? r['callbackId'])).toEqual(['c', 'slow', 'queued']);
+  });
+
+  it('writes each event\'s line when its turn comes, after the events ahead of it were sent', async () => {
+    const b = heldPage();
+    void b.sender.sendEvent('slow');
+    await settle(1);
+    void b.sender.sendEvent('queued');
+    b.sender.sendCallback('c', 0, 'ok');
+    await settle();
+    const lines = async () =>
+      (await readLog(logFile)).split('\n').filter((l) => l.includes('[SendEvent]') || l.includes('[AppCallWeb]')).map((l) => l.replace(/^.*?\] /, ''));
+    // "slow" is in the page, "queued" waits for it: only the lines of what was sent are written.
+    expect(await lines()).toEqual(['📤 [SendEvent] JSBridge.callWeb({"action":"slow"})', '🔄 [AppCallWeb] JSBridge.callWeb({"callbackId":"c","code":0,"msg":"ok"})']);
+    await b.drain();
+    expect((await lines()).at(-1)).toBe('📤 [SendEvent] JSBridge.callWeb({"action":"queued"})');
+  });
+
+  it('a "broadcast" logs its forwarding, then its answer, then the event it sends', async () => {
+    const bridge = makeHandlerBridge();
+    await bridge.call('broadcast', { list: [{ key: 'k' }] }, 'b1');
+    await settle();
+    const tags = (await readLog(logFile))
+      .split('\n')
+      .map((l) => /\] (\S+ \[[A-Za-z]+\])/.exec(l)?.[1])
+      .filter((t) => t === '📢 [Broadcast]' || t === '🔄 [AppCallWeb]' || t === '📤 [SendEvent]');
+    expect(tags).toEqual(['📢 [Broadcast]', '🔄 [AppCallWeb]', '📤 [SendEvent]']);
+  });
+
+  it('without a web view controller an event\'s line still follows the lines written before its turn', async () => {
+    const sender = new TVOWebBridgeHandler(undefined);
+    void sender.sendEvent('first');
+    sender.sendCallback('1', 0, 'ok');
+    await sender.sendEvent('second');
+    const log = await readLog(logFile);
+    const at = (t: string) => log.indexOf(t);
+    expect(at('"callbackId":"1"')).toBeGreaterThan(-1);
+    expect(at('"callbackId":"1"')).toBeLessThan(at('"action":"first"'));
+    expect(at('"action":"first"')).toBeLessThan(at('"action":"second"'));
   });
 
   it('an event that throws in the page is logged and does not stop the next ones', async () => {

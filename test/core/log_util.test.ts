@@ -365,6 +365,7 @@ describe('a flood of lines', () => {
     for (const b of [1, 2]) {
       disk.shut();
       logger.info(`stalled ${b}`); // the drain takes it and waits on the disk
+      await new Promise((r) => setTimeout(r, 20)); // (once the short batching wait is over)
       for (let i = 0; i < burst; i++) logger.info(`line ${String(i).padStart(4, '0')} ${payload}`);
       disk.open();
       await logger.flush();
@@ -414,5 +415,63 @@ describe('closing', () => {
     await AppBootstrap.logger.close();
     expect(read(secondFile)).toContain('[INFO] after close\n');
     expect(isOpen(secondFile)).toBe(false);
+  });
+});
+
+describe('writing in batches', () => {
+  /** Real files that count the appends and the reads of a file's length. */
+  function countingFiles() {
+    const real = new TVONodeFileSystem();
+    const counts = { appends: 0, lengths: 0 };
+    const files: TVOFileSystemPort = Object.assign(Object.create(real) as TVOFileSystemPort, {
+      appendText: (path: string, text: string) => (counts.appends++, real.appendText(path, text)),
+      length: (path: string) => (counts.lengths++, real.length(path)),
+      close: () => real.close(),
+    });
+    return { files, counts };
+  }
+
+  it('a burst of lines over several turns goes out in one append, and the length is not read again', async () => {
+    const { files, counts } = countingFiles();
+    const { logger, logDir } = makeLogger({ files });
+    await logger.init();
+    await logger.flush();
+    logger.info('warm');
+    await logger.flush();
+    const before = { ...counts };
+    for (let burst = 0; burst < 3; burst++) {
+      for (let i = 0; i < 20; i++) {
+        logger.info(`burst ${burst} line ${i} 中文`);
+        await Promise.resolve();
+      }
+      await logger.flush();
+    }
+    expect(counts.appends - before.appends).toBe(3);
+    expect(counts.lengths - before.lengths).toBe(0);
+    const lines = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
+    expect(lines.length).toBe(2 + 60);
+    expect(lines.at(-1)).toMatch(/\[INFO\] burst 2 line 19 中文$/);
+  });
+
+  it('the size kept in memory rotates at the line that crosses the limit, with multi-byte text', async () => {
+    const { files } = countingFiles();
+    const { logger, logDir } = makeLogger({ files });
+    await logger.init();
+    await logger.flush();
+    logger.info('warm');
+    await logger.flush();
+    const line = '日志'.repeat(500); // 3,000 bytes, 1,000 characters
+    const total = Math.ceil(TVO_LOG_MAX_BYTES / 3000) + 5;
+    for (let i = 0; i < total; i++) logger.info(String(i).padStart(4, '0') + line);
+    await logger.flush();
+    const older = read(join(logDir, 'app_log_2.log'));
+    const size = Buffer.byteLength(older);
+    const lastLine = Buffer.byteLength(older.trimEnd().split('\n').at(-1)! + '\n');
+    // The older file ends with the line that took it past the limit, and no further.
+    expect(size).toBeGreaterThan(TVO_LOG_MAX_BYTES);
+    expect(size - lastLine).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES);
+    const newer = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
+    const numbers = [...older.trimEnd().split('\n'), ...newer].flatMap((l) => /\] (\d{4})日志/.exec(l)?.[1] ?? []).map(Number);
+    expect(numbers).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 });

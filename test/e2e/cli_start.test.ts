@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
@@ -70,5 +70,24 @@ describe('bin/tirvo', () => {
     writeFileSync(join(cwd, 'settings.json'), JSON.stringify({ apiOriginProduction: 'https://api.example.com' }));
     const start = spawnSync(bin, ['start', '--config', 'settings.json', '--data-dir', 'data', '--headless'], { cwd, encoding: 'utf8' });
     expect([start.status, start.stderr]).toEqual([2, 'tirvo: setting "apiOriginTest" is missing (set it in the config file or TIRVO_API_ORIGIN_TEST)\n']);
+  });
+
+  it('runs the program built ahead of time, building it again once a source is newer', () => {
+    const bin = copyInAwkwardFolder();
+    const root = join(bin, '..', '..');
+    symlinkSync(join(repo, 'scripts'), join(root, 'scripts'));
+    const built = join(root, 'dist/node/app/tvo_cli.mjs');
+    const run = () => spawnSync(bin, ['--help'], { cwd: tempDir(), encoding: 'utf8' });
+    const first = run();
+    expect([first.status, first.stderr, first.stdout.split('\n')[0]]).toEqual([0, '', 'Usage: tirvo start [options]']);
+    expect(existsSync(built)).toBe(true);
+    // The built program answers on its own, without the sources.
+    const direct = spawnSync(process.execPath, [built, '--help'], { cwd: tempDir(), encoding: 'utf8' });
+    expect(direct.stdout.split('\n')[0]).toBe('Usage: tirvo start [options]');
+    // A build older than its sources is made again.
+    const old = new Date(Date.now() - 3_600_000 * 24 * 365 * 20);
+    utimesSync(built, old, old);
+    expect(run().status).toBe(0);
+    expect(statSync(built).mtimeMs).toBeGreaterThan(old.getTime());
   });
 });

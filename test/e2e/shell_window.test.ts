@@ -172,6 +172,20 @@ describe('bad input in the window: a logged refusal, nothing else', () => {
   });
 });
 
+describe('an image that fails in the window', () => {
+  it.each([
+    ['with the error the window found', 'HTTP 404 Not Found', '图片加载失败: HTTP 404 Not Found'],
+    ['without one', undefined, '图片加载失败: the image could not be loaded'],
+  ])('is logged %s, not with its source', async (_what, error, line) => {
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
+    await page().getByTestId('agreement-panel').waitFor();
+    const src = 'assets/images/no_such_picture.png';
+    await page().evaluate(([src, error]) => window.__tvoShell?.({ kind: 'imageError', src: src!, ...(error ? { error } : {}) }), [src, error] as const);
+    await expect.poll(async () => (await logLines()).filter((l) => l.includes('图片加载失败'))).toEqual([expect.stringMatching(new RegExp('\\[ERROR\\] ' + line + '$'))]);
+    expect((await logLines()).some((l) => l.includes(src))).toBe(false);
+  });
+});
+
 describe('the window itself', () => {
   it('a tablet canvas is a pad: the panel takes its tablet size', async () => {
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn, device: 'tablet' });

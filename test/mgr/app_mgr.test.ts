@@ -39,6 +39,20 @@ describe('TVOAppMgr', () => {
     expect(sp.getMap('app_info')).toEqual(info.toJson());
   });
 
+  it.each([
+    ['a string', 'https://img/1.png', 'https://img/1.png'],
+    ['an integer', 2, '2'],
+    ['a real number', 1.5, '1.5'],
+    ['a boolean', true, 'true'],
+    ['null', null, 'null'],
+    ['an object', { a: 1 }, '{a: 1}'],
+    ['a list', [1, 'x'], '[1, x]'],
+  ])('a VIP image item that is %s reads as its text form', async (_what, item, text) => {
+    const m = mgr();
+    await m.init(TVOAppInfo.fromJson({ client: { vip_intro: [item], vip_intro_pre: [item] } }));
+    expect([m.getVipIntro(), m.getVipIntroPre()]).toEqual([[text], [text]]);
+  });
+
   it('an empty channel e-mail keeps the base one while false overrides true', async () => {
     const m = mgr();
     await m.init(TVOAppInfo.fromJson({ client: { ...base, oppo: { email: '', show_task: false } } }));

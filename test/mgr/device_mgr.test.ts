@@ -199,6 +199,10 @@ describe('init and connectivity', () => {
   it.each([
     [{ languageCode: 'iw', countryCode: 'IL' }, 'he', 'IL'],
     [{ languageCode: 'in', countryCode: 'ID' }, 'id', 'ID'],
+    [{ languageCode: 'drh', countryCode: 'MN' }, 'khk', 'MN'],
+    [{ languageCode: 'prp', countryCode: 'IN' }, 'gu', 'IN'],
+    [{ languageCode: 'tnf', countryCode: 'AF' }, 'prs', 'AF'],
+    [{ languageCode: 'constructor', countryCode: 'toString' }, 'constructor', 'toString'],
     [{ languageCode: 'my', countryCode: 'BU' }, 'my', 'MM'],
     [{ languageCode: 'fr', countryCode: 'ZR' }, 'fr', 'CD'],
     [{ languageCode: 'zh', countryCode: 'CN' }, 'zh', 'CN'],

@@ -40,6 +40,19 @@ describe('crash reporting stand-in', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it('runs its hook (the log flush) before each report is written, and writes the report when the hook fails', async () => {
+    const dir = tempDir();
+    const seen: number[] = [];
+    const hooks = [() => void seen.push(readdirSync(dir).length), () => Promise.reject(new Error('flush failed')), () => { throw new Error('flush threw'); }];
+    for (const hook of hooks) {
+      const r = new TVOSimCrashReporter(dir, { on: () => process }, hook);
+      await r.start('0123456789');
+      expect(existsSync(r.report('uncaughtException', new Error('boom')))).toBe(true);
+    }
+    expect(seen).toEqual([0]);
+    expect(readdirSync(dir).length).toBe(3);
+  });
+
   it('refuses an app id that is not 10 lower-case hex digits', async () => {
     const r = new TVOSimCrashReporter(tempDir(), { on: () => process });
     expect(await r.start('XYZ')).toEqual({ success: false, message: 'invalid app id' });

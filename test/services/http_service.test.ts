@@ -141,10 +141,12 @@ describe('reading the answer', () => {
   it.each([
     ['"null"', 'null', false],
     ['text that is not cipher text', 'garbage!', true],
-  ])('turns a "data" of %s into absent', async (_n, data, logged) => {
+  ])('turns a "data" of %s into null, kept as a member for the page', async (_n, data, logged) => {
     server.script(json(200, { errcode: 0, data }));
     const r = await http().post('/api/x', {});
-    expect((r.body as Record<string, unknown>).data).toBeUndefined();
+    expect((r.body as Record<string, unknown>).data).toBeNull();
+    // What the page gets: the body's JSON still has "data".
+    expect(JSON.stringify(r.body)).toBe('{"errcode":0,"data":null}');
     expect((await net.log()).includes('[TVOAppUtil] decryptData error: ')).toBe(logged);
   });
 

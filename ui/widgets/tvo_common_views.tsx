@@ -78,6 +78,17 @@ export interface TVOImageViewProps extends Omit<TVOImageViewState, 'tappable' | 
   onTap?: () => void;
 }
 
+/** Why an image did not load (the element itself does not say): the answer's status, or that it could not be decoded. */
+export async function tvoImageErrorText(url: string): Promise<string> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' });
+    if (!res.ok) return 'HTTP ' + res.status + (res.statusText ? ' ' + res.statusText : '');
+    return 'the image could not be decoded (' + (res.headers.get('content-type') || 'no content type') + ')';
+  } catch (e) {
+    return String(e);
+  }
+}
+
 /** An image box: a packaged image, a file, or a network image with a placeholder while it loads. */
 export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, onTap }: TVOImageViewProps) {
   const [loaded, setLoaded] = useState(false);
@@ -100,7 +111,7 @@ export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, 
           onLoad={() => setLoaded(true)}
           onError={() => {
             setFailed(true);
-            if (!network) tvoReport({ kind: 'imageError', src });
+            if (!network) void tvoImageErrorText(url).then((error) => tvoReport({ kind: 'imageError', src, error }));
           }}
         />
       </>

@@ -125,6 +125,11 @@ export class TVOLogEntry {
     return tvoFormatLogTime(this.time) + ' [' + LEVEL_TEXT[this.level] + '] ' + this.message + '\n';
   }
 
+  /** UTF-16 length of `toString()`, found without reading the message: a line takes at least this many bytes and at most three times as many. */
+  get units(): number {
+    return tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + this.message.length + 1;
+  }
+
   /** UTF-8 length of `toString()`. */
   get byteLength(): number {
     if (this._bytes < 0) {

@@ -2,7 +2,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_port';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVOAsyncLock } from './tvo_async_lock';
-import { TVOLogEntry, TVOLogLevel, tvoGuardLogMessage, tvoNowMicros } from './tvo_log_entry';
+import { TVOLogEntry, TVOLogLevel, tvoGuardLogMessage, tvoNowMicros, utf8Length } from './tvo_log_entry';
 import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export { TVO_LOG_MAX_ENTRY_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from './tvo_log_entry';
@@ -19,8 +19,12 @@ export interface TVOLogPorts {
 /** A file is rotated once it grows past this many bytes. */
 export const TVO_LOG_MAX_BYTES = 1_048_576;
 const LOG_FILE_COUNT = 3;
-/** Lines waiting to be written take at most this many bytes; beyond it new lines are dropped. */
+/** Lines waiting to be written take at most this many characters; beyond it new lines are dropped. */
 export const TVO_LOG_QUEUE_MAX_BYTES = 8 * 1_048_576;
+/** Lines logged within this many milliseconds go out in one append... */
+const BATCH_DELAY_MS = 2;
+/** ...unless this many characters are waiting: then they go at once. */
+const BATCH_MAX_UNITS = 64 * 1024;
 
 /**
  * The application log: a FIFO queue drained by one loop at a time under a lock, appended to
@@ -33,15 +37,17 @@ export class TVOLogUtil {
 
   private readonly _queue: TVOLogEntry[] = [];
   private _head = 0;
-  /** Bytes of the lines in the queue, as they will be written. */
+  /** Characters of the lines in the queue. */
   private _queuedBytes = 0;
+  /** The short wait that gathers lines into one append. */
+  private _batchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Lines dropped on a full queue since the last notice. */
   private _dropped = 0;
   private _draining = false;
   private readonly _lock = new TVOAsyncLock();
   private _initialised = false;
   private _logFile = '';
-  /** Length of `_logFile` as last read from disk plus what this logger appended since. */
+  /** Length of `_logFile`: read from disk at start and after a rotation, then kept up to date here. */
   private _knownSize = 0;
   private readonly _clock: () => number;
 
@@ -74,7 +80,7 @@ export class TVOLogUtil {
   async flush(): Promise<void> {
     // The lock is first come, first served: once the no-op below runs, the drain before it is done.
     for (let round = 0; round < 3 && (this._head < this._queue.length || this._draining); round++) {
-      this._processLogQueue();
+      this._startDrain();
       await this._lock.run(async () => undefined);
     }
   }
@@ -119,13 +125,29 @@ export class TVOLogUtil {
   }
 
   _log(message: string, level: TVOLogLevel): void {
+    // A line logged before `init` has succeeded is never written, however late the drain runs.
+    if (!this._initialised) return;
     const entry = new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock());
-    if (this._queuedBytes + entry.byteLength > TVO_LOG_QUEUE_MAX_BYTES) this._dropped++;
+    if (this._queuedBytes + entry.units > TVO_LOG_QUEUE_MAX_BYTES) this._dropped++;
     else this._enqueue(entry);
     this._processLogQueue();
   }
 
+  /**
+   * Starts a drain after a short wait that lets the lines of one burst go out in one append (at
+   * once when many are waiting). A running drain takes the new entry itself.
+   */
   _processLogQueue(): void {
+    if (this._draining) return;
+    if (this._queuedBytes >= BATCH_MAX_UNITS) this._startDrain();
+    else this._batchTimer ??= setTimeout(() => this._startDrain(), BATCH_DELAY_MS);
+  }
+
+  private _startDrain(): void {
+    if (this._batchTimer !== undefined) {
+      clearTimeout(this._batchTimer);
+      this._batchTimer = undefined;
+    }
     if (this._draining) return;
     void this._lock.run(() => this._drain());
   }
@@ -142,26 +164,32 @@ export class TVOLogUtil {
         }
         // Consecutive writable entries go out in one append; the batch ends with the line that
         // takes the file past the limit, so a file still ends at most one (capped) line past it.
+        // Far from the limit (three bytes a character at most) no line is counted; near it the
+        // batch is counted once and each line after that.
         let batch = '';
-        let batchBytes = 0;
+        let units = 0;
+        let bytes = -1;
         while (this._head < this._queue.length) {
           const entry = this._take();
           if (entry.level < this.logLevel || !this._initialised) continue;
-          const line = entry.toString();
-          batch += line;
-          batchBytes += entry.byteLength;
-          if (this._knownSize + batchBytes > TVO_LOG_MAX_BYTES) break;
+          batch += entry.toString();
+          if (bytes < 0) {
+            units += entry.units;
+            if (this._knownSize + units * 3 <= TVO_LOG_MAX_BYTES) continue;
+            bytes = utf8Length(batch);
+          } else bytes += entry.byteLength;
+          if (this._knownSize + bytes > TVO_LOG_MAX_BYTES) break;
         }
         if (batch === '') continue;
+        let reported: number | void;
         try {
-          await this._files().appendText(this._logFile, batch);
+          reported = await this._files().appendText(this._logFile, batch);
         } catch (e) {
           // A failed append ends this drain; the entries still queued wait for the next line.
           this._print('日志写入失败: ' + tvoErrorText(e));
           return;
         }
-        this._knownSize += batchBytes;
-        await this._checkLogSize();
+        await this._checkLogSize(reported);
       }
     } finally {
       this._draining = false;
@@ -169,9 +197,10 @@ export class TVOLogUtil {
     }
   }
 
-  async _checkLogSize(): Promise<void> {
+  /** `reported`: the length after the append when the file system knew it; otherwise it is read from disk. */
+  async _checkLogSize(reported?: number | void): Promise<void> {
     try {
-      this._knownSize = await this._files().length(this._logFile);
+      this._knownSize = typeof reported === 'number' ? reported : await this._files().length(this._logFile);
       if (this._knownSize > TVO_LOG_MAX_BYTES) await this._rotateLogs();
     } catch (e) {
       this._print('检查日志大小失败: ' + tvoErrorText(e));
@@ -202,13 +231,13 @@ export class TVOLogUtil {
 
   private _enqueue(entry: TVOLogEntry): void {
     this._queue.push(entry);
-    this._queuedBytes += entry.byteLength;
+    this._queuedBytes += entry.units;
   }
 
   private _take(): TVOLogEntry {
     const entry = this._queue[this._head]!;
     this._queue[this._head++] = undefined as unknown as TVOLogEntry;
-    this._queuedBytes -= entry.byteLength;
+    this._queuedBytes -= entry.units;
     return entry;
   }
 

@@ -421,7 +421,7 @@ export class TVOChromiumHost implements TVOUiPort {
         for (const state of tvoLifecycleStatesFor(report.visible)) this._listener?.onLifecycle(state);
         return;
       case 'imageError':
-        this._log('图片加载失败: ' + String(report.src), true);
+        this._log('图片加载失败: ' + (typeof report.error === 'string' && report.error !== '' ? report.error : 'the image could not be loaded'), true);
         return;
       case 'inspector':
         if (tvoIsInspectorIntent(report.intent)) this._inspectorListener?.(report.intent);

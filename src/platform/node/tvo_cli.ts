@@ -5,10 +5,12 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { composeApp } from '../../app/composition';
+import type { TVOComposedApp } from '../../app/composition';
+import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
-import { tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
+import { TVOChromiumHost, tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
 import { runConformance } from './tvo_conformance';
+import { TVONodeConsole } from './tvo_node_console';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -329,19 +331,42 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     if (problem) return stopWith(problem);
   }
 
-  let exiting = false;
-  const app = await composeApp({
+  // Chromium starts now, while the rest of the program loads and is put together; the start-up
+  // sequence takes the window once it is there. Its lines go to the log the app installs.
+  const console = new TVONodeConsole();
+  const launching = TVOChromiumHost.launch({
     dataDir: options.dataDir,
-    settings,
+    ...(settings.chromiumPath ? { chromiumPath: settings.chromiumPath } : {}),
     headless: options.headless,
     device: options.device,
     ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
-    ...(options.inspectBridge ? { inspectBridge: true } : {}),
-    // The local profile's simulator is the test environment's server too.
-    ...(options.config ? {} : { firstEnvironment: 'TEST' as const }),
-    // Closing the window ends the app: everything is flushed by then.
-    onExit: () => void exit(0),
+    log: (text, isError) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text)),
+    print: (text) => console.print(text),
+    ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
   });
+  launching.catch(() => undefined); // a failed launch surfaces where the window is awaited
+
+  let exiting = false;
+  let app: TVOComposedApp;
+  try {
+    const { composeApp } = await import('../../app/composition');
+    app = await composeApp({
+      dataDir: options.dataDir,
+      settings,
+      headless: options.headless,
+      device: options.device,
+      ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+      launchedWindow: launching,
+      ...(options.inspectBridge ? { inspectBridge: true } : {}),
+      // The local profile's simulator is the test environment's server too.
+      ...(options.config ? {} : { firstEnvironment: 'TEST' as const }),
+      // Closing the window ends the app: everything is flushed by then.
+      onExit: () => void exit(0),
+    });
+  } catch (e) {
+    await launching.then((w) => w.close(), () => undefined);
+    throw e;
+  }
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;

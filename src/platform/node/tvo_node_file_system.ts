@@ -15,6 +15,8 @@ interface AppendHandle {
   handle: Promise<FileHandle>;
   /** Appends using the handle now. */
   busy: number;
+  /** Appends started on the handle so far. */
+  started: number;
   /** Identity of the opened file, known once the open has completed. */
   dev?: number;
   ino?: number;
@@ -50,19 +52,26 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
    * Appends through a handle kept open in append mode (each write lands at the end of the file).
    * Before each append the handle is checked against the file now at the path (one stat): once
    * something else has moved or deleted the file, the handle is closed and the path opened afresh.
+   * That stat also gives the length after the append (the length before plus the bytes written).
    */
-  async appendText(path: string, text: string): Promise<void> {
+  async appendText(path: string, text: string): Promise<number | void> {
     let entry = this._acquireAppendHandle(path);
     try {
+      let sizeBefore: number | undefined;
+      const alone = entry.busy === 1;
+      const seq = ++entry.started;
       if (entry.ino !== undefined) {
         const now = await fsp.stat(path).catch(() => undefined);
         if (!now || now.ino !== entry.ino || now.dev !== entry.dev) {
           if (this._appendHandles.get(path) === entry) void this._closeAppendHandle(path);
           this._releaseAppendHandle(entry);
           entry = this._acquireAppendHandle(path);
-        }
+        } else sizeBefore = now.size;
       }
-      await (await entry.handle).appendFile(text, { encoding: 'utf8' });
+      const bytes = Buffer.from(text, 'utf8');
+      await (await entry.handle).appendFile(bytes);
+      // Known only when no other append to the path ran meanwhile.
+      if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes.length;
     } finally {
       this._releaseAppendHandle(entry);
     }
@@ -84,7 +93,7 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
   }
 
   private _openAppendHandle(path: string): AppendHandle {
-    const entry: AppendHandle = { handle: fsp.open(path, 'a', FILE_MODE), busy: 0 };
+    const entry: AppendHandle = { handle: fsp.open(path, 'a', FILE_MODE), busy: 0, started: 0 };
     entry.handle.then(
       async (handle) => {
         try {

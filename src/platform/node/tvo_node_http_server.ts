@@ -32,7 +32,8 @@ class NodeResponse implements TVOHttpServerResponse {
     return (this._closed ??= new Promise<void>((resolve) => {
       const res = this._res;
       if (res.destroyed || res.writableEnded) return resolve();
-      const body = Buffer.concat(this._chunks);
+      // One chunk (the usual file or text) goes out as it is; only several are joined.
+      const body = this._chunks.length === 1 ? this._chunks[0]! : Buffer.concat(this._chunks);
       this._chunks.length = 0;
       const done = () => resolve();
       res.once('finish', done);

@@ -7,9 +7,10 @@ export interface TVOFileSystemPort {
   createFile(path: string): Promise<void>;
   /**
    * Appends UTF-8 text to the file now at the path, creating it (private to the user) when it is
-   * missing: a file moved or deleted by anyone else is not written again.
+   * missing: a file moved or deleted by anyone else is not written again. Completes with the
+   * file's length in bytes after the append when the adapter knows it without asking the disk.
    */
-  appendText(path: string, text: string): Promise<void>;
+  appendText(path: string, text: string): Promise<number | void>;
   /** Length in bytes of the file now at the path. */
   length(path: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;

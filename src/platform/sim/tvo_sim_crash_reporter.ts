@@ -15,6 +15,8 @@ export class TVOSimCrashReporter implements TVOCrashReporterPort {
   constructor(
     private readonly _crashDir: string,
     private readonly _proc: Pick<NodeJS.Process, 'on'> = process,
+    /** Run before each report is written (the composition root flushes the log with it). */
+    private readonly _beforeReport?: () => unknown,
   ) {}
 
   get started(): boolean {
@@ -34,6 +36,12 @@ export class TVOSimCrashReporter implements TVOCrashReporterPort {
 
   /** Writes one report; returns its path. */
   report(kind: string, error: unknown): string {
+    try {
+      const pending = this._beforeReport?.();
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // the report is written all the same
+    }
     const e = error instanceof Error ? error : new Error(String(error));
     const time = new Date();
     const file = join(this._crashDir, `crash-${time.getTime()}-${process.pid}-${++this._count}.json`);

@@ -134,7 +134,8 @@ export class TVOHttpService {
 
       // Only the learning server answers with the envelope; other hosts' bodies pass through as they are.
       if (onApi && tvoIsJsonObject(answer)) {
-        if (typeof answer.data === 'string') answer.data = this._p.appUtil.decryptData(answer.data);
+        // Data that decrypts to nothing ("null", a failure) stays a member, as null: the page reads "data": null.
+        if (typeof answer.data === 'string') answer.data = this._p.appUtil.decryptData(answer.data) ?? null;
         if (answer.errcode !== 0) {
           if (isShowErrToast) this._toast(tvoErrorToastText(answer.errcode, answer.errmsg));
           this._handleError(answer.errcode, target);

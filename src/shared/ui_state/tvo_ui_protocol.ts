@@ -88,8 +88,8 @@ export type TVOUiReport =
   | { kind: 'metrics'; metrics: TVOScreenMetrics }
   | { kind: 'visibility'; visible: boolean }
   | { kind: 'dropped'; origin: string }
-  /** A file or packaged image failed to load. */
-  | { kind: 'imageError'; src: string }
+  /** A file or packaged image failed to load: what went wrong, as the window found out. */
+  | { kind: 'imageError'; src: string; error?: string }
   /** The bridge inspector panel asks for something (its "type": toggle, close, clear, export). */
   | { kind: 'inspector'; intent: { type: string } };
 

@@ -1,0 +1,34 @@
+// Builds the program ahead of time: the TypeScript of src/ (and the simulator of tools/ that the
+// local profile loads) bundled into ES modules under dist/node/app/ (the entry tvo_cli.mjs and the
+// chunks it loads later), with the npm packages left as imports. The entry sits three folders
+// below the repository, as its sources do, so the paths they resolve from their own location
+// (package.json, local_web/, assets/, dist/ui) hold. Written to a temporary folder and moved into
+// place whole, so that a program starting meanwhile never reads half a build.
+import { build } from 'esbuild';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The repository is the script's parent folder, or the folder given (an installed copy's own).
+const root = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+const target = join(root, 'dist/node/app');
+const temp = join(root, `dist/node/app.tmp-${process.pid}`);
+rmSync(temp, { recursive: true, force: true });
+await build({
+  entryPoints: [join(root, 'src/platform/node/tvo_cli.ts')],
+  outdir: temp,
+  entryNames: '[name]',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'error',
+});
+const old = join(root, `dist/node/app.old-${process.pid}`);
+if (existsSync(target)) renameSync(target, old);
+renameSync(temp, target);
+rmSync(old, { recursive: true, force: true });

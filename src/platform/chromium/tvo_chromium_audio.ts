@@ -265,9 +265,16 @@ export class TVOChromiumAudio implements TVOAudioPort {
         players.get(report?.id)?._report(report);
       });
       const every = this.options.positionEveryMs ?? 100;
-      await page.evaluate(installPlayers, every);
+      // Run from TypeScript through tsx (`tirvo start`, `tirvo conformance`), the source of
+      // installPlayers names its inner functions through esbuild's `__name` helper, which the
+      // page does not have: it gets a do-nothing one first.
+      const install = async () => {
+        await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
+        await page.evaluate(installPlayers, every);
+      };
+      await install();
       // The shell UI document is loaded again after it was left: its players come back empty.
-      page.on('load', () => void page.evaluate(installPlayers, every).catch(() => undefined));
+      page.on('load', () => void install().catch(() => undefined));
     })();
     installedOn.set(page, installed);
     return installed;

@@ -250,23 +250,27 @@ import { bridge } from './tvo_bridge_client.js';
     $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
   }
 
-  // Rows are drawn once a frame: a burst of answers and events costs the page one layout.
+  // Rows are drawn at most five times a second, in one batch: a page (or a test) that keeps the
+  // bridge busy then pays for a layout of the list now and then, instead of its round trips
+  // waiting behind one on every answer. A message after a quiet spell is drawn at once.
+  var DRAW_EVERY_MS = 200;
   var queue = [];
   var scheduled = false;
+  var lastDraw = -Infinity;
   function flushQueue() {
     scheduled = false;
+    lastDraw = performance.now();
     var batch = queue;
     queue = [];
+    // A batch drawn at once does not animate each row in.
+    log.classList.toggle('burst', batch.length > 1);
     for (var q = 0; q < batch.length; q++) onMessage(batch[q]);
   }
   bridge.observe(function (m) {
     queue.push(m);
     if (scheduled) return;
     scheduled = true;
-    var done = false;
-    var once = function () { if (!done) { done = true; flushQueue(); } };
-    requestAnimationFrame(once);
-    setTimeout(once, 100); // a hidden window draws no frames
+    setTimeout(flushQueue, Math.max(0, lastDraw + DRAW_EVERY_MS - performance.now()));
   });
   filter.addEventListener('input', renderList);
   textarea.addEventListener('input', function () { disarm(); validate(); });

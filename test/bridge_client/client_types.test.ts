@@ -45,7 +45,27 @@ const CORRECT =
           const off = bridge.on('networkChange', (d) => console.log(d.isOnline, d.netType));
           bridge.on('pkgProgress', (d) => console.log(d));
           off();
-          return [value, platform];
+          await bridge.call('playAudio', { url: 'https://cdn.example/a.mp3', track: 'prompt', progressAction: 'tick', speed: 1.5 });
+          await bridge.call('pauseAudio', { track: 'prompt' });
+          await bridge.call('stopAudio');
+          await bridge.call('playPlayback', { filePath: 'assets/audio/record.mp3' });
+          const started = await bridge.call('startRecording', { path: 'book/1', duration: 20, score: true, answerDetail: { text: 'apple' } });
+          const recorded: string | undefined = started.data?.path;
+          const stopped = await bridge.call('stopRecording');
+          const bytes: number | undefined = stopped.data?.fileSize;
+          const order = await bridge.call('placeOrder', { paymentId: 1, goods: { goods_id: 7, name: 'VIP', pay_price: 9.9, payments: [{ pmt_id: 1 }] } });
+          const codeUrl: string | null | undefined = order.data?.codeUrl;
+          await bridge.call('restorePurchases');
+          const state = await bridge.call('videoBackgroundPlay', { action: 'getState' });
+          const playing: boolean | undefined = state.data?.data?.isPlaying;
+          await bridge.call('videoBackgroundPlay', { action: 'enable', data: { url: 'https://cdn.example/v.m3u8', currentTime: 12.7, autoPlay: true } });
+          const cast = await bridge.call('airplay', { action: 'showCastDialog', data: { url: 'https://cdn.example/v.mp4', title: 'Lesson' } });
+          const castUrl: string | null | undefined = cast.data?.videoUrl;
+          bridge.on('audioEvent', (d) => console.log(d.event === 'ended', d.track));
+          bridge.on('paymentResult', (d) => console.log(d.status === 'success' || d.message));
+          bridge.on('speechEvent', (d) => console.log(d.path, d.event, d.scoreType));
+          bridge.on('videoBackgroundPlayState', (d) => console.log(d.position, d.isPlaying));
+          return [value, platform, recorded, bytes, codeUrl, playing, castUrl];
         }
         void page;`;
 
@@ -58,6 +78,15 @@ const WRONG: [string, string, RegExp][] = [
     ['call on an action that never answers', `bridge.call('recordLog', 'x');`, /recordLog/],
     ['an answer field that does not exist', `bridge.call('getToken').then((a) => a.data?.tokn);`, /tokn/],
     ['an event handler reading a field the event lacks', `bridge.on('networkChange', (d) => d.online);`, /online/],
+    ['a play with a speed as text', `bridge.call('playAudio', { url: 'a.mp3', speed: '1.5' });`, /not assignable to type 'number'/],
+    ['a misspelt sound field', `bridge.call('playPlayback', { filepath: 'a.mp3' });`, /filepath/],
+    ['a recording duration as text', `bridge.call('startRecording', { duration: '20' });`, /not assignable/],
+    ['an order without goods', `bridge.call('placeOrder', { paymentId: 1 });`, /Property 'goods' is missing/],
+    ['a misspelt goods field', `bridge.call('placeOrder', { paymentId: 1, goods: { goodsId: 7 } });`, /goodsId/],
+    ['an unknown background-play sub-action', `bridge.call('videoBackgroundPlay', { action: 'stop' });`, /not assignable/],
+    ['a cast sub-action that does not exist', `bridge.call('airplay', { action: 'start' });`, /not assignable/],
+    ['a stopped recording read as a score', `bridge.call('stopRecording').then((a) => a.data?.score);`, /score/],
+    ['a payment event with a status it never has', `bridge.on('paymentResult', (d) => d.status === 'paid');`, /no overlap/],
 ];
 
 describe('the page client is typed from the action table', () => {

@@ -20,10 +20,7 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 }
 
 /** Built actions that the conformance page has no case for yet. */
-const UNCOVERED_YET = [
-  'startRecording', 'stopRecording', 'playPlayback', 'stopPlayback', 'clearPlayback', 'playAudio', 'stopAudio', 'pauseAudio', 'resumeAudio',
-  'placeOrder', 'restorePurchases', 'videoBackgroundPlay', 'airplay',
-];
+const UNCOVERED_YET: string[] = [];
 
 describe.skipIf(!existsSync(chromiumPath))('tirvo conformance', () => {
   it('drives every built action through the real bridge in the headless shell, prints the table and writes the report', async () => {
@@ -37,7 +34,7 @@ describe.skipIf(!existsSync(chromiumPath))('tirvo conformance', () => {
       cases: { group: string; action: string; result: string }[];
     };
     expect(report.builtActions).toEqual(TVO_BRIDGE_ACTIONS.filter((a) => a.built).map((a) => a.name));
-    // The families built after the conformance page was written have no case there yet.
+    // Every built action has a case.
     expect(report.uncovered).toEqual(UNCOVERED_YET.filter((a) => report.builtActions.includes(a)));
     expect(report.cases.filter((c) => c.result === 'fail')).toEqual([]);
     // Every family's bad data, the event order and the server's routes were checked; the actions

@@ -9,6 +9,12 @@ import { tvoReport } from '../toolkit/tvo_shell_link';
 /** The key that opens and closes the panel. */
 export const TVO_INSPECTOR_KEY = 'F9';
 const MAX_ROWS = 5000;
+/**
+ * Rows drawn at most (the newest that match the filter): the panel shares the renderer with the H5
+ * frame, so a list of thousands of rows laid out on every update would slow the page it watches.
+ * The whole session is kept, filtered and exported.
+ */
+const DRAWN_ROWS = 200;
 
 const send = (intent: TVOInspectorIntent) => tvoReport({ kind: 'inspector', intent });
 
@@ -84,7 +90,7 @@ function Panel() {
   const shown = useMemo(() => {
     const q = filter.trim().toLowerCase();
     const list = q ? entries.filter((e) => e.action.toLowerCase().includes(q)) : entries;
-    return list.slice().reverse();
+    return { total: list.length, rows: list.slice(-DRAWN_ROWS).reverse() };
   }, [entries, filter]);
 
   if (!open) return null;
@@ -101,11 +107,14 @@ function Panel() {
         <button type="button" class="tvo-insp-close" title={'Close (' + TVO_INSPECTOR_KEY + ')'} onClick={() => send({ type: 'close' })}>✕</button>
       </header>
       <div class="tvo-insp-status">
-        <span class="tvo-insp-count">{shown.length === entries.length ? entries.length + ' entries' : shown.length + ' / ' + entries.length + ' entries'}</span>
+        <span class="tvo-insp-count">
+          {(shown.total === entries.length ? entries.length + ' entries' : shown.total + ' / ' + entries.length + ' entries') +
+            (shown.rows.length < shown.total ? ' · newest ' + shown.rows.length + ' shown (Export keeps all)' : '')}
+        </span>
         {notice ? <span class="tvo-insp-notice">{notice}</span> : null}
       </div>
       <ol class="tvo-insp-list">
-        {shown.map((e) => (
+        {shown.rows.map((e) => (
           <li key={e.seq} class={'tvo-insp-row ' + e.kind + (e.code !== undefined && e.code !== 0 ? ' bad' : '')} data-kind={e.kind} data-action={e.action}>
             <div class="tvo-insp-line" onClick={() => setExpanded(expanded === e.seq ? undefined : e.seq)}>
               <span class="t">{clock(e.at)}</span>

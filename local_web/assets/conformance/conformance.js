@@ -73,6 +73,10 @@ function routeCase(name, url, init, status, type) {
 const M = 'main path';
 const B = 'bad data';
 const E = 'event order';
+/** A short sound the local server serves (an address for the background player). */
+const DING = location.origin + '/assets/sounds/ding.wav';
+/** The short cue packaged with the app (the local server gives WAV files an MP3 type, which the window refuses). */
+const CUE = 'assets/audio/record.mp3';
 
 const CASES = [
   answerCase(M, 'webReady', undefined, 0, 'WebView 已准备好', (a) => (a.data && a.data.ready === true ? '' : 'no ready flag')),
@@ -157,6 +161,136 @@ const CASES = [
       if (answer.code !== 0) return 'answer ' + answer.code + ' ' + answer.msg;
       const want = ['0/100', '50/100', '100/100'];
       return order.join(',') === want.join(',') ? '' : 'progress ' + order.join(', ');
+    },
+  },
+
+  // Sounds: the packaged cue, played by the window's media elements.
+  answerCase(M, 'playAudio', { filePath: CUE, track: 'effect', progressAction: 'conformanceAudioProgress' }, 0, '音频播放已启动'),
+  answerCase(M, 'pauseAudio', { track: 'effect' }, 0, '暂停音频成功'),
+  answerCase(M, 'resumeAudio', { track: 'effect' }, 0, '恢复音频成功'),
+  answerCase(M, 'stopAudio', { track: 'effect' }, 0, /^停止播放(成功|完成)/),
+  answerCase(M, 'playPlayback', { filePath: CUE }, 0, '音频播放开始'),
+  answerCase(M, 'stopPlayback', undefined, 0, /^停止播放(成功|完成)/),
+  answerCase(M, 'clearPlayback', undefined, 0, '清除播放器成功'),
+  // Recording: the run's microphone is a sound file.
+  {
+    group: M,
+    name: 'startRecording (then stopped)',
+    action: 'startRecording',
+    run: async () => {
+      const answer = await bridge.call('startRecording', { path: 'conformance/start', duration: 10 }, { timeoutMs: 15000 });
+      await sleep(300);
+      await bridge.call('stopRecording', undefined, { timeoutMs: 15000 });
+      return expectAnswer(answer, 0, '录音开始成功') || (answer.data && typeof answer.data.path === 'string' && answer.data.path ? '' : 'no path in ' + JSON.stringify(answer.data));
+    },
+  },
+  answerCase(M, 'restorePurchases', undefined, 0, '调用成功'),
+  skipCase('placeOrder', 'pays through a payment sheet or a QR code that a person scans (its bad data and its answer to goods without an id are checked)'),
+  {
+    group: M,
+    name: 'videoBackgroundPlay: enable, getState, disable',
+    action: 'videoBackgroundPlay',
+    run: async () => {
+      const vbp = (action, data) => bridge.call('videoBackgroundPlay', data === undefined ? { action } : { action, data }, { timeoutMs: 8000 });
+      const enabled = await vbp('enable', { url: DING, currentTime: 0.2, playbackRate: 1, autoPlay: false });
+      let bad = expectAnswer(enabled, 0, '后台播放已启用');
+      if (bad) return 'enable: ' + bad;
+      const state = await vbp('getState');
+      bad = expectAnswer(state, 0, '获取状态成功');
+      if (bad) return 'getState: ' + bad;
+      const s = state.data && state.data.data;
+      if (!s || s.isBackgroundPlayEnabled !== true || s.currentUrl !== DING || typeof s.currentPosition !== 'number' || s.currentSpeed !== 1 || typeof s.isPlaying !== 'boolean') return 'state ' + JSON.stringify(state.data);
+      bad = expectAnswer(await vbp('seek', { position: 0.1 }), 0, '跳转成功') || expectAnswer(await vbp('disable'), 0, '后台播放已禁用');
+      if (bad) return bad;
+      return expectAnswer(await vbp('play'), 1, '后台播放未启用');
+    },
+  },
+  answerCase(M, 'airplay', { action: 'stop' }, 0, '已停止投屏'),
+  skipCase('airplay', '"showCastDialog" opens the cast dialog, which searches the network for a TV a person picks (its bad data is checked)'),
+
+  answerCase(B, 'playAudio', { filePath: CUE, speed: 'fast' }, 1, '处理失败: "speed" must be a number, got a string'),
+  answerCase(B, 'pauseAudio', { track: 5 }, 1, /^暂停音频失败: /),
+  answerCase(B, 'resumeAudio', { track: 5 }, 1, /^恢复音频失败: /),
+  answerCase(B, 'stopAudio', { track: 5 }, 1, /^停止音频失败: /),
+  answerCase(B, 'playPlayback', { filePath: '/no/such/sound.mp3' }, 1, '音频文件不存在'),
+  answerCase(B, 'playPlayback', { url: 5 }, 1, /^处理失败: /),
+  answerCase(B, 'startRecording', { duration: 2.5 }, 1, /^开始录音失败: /),
+  answerCase(B, 'startRecording', { answerDetail: 'hello' }, 1, /^开始录音失败: /),
+  answerCase(B, 'placeOrder', 5, 2, '参数格式错误'),
+  answerCase(B, 'placeOrder', { goods: { goods_id: 1 } }, 2, '缺少支付方式'),
+  answerCase(B, 'placeOrder', { paymentId: 0, goods: { goods_id: 1 } }, 2, '缺少支付方式'),
+  answerCase(B, 'placeOrder', { paymentId: 1 }, 2, '缺少商品信息'),
+  answerCase(B, 'videoBackgroundPlay', { action: 'stop' }, 1, '未知的操作: stop'),
+  answerCase(B, 'videoBackgroundPlay', { action: 'seek', data: 5 }, 1, /^处理失败: /),
+  answerCase(B, 'videoBackgroundPlay', { action: 'enable', data: { autoPlay: 'yes' } }, 1, /^处理失败: /),
+  answerCase(B, 'airplay', { action: 'start' }, 1, '仅支持 iOS 平台'),
+  answerCase(B, 'airplay', { action: 'showCastDialog', data: 5 }, 1, /^AirPlay 处理失败: /),
+  answerCase(B, 'airplay', { action: 'showCastDialog', data: { url: 5 } }, 1, /^AirPlay 处理失败: /),
+
+  {
+    group: E,
+    name: 'playAudio: progress under the page\'s name, then audioEvent "ended" for the track',
+    action: 'playAudio',
+    run: async () => {
+      const heard = [];
+      const offs = [
+        bridge.on('conformanceTick', (d) => heard.push('tick ' + d.track + (typeof d.time === 'number' ? '' : ' (no time)'))),
+        bridge.on('audioEvent', (d) => heard.push(d.event + ' ' + d.track)),
+      ];
+      const answer = await bridge.call('playAudio', { filePath: CUE, track: 'soundChoice', progressAction: 'conformanceTick' });
+      for (let i = 0; i < 200 && !heard.includes('ended soundChoice'); i++) await sleep(25);
+      offs.forEach((off) => off());
+      const bad = expectAnswer(answer, 0, '音频播放已启动');
+      if (bad) return bad;
+      const end = heard.indexOf('ended soundChoice');
+      if (end < 0) return 'no "ended" within 5 s; heard ' + heard.join(', ');
+      const ticks = heard.slice(0, end);
+      return ticks.length > 0 && ticks.every((t) => t === 'tick soundChoice') && end === heard.length - 1 ? '' : 'heard ' + heard.join(', ');
+    },
+  },
+  {
+    group: E,
+    name: 'stopRecording: recordingEnd, then speechEvent, then the answer with the file',
+    action: 'stopRecording',
+    run: async () => {
+      const order = [];
+      const offs = [
+        bridge.on('recordingEnd', (d) => order.push('recordingEnd ' + d.path)),
+        bridge.on('speechEvent', (d) => order.push('speechEvent ' + d.path)),
+      ];
+      const started = await bridge.call('startRecording', { path: 'conformance/order', duration: 10, score: true, answerDetail: { text: 'hello' } }, { timeoutMs: 15000 });
+      let bad = expectAnswer(started, 0, '录音开始成功');
+      if (bad) {
+        offs.forEach((off) => off());
+        return 'start: ' + bad;
+      }
+      await sleep(1200);
+      const stopped = await bridge.call('stopRecording', undefined, { timeoutMs: 30000 });
+      order.push('answer ' + stopped.code);
+      offs.forEach((off) => off());
+      bad = expectAnswer(stopped, 0, '录音停止成功');
+      if (bad) return bad;
+      const d = stopped.data || {};
+      if (typeof d.path !== 'string' || typeof d.filePath !== 'string' || !(d.fileSize > 44)) return 'answer data ' + JSON.stringify(d);
+      const path = started.data.path;
+      const want = ['recordingEnd ' + path, 'speechEvent ' + path, 'answer 0'];
+      return order.join(',') === want.join(',') ? '' : 'got ' + order.join(', ');
+    },
+  },
+  {
+    group: E,
+    name: 'placeOrder: goods without an id fail with a "fail" event; a bad payment id with an "error" event',
+    action: 'placeOrder',
+    run: async () => {
+      const got = [];
+      const off = bridge.on('paymentResult', (d) => got.push(d.status + ':' + d.message));
+      const noId = await bridge.call('placeOrder', { paymentId: 1, goods: { name: 'conformance' } });
+      const badId = await bridge.call('placeOrder', { paymentId: '1', goods: { goods_id: 1 } });
+      for (let i = 0; i < 40 && got.length < 2; i++) await sleep(25);
+      off();
+      const bad = expectAnswer(noId, 1, '商品信息错误') || (noId.data && noId.data.codeUrl === null ? '' : 'data ' + JSON.stringify(noId.data)) || expectAnswer(badId, 2, /^支付异常：/);
+      if (bad) return bad;
+      return got.length === 2 && got[0] === 'fail:商品信息错误' && got[1].startsWith('error:') ? '' : 'events ' + got.join(', ');
     },
   },
 

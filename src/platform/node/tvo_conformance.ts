@@ -67,6 +67,27 @@ export function tvoConformanceText(report: TVOConformanceReport): string {
   return out.join('\n') + '\n';
 }
 
+/** A 440 Hz tone as 16 kHz mono 16-bit WAV: the run's microphone when none is configured. */
+export function tvoToneWav(seconds = 1, hz = 440): Buffer {
+  const rate = 16_000;
+  const n = Math.round(seconds * rate);
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), 44 + i * 2);
+  return wav;
+}
+
 function h5Frame(host: TVOChromiumHost): Frame | undefined {
   return host.page.frames().find((f) => f.name() === 'tvo-h5' && f.url().includes(TVO_CONFORMANCE_PATH));
 }
@@ -105,9 +126,16 @@ export async function runConformance(argv: string[], env: NodeJS.ProcessEnv, io:
     const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure', 'keystore.json')));
     await prefs.setBool('hasAgree', true);
     await prefs.flush();
+    // Nobody speaks during a headless run: without a configured microphone file the window
+    // records a tone written here.
+    let micFile = settings.micFile;
+    if (!micFile) {
+      micFile = join(dataDir, 'conformance-mic.wav');
+      writeFileSync(micFile, tvoToneWav(3));
+    }
     app = await composeApp({
       dataDir,
-      settings,
+      settings: { ...settings, micFile },
       headless: true,
       device: 'phone',
       quiet: true,

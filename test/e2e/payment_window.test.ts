@@ -79,7 +79,11 @@ async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another'
   return frame;
 }
 
-afterEach(async () => {
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && logFile) {
+    const lines = (await readFile(logFile, 'utf8')).split('\n').filter((l) => /Payment|pay|Pay|errcode|ERROR|api\//.test(l));
+    process.stderr.write('--- payment log of the failed test ---\n' + lines.slice(-60).join('\n') + '\n');
+  }
   await app?.close();
   await sim?.close();
 });

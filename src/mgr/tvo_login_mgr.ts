@@ -93,8 +93,12 @@ export class TVOLoginMgr {
   async saveLoginData(user: TVOUserInfo | undefined): Promise<void> {
     this.userInfo = user;
     tvoRememberSecret(user?.accessToken);
-    await this._c.sp.set(TVOSpKey.userInfo, user);
-    if (user && user.accessToken !== undefined) await this._c.sp.set(TVOSpKey.accessToken, user.accessToken);
+    // Both values are visible at once and written together: every request reads "access_token"
+    // for its header, and one sent while "user_info" was still being written would go out without
+    // the new token (and the server's answer would log the user out again).
+    const writes = [this._c.sp.set(TVOSpKey.userInfo, user)];
+    if (user && user.accessToken !== undefined) writes.push(this._c.sp.set(TVOSpKey.accessToken, user.accessToken));
+    await Promise.all(writes);
     AppBootstrap.logger.info('💾 [LoginService] 登录数据已保存');
   }
 

@@ -32,12 +32,14 @@ let sim: LearningServer;
 let app: TVOWebContainerApp;
 let weChatSdk: TVOSimWeChatSdk;
 let logFile: string;
+const simLines: string[] = [];
 let keyPem: string;
 
 /** The whole payment stack on the stand-ins, as the composition root wires it; WeChat installed or not. */
 async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another' }) {
   ({ logFile } = await installSharedLogger());
-  sim = await startLearningServer({ secret: TEST_SETTINGS.requestSecret, appId: 'tirvo' });
+  simLines.length = 0;
+  sim = await startLearningServer({ secret: TEST_SETTINGS.requestSecret, appId: 'tirvo', log: (l) => void simLines.push(l) });
   const api = { origin: sim.origin, requests: [] as string[], close: async () => undefined };
 
   const dir = tempDir('tirvo-e2e-pay-');
@@ -82,7 +84,7 @@ async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another'
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail' && logFile) {
     const lines = (await readFile(logFile, 'utf8')).split('\n').filter((l) => /Payment|pay|Pay|errcode|ERROR|api\//.test(l));
-    process.stderr.write('--- payment log of the failed test ---\n' + lines.slice(-60).join('\n') + '\n');
+    process.stderr.write('--- payment log of the failed test ---\n' + lines.slice(-60).join('\n') + '\n--- simulator ---\n' + simLines.slice(-30).join('\n') + '\n');
   }
   await app?.close();
   await sim?.close();

@@ -259,3 +259,35 @@ describe('one answer per login request', () => {
     if (code === 0) expect(log).not.toContain('登录失败或取消');
   });
 });
+
+describe('saving a login', () => {
+  it('makes the new token visible to the next request at once, while the user record is still being written', async () => {
+    // A preference store whose durable writes take their time; a value set is visible at once.
+    const values = new Map<string, string>();
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const store = {
+      getString: (k: string) => values.get(k),
+      get: (k: string) => values.get(k),
+      setString: async (k: string, v: string) => {
+        values.set(k, v);
+        await slow;
+        return true;
+      },
+    };
+    const sp = { set: async (k: string, v: unknown) => void (await store.setString(k, typeof v === 'string' ? v : JSON.stringify(v))) };
+    const mgr = new TVOLoginMgr({
+      sp: sp as never,
+      store: { getToken: () => undefined },
+      showLoading: () => undefined,
+      dismissLoading: () => undefined,
+      updateOrientation: () => undefined,
+    });
+    const saved = mgr.saveLoginData(TVOUserInfo.fromJson({ user_id: 7, access_token: 'tok-after-login' }));
+    await settle();
+    expect(values.get('access_token')).toBe('tok-after-login');
+    expect(values.has('user_info')).toBe(true);
+    release();
+    await saved;
+  });
+});

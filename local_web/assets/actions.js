@@ -7,7 +7,7 @@
   'use strict';
 
   var origin = global.location && global.location.origin && global.location.origin !== 'null' ? global.location.origin : 'http://127.0.0.1:54682';
-  var ding = origin + '/assets/sounds/ding.wav';
+  var ding = origin + '/assets/sounds/ding.mp3';
 
   function a(name, family, data, extra) {
     var entry = { name: name, family: family, data: data === undefined ? null : data, answers: true, caution: '', note: '' };

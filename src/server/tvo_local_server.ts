@@ -41,6 +41,9 @@ const PROXY_HEADERS: readonly [string, string][] = [
   ['Content-Security-Policy', 'sandbox'],
   ['Cache-Control', 'no-store'],
 ];
+/** Request destinations of media elements (the shell's players load the page's sounds). */
+const MEDIA_DESTINATIONS = new Set(['audio', 'video']);
+
 /** Request destinations that would show a "/proxy/" answer as a document. */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
 
@@ -142,7 +145,11 @@ export class TVOLocalServer {
         const routed = parseTarget(request);
         this._logRequest(routed);
         const res = request.response;
-        res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        // The shell's sound players live in the shell UI document (another port of this machine, which
+        // the browser does not count as the same site): the packaged sounds and videos may be played
+        // there. Anything else (uploads, relayed answers, the page itself) stays with the page.
+        const packagedMedia = MEDIA_DESTINATIONS.has((request.header('sec-fetch-dest') ?? '').toLowerCase()) && routed.path.startsWith('/assets/');
+        res.setHeader('Cross-Origin-Resource-Policy', packagedMedia ? 'cross-origin' : 'same-origin');
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (routed.path.startsWith('/proxy/')) for (const [name, value] of PROXY_HEADERS) res.setHeader(name, value);
         // A credential in the query is never kept in the browser's cache under its URL.

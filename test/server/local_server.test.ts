@@ -361,6 +361,19 @@ describe('TVOLocalServer only answers its own origin', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
+
+  // The shell's players (in the shell UI document, another port of this machine) play the page's sounds.
+  it.each([
+    ['a packaged sound loaded by a media element', '/assets/sounds/ding.mp3', 'audio', 'cross-origin'],
+    ['a packaged video loaded by a media element', '/assets/sounds/ding.mp3', 'video', 'cross-origin'],
+    ['the same file fetched by a script', '/assets/sounds/ding.mp3', 'empty', 'same-origin'],
+    ['an uploaded file loaded by a media element', '/uploaded/a.mp3', 'audio', 'same-origin'],
+    ['a relayed answer loaded by a media element', '/proxy/h.example/a.mp3', 'audio', 'same-origin'],
+  ])('gives %s Cross-Origin-Resource-Policy %s', async (_what, target, dest, policy) => {
+    const { port } = await started({ proxyClient: client });
+    const answer = await rawRequest(port, target, { headers: { 'Sec-Fetch-Dest': dest, 'Sec-Fetch-Site': 'same-site' } });
+    expect(answer.headers['cross-origin-resource-policy']).toBe(policy);
+  });
 });
 
 describe('TVOLocalServer keeps every path inside its folder', () => {

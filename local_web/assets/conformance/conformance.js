@@ -74,7 +74,7 @@ const M = 'main path';
 const B = 'bad data';
 const E = 'event order';
 /** A short sound the local server serves (an address for the background player). */
-const DING = location.origin + '/assets/sounds/ding.wav';
+const DING = location.origin + '/assets/sounds/ding.mp3';
 /** The short cue packaged with the app (the local server gives WAV files an MP3 type, which the window refuses). */
 const CUE = 'assets/audio/record.mp3';
 

@@ -62,7 +62,7 @@ import { TVONodeDlna } from '../platform/node/tvo_node_dlna';
 import { TVOCastDialog } from '../features/cast/tvo_cast_dialog';
 import type { TVOAirplayBridgeHandler } from '../bridge/tvo_airplay_bridge_handler';
 // The account screens, the one-key login service and its SDK stand-in.
-import { TVOSimOneKeyAuth } from '../platform/sim/tvo_sim_one_key_auth';
+import { TVOSimOneKeyAuth, tvoSimulatorAccessCode } from '../platform/sim/tvo_sim_one_key_auth';
 import { tvoAccountPorts, tvoComposeAccount } from './tvo_account_composition';
 import { TVOOneKeySimScreen } from '../features/login/tvo_one_key_sim_screen';
 import { TVOAppConst } from '../core/constants/tvo_app_const';
@@ -494,19 +494,6 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   };
 }
 
-/**
- * The carrier's part of a one-key login, on this machine: the learning-server simulator's control
- * route hands out an access code for the number it stands for. Only a loopback simulator is asked.
- */
-async function tvoSimulatorAccessCode(apiOrigin: string): Promise<string> {
-  const url = new URL('/__sim/onekey', apiOrigin);
-  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new Error('no carrier service on this machine');
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  if (!res.ok) throw new Error('the simulator gave no access code (HTTP ' + res.status + ')');
-  const body = (await res.json()) as { accessCode?: unknown };
-  if (typeof body.accessCode !== 'string' || body.accessCode === '') throw new Error('the simulator gave no access code');
-  return body.accessCode;
-}
 
 /**
  * The payment services on the SDK stand-ins (this desktop has neither app): whether WeChat counts

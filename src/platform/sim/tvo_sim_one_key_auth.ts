@@ -184,3 +184,17 @@ export class TVOSimOneKeyAuth implements TVOOneKeyAuthPort {
     }
   }
 }
+
+/**
+ * The carrier's part of a one-key login, on this machine: the learning-server simulator's control
+ * route hands out an access code for the number it stands for. Only a loopback simulator is asked.
+ */
+export async function tvoSimulatorAccessCode(apiOrigin: string): Promise<string> {
+  const url = new URL('/__sim/onekey', apiOrigin);
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new Error('no carrier service on this machine');
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  if (!res.ok) throw new Error('the simulator gave no access code (HTTP ' + res.status + ')');
+  const body = (await res.json()) as { accessCode?: unknown };
+  if (typeof body.accessCode !== 'string' || body.accessCode === '') throw new Error('the simulator gave no access code');
+  return body.accessCode;
+}

@@ -371,11 +371,12 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
   it('with port 54682 taken by another process the server falls back to another port and the page still loads', async () => {
     const holder: ChildProcess = spawn(process.execPath, [
       '-e',
-      "require('net').createServer().on('error', e => { console.log('busy ' + e.code); }).listen(54682, '127.0.0.1', () => console.log('ready'))",
+      // Holds the port itself; while another test's app has it, it tries again until it gets it.
+      "const s = require('net').createServer(); const hold = () => s.listen(54682, '127.0.0.1'); s.on('error', () => setTimeout(hold, 50)); s.on('listening', () => console.log('ready')); hold();",
     ]);
     try {
       await new Promise<void>((ok, fail) => {
-        holder.stdout!.on('data', (b: Buffer) => (/ready|busy/.test(String(b)) ? ok() : undefined));
+        holder.stdout!.on('data', (b: Buffer) => (/ready/.test(String(b)) ? ok() : undefined));
         holder.once('exit', () => fail(new Error('the port holder ended')));
       });
       app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });

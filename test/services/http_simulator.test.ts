@@ -91,12 +91,14 @@ describe('against the learning-server simulator', () => {
 describe('a simulator that sends "data" as a plain object', () => {
   beforeEach(() => start(false));
 
-  it('is read and logged the same way', async () => {
+  it('is read the same way; the log shows its "data" as null with the decryption error, and no token', async () => {
     const login = await req.reqGuestLogin();
     expect(login.errcode).toBe(0);
     expect(login.model?.userId).toBeTypeOf('number');
     const log = await net.log();
-    expect(log).not.toContain('decryptData error');
-    expect(log).toContain('access_token: "******"');
+    expect(log).toContain('[TVOAppUtil] decryptData error');
+    expect(log).toMatch(/│\s+data: null/);
+    expect(login.model?.accessToken).toBeTruthy();
+    expect(log).not.toContain(String(login.model?.accessToken));
   });
 });

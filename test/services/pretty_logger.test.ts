@@ -144,10 +144,10 @@ describe('answers', () => {
     ]);
   });
 
-  it('shows plain data as it came and an absent "data" as null', () => {
+  it('shows "data" as what decrypting its text form gives: an object or an absent "data" shows as null', () => {
     logger._printResponse({ errcode: 1, data: { shown: true } });
     logger._printResponse({ errcode: 2 });
-    expect(lines).toEqual(['│    {', '│         errcode: 1,', '│         data: {shown: true}', '│    }', '│    {', '│         errcode: 2,', '│         data: null', '│    }']);
+    expect(lines).toEqual(['│    {', '│         errcode: 1,', '│         data: null', '│    }', '│    {', '│         errcode: 2,', '│         data: null', '│    }']);
   });
 
   it('cuts a 2,000-character text answer to 1,024 characters and a note, in pieces of 150', () => {

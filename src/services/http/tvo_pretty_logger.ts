@@ -299,9 +299,9 @@ export class TVOPrettyLogger {
     if (body === undefined || body === null || body === '') return;
     if (tvoIsJsonObject(body)) {
       const shown: JsonMap = { ...body };
-      const data = body.data;
-      // An encrypted "data" is shown decrypted; one that came as an object is shown as it is.
-      shown.data = tvoIsJsonObject(data) ? data : this._appUtil.decryptData(tvoPrettyText(data));
+      // "data" is shown as what decrypting its text form gives: an absent "data", or one that is not
+      // cipher text (an object included), shows as null and the decryption error is logged.
+      shown.data = this._appUtil.decryptData(tvoPrettyText(body.data));
       this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');

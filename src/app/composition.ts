@@ -70,6 +70,8 @@ import { TVOScreenUtil } from '../core/utils/screen_util/tvo_screen_util';
 // Payments: the WeChat and Alipay services on their SDK stand-ins, the manager and its dialogs.
 import { TVOSimAlipaySdk } from '../platform/sim/tvo_sim_alipay_sdk';
 import { TVOSimWeChatSdk } from '../platform/sim/tvo_sim_wechat_sdk';
+import { tvoSimulatorPaymentNotice } from '../platform/sim/tvo_sim_payment_provider';
+import { TVOApiUrl } from '../core/conf/tvo_api_url';
 import { TVOPaymentMgr } from '../mgr/tvo_payment_mgr';
 import { TVOAlipayService } from '../services/payments/tvo_alipay_service';
 import { TVOWeChatService } from '../services/payments/tvo_wechat_service';
@@ -510,9 +512,14 @@ function composePayments(
     installed: settings.wechatInstalled === 'true',
     merchantPublicKeyPath: settings.wechatPublicKeyPath,
     showSheet: (spec) => TVOStandInPaySheet.show(spec),
+    providerNotice: (prepayId) => tvoSimulatorPaymentNotice(TVOApiUrl.baseUrl, { prepayId }),
     log: (t) => log(t),
   });
-  const alipaySdk = new TVOSimAlipaySdk({ showSheet: (spec) => TVOStandInPaySheet.show(spec), log: (t) => log(t) });
+  const alipaySdk = new TVOSimAlipaySdk({
+    showSheet: (spec) => TVOStandInPaySheet.show(spec),
+    providerNotice: (orderId) => tvoSimulatorPaymentNotice(TVOApiUrl.baseUrl, { orderId }),
+    log: (t) => log(t),
+  });
   const weChat = new TVOWeChatService({
     sdk: weChatSdk,
     crypto: services.crypto.port,

@@ -11,6 +11,7 @@ import { TVOPaymentMgr } from '../../src/mgr/tvo_payment_mgr';
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { TVOSimAlipaySdk } from '../../src/platform/sim/tvo_sim_alipay_sdk';
 import { TVOSimWeChatSdk } from '../../src/platform/sim/tvo_sim_wechat_sdk';
+import { tvoSimulatorPaymentNotice } from '../../src/platform/sim/tvo_sim_payment_provider';
 import { TVOAlipayService } from '../../src/services/payments/tvo_alipay_service';
 import { TVOWeChatService } from '../../src/services/payments/tvo_wechat_service';
 import { TVOQrPayDialog } from '../../src/shared/widgets/tvo_qr_pay_dialog';
@@ -36,7 +37,7 @@ const simLines: string[] = [];
 let keyPem: string;
 
 /** The whole payment stack on the stand-ins, as the composition root wires it; WeChat installed or not. */
-async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another' }) {
+async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another'; noticeTo?: string }) {
   ({ logFile } = await installSharedLogger());
   simLines.length = 0;
   sim = await startLearningServer({ secret: TEST_SETTINGS.requestSecret, appId: 'tirvo', log: (l) => void simLines.push(l) });
@@ -54,6 +55,7 @@ async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another'
     installed: o.installed,
     merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     showSheet: (spec) => TVOStandInPaySheet.show(spec),
+    providerNotice: (prepayId) => tvoSimulatorPaymentNotice(sim.origin, { prepayId }),
   });
   const weChat = new TVOWeChatService({
     sdk: weChatSdk,
@@ -65,7 +67,12 @@ async function launch(o: { installed: boolean; signWith?: 'merchant' | 'another'
   await weChat.init();
   const paymentMgr = new TVOPaymentMgr({
     weChat,
-    alipay: new TVOAlipayService({ sdk: new TVOSimAlipaySdk({ showSheet: (spec) => TVOStandInPaySheet.show(spec) }) }),
+    alipay: new TVOAlipayService({
+      sdk: new TVOSimAlipaySdk({
+        showSheet: (spec) => TVOStandInPaySheet.show(spec),
+        providerNotice: (orderId) => tvoSimulatorPaymentNotice(o.noticeTo ?? sim.origin, { orderId }),
+      }),
+    }),
     reqPayLaunch: (g, p, u) => app.services.goodsReq.reqPayLaunch(g, p, u),
     reqOrderDetails: (id) => app.services.orderReq.reqOrderDetails(id),
     showToast,
@@ -111,6 +118,8 @@ async function post(frame: Frame, action: string, data: unknown, callbackId: str
 
 const received = (frame: Frame) => frame.evaluate(() => ((window as unknown as { __pay?: Record<string, unknown>[] }).__pay ?? []).map((m) => JSON.parse(JSON.stringify(m)) as Record<string, unknown>));
 const answers = async (frame: Frame, id: string) => (await received(frame)).filter((m) => m['callbackId'] === id);
+/** The simulator's orders as the merchant's server holds them: paid is status 10. */
+const orderStatuses = () => [...sim.state.orders.values()].map((order) => order.status);
 const payEvents = async (frame: Frame) => (await received(frame)).filter((m) => m['action'] === 'paymentResult').map((m) => m['data']);
 
 async function toastSeen(text: string) {
@@ -176,6 +185,8 @@ describe('paying in the window', () => {
     await app.host.page.locator(`[data-testid="stand-in-${button}"]`).click();
     await expect.poll(() => answers(frame, 'wx-1'), { timeout: 10_000 }).toHaveLength(1);
     expect((await answers(frame, 'wx-1'))[0]).toMatchObject(expected);
+    // A confirmed payment reached the merchant's server (the provider's notice), a cancelled one did not.
+    expect(orderStatuses()).toEqual([button === 'confirm' ? 10 : 0]);
     await AppBootstrap.logger.flush();
     const log = await readFile(logFile, 'utf8');
     for (const line of keyPem.split('\n').slice(1, -2)) expect(log).not.toContain(line);
@@ -205,8 +216,20 @@ describe('paying in the window', () => {
     await app.host.page.locator(`[data-testid="stand-in-${button}"]`).click();
     await expect.poll(() => answers(frame, 'ali-1'), { timeout: 10_000 }).toHaveLength(1);
     expect((await answers(frame, 'ali-1'))[0]).toMatchObject(expected);
+    expect(orderStatuses()).toEqual([button === 'confirm' ? 10 : 0]);
     if (toast) await toastSeen(toast);
     else expect(await app.host.page.locator('body').innerText()).not.toContain('订单支付失败');
+  });
+
+  it('Alipay: a confirmed payment whose notice the merchant\'s server never gets is a failure, not a success', async () => {
+    // A provider that is not on this machine: the stand-in cannot tell anyone, so nothing was paid.
+    const frame = await launch({ installed: false, noticeTo: 'http://192.0.2.1:9' });
+    await post(frame, 'placeOrder', { paymentId: 2, goods: GOODS }, 'ali-2');
+    await app.host.page.locator('[data-view="TVOStandInPaySheet"][data-brand="alipay"]').waitFor({ timeout: 10_000 });
+    await app.host.page.locator('[data-testid="stand-in-confirm"]').click();
+    await expect.poll(() => answers(frame, 'ali-2'), { timeout: 10_000 }).toHaveLength(1);
+    expect((await answers(frame, 'ali-2'))[0]).toMatchObject({ code: 1, msg: '订单支付失败' });
+    expect(orderStatuses()).toEqual([0]);
   });
 
   it('"restorePurchases" answers code 0 "调用成功" after its toast', async () => {

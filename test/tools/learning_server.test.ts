@@ -475,6 +475,18 @@ describe('payments', () => {
     expect(user.vip_expire).toBe(Math.floor(now / 1000) + 31 * 86_400);
   });
 
+  it("the provider's notice by WeChat prepay id pays that order; an unknown prepay id pays nothing", async () => {
+    const s = await start();
+    const token = (await smsLogin(s, '13800138000')).data.access_token;
+    const launch = await call(s, '/api/pay/launch', { goodsId: 1, paymentId: 1, useQrcode: 0 }, { token });
+    const prepayId = launch.data.payment_info.order_str;
+    const notice = (body: unknown) => rawRequest(s, 'POST', '/__sim/orders/pay', { host: `127.0.0.1:${s.port}`, 'content-type': 'application/json' }, JSON.stringify(body));
+    expect(JSON.parse((await notice({ prepayId: prepayId + 'x' })).body)).toEqual({ paid: false });
+    expect((await call(s, '/api/pay/orderinfo', { orderId: launch.data.order_id }, { token })).data.status).toBe(0);
+    expect(JSON.parse((await notice({ prepayId })).body)).toEqual({ paid: true });
+    expect((await call(s, '/api/pay/orderinfo', { orderId: launch.data.order_id }, { token })).data.status).toBe(10);
+  });
+
   it("opening the QR code's address (a phone's scan) pays that order once; an unknown code pays nothing", async () => {
     const s = await start();
     const token = (await smsLogin(s, '13800138000')).data.access_token;

@@ -233,8 +233,13 @@ export async function startLearningServer(options: LearningServerOptions): Promi
           const password = field('password');
           return jsonReply(200, { userId: state.addUser(mobile, password).userId });
         }
-        case 'POST /__sim/orders/pay':
-          return jsonReply(200, { paid: state.payOrder(field('orderId')) });
+        case 'POST /__sim/orders/pay': {
+          // The payment provider's notice: by order number (Alipay's out_trade_no) or by WeChat's prepay id.
+          const body = input as Record<string, unknown> | null;
+          const prepayId = typeof body?.prepayId === 'string' ? body.prepayId : undefined;
+          const orderId = prepayId !== undefined ? state.orderIdOfPrepay(prepayId) : field('orderId');
+          return jsonReply(200, { paid: orderId !== undefined && state.payOrder(orderId) });
+        }
         default:
           return jsonReply(404, { error: 'no such control route' });
       }

@@ -329,6 +329,12 @@ export class SimState {
 
   // ---- orders ----
 
+  /** The order a WeChat prepay id was issued for. */
+  orderIdOfPrepay(prepayId: string): string | undefined {
+    for (const order of this.orders.values()) if (order.prepayId === prepayId) return order.orderId;
+    return undefined;
+  }
+
   /** Marks an order paid (what the payment provider's notice does) and grants the membership. */
   payOrder(orderId: string): boolean {
     const order = this.orders.get(orderId);

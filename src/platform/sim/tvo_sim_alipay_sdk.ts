@@ -9,6 +9,8 @@ export interface TVOSimAlipaySdkOptions {
   showSheet?: (spec: TVOStandInPaySheetSpec) => Promise<string | undefined>;
   /** Scripted mode (tests): each payment takes the next answer and no sheet is shown. */
   script?: TVOSimAlipayAnswer[];
+  /** Tells the merchant's server that a confirmed payment was made (the provider's notice); a failure fails the payment. */
+  providerNotice?: (orderId: string) => Promise<void>;
   log?: (text: string) => void;
 }
 
@@ -22,7 +24,8 @@ interface TVOAlipayOrder {
  * Stand-in for the Alipay SDK on a machine without the Alipay app. It reads the order string
  * (URL-encoded pairs with "app_id", "biz_content" and "sign"), refuses one that is not well formed
  * with status "4000", shows its own sheet naming itself a stand-in, and answers "9000" for
- * "确认支付", "6001" for "取消" and "4000" with a memo for "支付失败".
+ * "确认支付" (once the merchant's server was told, when a provider notice is given), "6001" for
+ * "取消" and "4000" with a memo for "支付失败".
  */
 export class TVOSimAlipaySdk implements TVOAlipaySdkPort {
   /** Every order string paid, in order (tests read it). */
@@ -69,6 +72,14 @@ export class TVOSimAlipaySdk implements TVOAlipaySdkPort {
       answer = pressed === 'confirm' || pressed === 'fail' ? pressed : 'cancel';
     } else {
       answer = { resultStatus: '6002', memo: 'the stand-in has no window to show its sheet in', result: '' };
+    }
+    if (answer === 'confirm' && this._o.providerNotice) {
+      try {
+        await this._o.providerNotice(order.outTradeNo);
+      } catch (e) {
+        this._log('the payment provider was not told: ' + (e instanceof Error ? e.message : String(e)));
+        answer = 'fail';
+      }
     }
     const result = answerMap(answer, order);
     this._log('answers resultStatus ' + String(result['resultStatus']));

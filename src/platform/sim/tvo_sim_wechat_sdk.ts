@@ -17,6 +17,8 @@ export interface TVOSimWeChatSdkOptions {
   showSheet?: (spec: TVOStandInPaySheetSpec) => Promise<string | undefined>;
   /** Scripted mode (tests): each pay request takes the next answer and no sheet is shown. */
   script?: TVOSimWeChatAnswer[];
+  /** Tells the merchant's server that a confirmed payment was made (the provider's notice); a failure fails the payment. */
+  providerNotice?: (prepayId: string) => Promise<void>;
   log?: (text: string) => void;
 }
 
@@ -25,7 +27,8 @@ export interface TVOSimWeChatSdkOptions {
  * whether WeChat counts as installed, and takes pay requests: it checks the request's signature
  * over AppID, timestamp, nonce and prepay id with the merchant's public key (a bad or unverifiable
  * signature is answered with errCode −1, as WeChat does), then shows its own payment sheet naming
- * itself a stand-in and answers 0 for "确认支付" and −2 for "取消". Answers arrive after `pay` has
+ * itself a stand-in and answers 0 for "确认支付" (once the merchant's server was told, when a provider
+ * notice is given) and −2 for "取消". Answers arrive after `pay` has
  * returned, through the response listeners, as they do from the real app.
  */
 export class TVOSimWeChatSdk implements TVOWeChatSdkPort {
@@ -123,6 +126,14 @@ export class TVOSimWeChatSdk implements TVOWeChatSdkPort {
       answer = pressed === 'confirm' ? 'confirm' : 'cancel';
     } else {
       answer = { errCode: -3, errStr: 'the stand-in has no window to show its sheet in' };
+    }
+    if (answer === 'confirm' && this._o.providerNotice) {
+      try {
+        await this._o.providerNotice(request.prepayId);
+      } catch (e) {
+        this._log('the payment provider was not told: ' + (e instanceof Error ? e.message : String(e)));
+        answer = { errCode: -1, errStr: '支付失败' };
+      }
     }
     if (answer === 'confirm') this._emit({ kind: 'pay', errCode: 0 });
     else if (answer === 'cancel') this._emit({ kind: 'pay', errCode: -2 });

@@ -71,7 +71,10 @@ import { bridge } from './tvo_bridge_client.js';
       button.appendChild(el('span', 'label', action.name));
       if (action.caution) button.appendChild(el('span', 'flag', '⚠'));
       button.appendChild(el('span', 'n', String(i + 1)));
-      button.addEventListener('click', function () { select(action); });
+      button.addEventListener('click', function () {
+        openMedia(false);
+        select(action);
+      });
       item.appendChild(button);
       list.appendChild(item);
       shown++;
@@ -242,6 +245,118 @@ import { bridge } from './tvo_bridge_client.js';
     row.appendChild(player);
   }
 
+  /* ---- media samples ---- */
+
+  // In the local profile the learning-server simulator serves sample sounds and a background
+  // video; the console asks it where they are through the shell ("request" of "/api/demo/media",
+  // signed like every API call). Elsewhere only the chime packaged with this page is offered.
+  var TRACKS = ['prompt', 'soundChoice', 'book', 'effect', 'effectButton', 'default', 'bgm'];
+  var TRACK_NOTES = {
+    bgm: '"bgm" plays on the "default" player and loops until stopped.',
+    default: 'The player for every name outside the six.',
+  };
+  var PACKAGED = { name: 'ding', title: 'the chime packaged with this page', url: location.origin + '/assets/sounds/ding.mp3' };
+  var media = { sounds: [PACKAGED], video: null, sound: 0, track: 'prompt', speed: 1, asked: false };
+  var mediaPane = $('media');
+  var editorPane = document.querySelector('.pane.editor:not(.media)');
+  var listPane = document.querySelector('.pane.actions');
+
+  function choiceButtons(box, items, isOn, pick) {
+    box.textContent = '';
+    items.forEach(function (item, i) {
+      var b = el('button', isOn(item, i) ? 'on' : '', item.label);
+      b.type = 'button';
+      b.setAttribute('role', 'radio');
+      b.setAttribute('aria-checked', String(isOn(item, i)));
+      if (item.title) b.title = item.title;
+      b.addEventListener('click', function () { pick(item, i); renderMedia(); });
+      box.appendChild(b);
+    });
+  }
+
+  function renderMedia() {
+    choiceButtons($('media-sound'), media.sounds.map(function (s) { return { label: s.name, title: s.title + (s.seconds ? ' · ' + s.seconds + ' s' : '') }; }),
+      function (_s, i) { return i === media.sound; }, function (_s, i) { media.sound = i; });
+    choiceButtons($('media-track'), TRACKS.map(function (t) { return { label: t }; }),
+      function (t) { return t.label === media.track; },
+      function (t) {
+        media.track = t.label;
+        // the looping track gets the tune, when there is one
+        var music = media.sounds.map(function (s) { return s.name; }).indexOf('music');
+        if (t.label === 'bgm' && music >= 0) media.sound = music;
+      });
+    var speeds = $('media-speed').querySelectorAll('button');
+    for (var i = 0; i < speeds.length; i++) speeds[i].classList.toggle('on', Number(speeds[i].dataset.value) === media.speed);
+    $('media-track-note').textContent = TRACK_NOTES[media.track] || 'Its own player.';
+    var v = media.video;
+    $('media-video-name').textContent = v ? v.name + '.' + v.url.split('.').pop() + ' · ' + v.seconds + ' s · ' + v.title : 'needs the simulator of the local profile';
+    var videoButtons = mediaPane.querySelectorAll('[data-video]');
+    for (var j = 0; j < videoButtons.length; j++) videoButtons[j].disabled = !v;
+  }
+
+  function askSimulator() {
+    media.asked = true;
+    var source = $('media-source');
+    bridge.call('request', { url: '/api/demo/media', method: 'GET' }).then(function (answer) {
+      var body = answer.code === 0 && answer.data && answer.data.body;
+      var list = body && body.errcode === 0 ? body.data : null;
+      if (!list || !Array.isArray(list.sounds)) throw new Error(answer.msg || 'no sample list');
+      media.sounds = list.sounds.concat([PACKAGED]);
+      media.video = list.video || null;
+      media.sound = 0;
+      source.textContent = 'served by the simulator · ' + String(list.base).replace(/^https?:\/\//, '');
+      renderMedia();
+    }).catch(function () {
+      media.asked = false; // asked again the next time the panel opens
+      source.textContent = 'no simulator here: the packaged chime only';
+      renderMedia();
+    });
+  }
+
+  function openMedia(on) {
+    mediaPane.hidden = !on;
+    editorPane.hidden = on;
+    listPane.hidden = on;
+    mediaPane.parentNode.classList.toggle('media-open', on);
+    if (on && !media.asked) askSimulator();
+  }
+
+  function sendNamed(name, data) {
+    var action = ACTIONS.filter(function (a) { return a.name === name; })[0];
+    if (action) sendAction(action, data, true);
+  }
+
+  function playSample() {
+    var data = { url: media.sounds[media.sound].url, track: media.track, speed: media.speed };
+    if ($('media-progress').checked) data.progressAction = 'audioProgressHandle';
+    sendNamed('playAudio', data);
+  }
+
+  var VIDEO_DATA = {
+    enable: function () { return { url: media.video.url, currentTime: 0, playbackRate: 1, autoPlay: true }; },
+    seek: function () { return { position: 5 }; },
+  };
+
+  $('media-toggle').addEventListener('click', function () { openMedia(mediaPane.hidden); });
+  $('media-close').addEventListener('click', function () { openMedia(false); });
+  $('media-play').addEventListener('click', playSample);
+  $('media-speed').addEventListener('click', function (e) {
+    var b = e.target.closest('button');
+    if (!b) return;
+    media.speed = Number(b.dataset.value);
+    renderMedia();
+  });
+  mediaPane.addEventListener('click', function (e) {
+    var b = e.target.closest('button');
+    if (!b) return;
+    if (b.dataset.audio) sendNamed(b.dataset.audio, { track: media.track });
+    if (b.dataset.video && media.video) {
+      var make = VIDEO_DATA[b.dataset.video];
+      sendNamed('videoBackgroundPlay', { action: b.dataset.video, data: make ? make() : {} });
+    }
+  });
+  renderMedia();
+
   /* ---- wiring ---- */
 
   function refreshStatus() {
@@ -302,7 +417,7 @@ import { bridge } from './tvo_bridge_client.js';
   $('ready').addEventListener('click', function () {
     sendAction(ACTIONS[0], undefined, true);
   });
-  var tabs = document.querySelectorAll('.segmented button');
+  var tabs = document.querySelectorAll('.log-head .segmented button');
   for (var i = 0; i < tabs.length; i++) {
     tabs[i].addEventListener('click', function (e) {
       for (var j = 0; j < tabs.length; j++) tabs[j].classList.toggle('on', tabs[j] === e.currentTarget);

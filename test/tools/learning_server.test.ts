@@ -4,6 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   SIM_DEMO_ACCOUNT,
   decryptText,
@@ -683,6 +686,97 @@ describe('agreement pages', () => {
     const s = await start();
     expect((await fetch(`${s.origin}/app/tirvo/agreement/../../etc.html`)).status).toBe(404);
     expect((await fetch(`${s.origin}/app/tirvo/agreement/toString`)).status).toBe(404);
+  });
+});
+
+describe('demo media', () => {
+  const root = join(import.meta.dirname, '..', '..', 'tools', 'learning-server', 'media');
+  const SAMPLES = [
+    ['sounds/word.mp3', 'audio/mpeg'],
+    ['sounds/music.mp3', 'audio/mpeg'],
+    ['sounds/effect.mp3', 'audio/mpeg'],
+    ['video/demo.webm', 'video/webm'],
+  ] as const;
+
+  it.each(SAMPLES)('serves %s whole with its type and length', async (path, type) => {
+    const s = await start();
+    const file = readFileSync(join(root, path));
+    const res = await fetch(`${s.origin}/media/${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('content-length')).toBe(String(file.length));
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(file)).toBe(true);
+    // what the bytes are: an MP3 frame (or its ID3 tag), an EBML header
+    const head = file.subarray(0, 4);
+    if (type === 'audio/mpeg') expect(head.toString('latin1', 0, 3) === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0)).toBe(true);
+    else expect(head.toString('hex')).toBe('1a45dfa3');
+    expect(logLines).toContain(`GET /media/${path} -> HTTP 200`);
+  });
+
+  it('keeps the samples small', () => {
+    for (const [path] of SAMPLES) expect(statSync(join(root, path)).size, path).toBeLessThan(path.endsWith('.webm') ? 300_000 : 100_000);
+  });
+
+  const size = statSync(join(root, 'video/demo.webm')).size;
+  it.each([
+    ['bytes=0-99', 206, 0, 99],
+    ['bytes=100-', 206, 100, size - 1],
+    ['bytes=-50', 206, size - 50, size - 1],
+    ['bytes=1000-99999999', 206, 1000, size - 1],
+    [`bytes=${size - 1}-${size - 1}`, 206, size - 1, size - 1],
+    ['bytes=0-1,5-6', 200, 0, size - 1],
+    ['bytes=9-3', 200, 0, size - 1],
+    ['items=0-5', 200, 0, size - 1],
+  ] as const)('answers Range %s with %i and the bytes asked for', async (range, status, from, to) => {
+    const s = await start();
+    const file = readFileSync(join(root, 'video/demo.webm'));
+    const res = await fetch(`${s.origin}/media/video/demo.webm`, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${from}-${to}/${size}` : null);
+    expect(res.headers.get('content-length')).toBe(String(to - from + 1));
+    expect(Buffer.from(await res.arrayBuffer()).equals(file.subarray(from, to + 1))).toBe(true);
+  });
+
+  it.each([`bytes=${size}-`, 'bytes=-0'])('answers an unsatisfiable Range %s with 416 and the length', async (range) => {
+    const s = await start();
+    const res = await fetch(`${s.origin}/media/video/demo.webm`, { headers: { range } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+
+  it('answers HEAD with the headers only, refuses other methods and unknown names', async () => {
+    const s = await start();
+    const head = await rawRequest(s, 'HEAD', '/media/sounds/word.mp3', { host: `127.0.0.1:${s.port}`, range: 'bytes=0-9' });
+    expect(head).toEqual({ status: 206, body: '' });
+    expect((await fetch(`${s.origin}/media/sounds/word.mp3`, { method: 'POST', body: 'x' })).status).toBe(405);
+    for (const path of ['/media/sounds/none.mp3', '/media/sounds/', '/media/../media/sounds/word.mp3', '/media/sounds/word.mp3/', '/media/toString']) {
+      expect((await rawRequest(s, 'GET', path, { host: `127.0.0.1:${s.port}` })).status, path).toBe(404);
+    }
+  });
+
+  it('tells a signed caller where the samples are, on this server', async () => {
+    const s = await start();
+    const a = await call(s, '/api/demo/media');
+    expect(a.errcode).toBe(0);
+    expect(a.data.base).toBe(`${s.origin}/media/`);
+    expect(a.data.sounds.map((x: { name: string }) => x.name)).toEqual(['word', 'music', 'effect']);
+    expect(a.data.video).toMatchObject({ name: 'demo', url: `${s.origin}/media/video/demo.webm`, type: 'video/webm', seconds: 10 });
+    for (const item of [...a.data.sounds, a.data.video]) expect((await fetch(item.url, { headers: { range: 'bytes=0-0' } })).status).toBe(206);
+  });
+
+  it('answers 404 for a sample that is not there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvo-sim-media-'));
+    try {
+      mkdirSync(join(dir, 'sounds'));
+      writeFileSync(join(dir, 'sounds', 'word.mp3'), Buffer.from('ID3 stand-in'));
+      const s = await start({ mediaDir: dir });
+      expect((await fetch(`${s.origin}/media/sounds/word.mp3`)).status).toBe(200);
+      expect((await fetch(`${s.origin}/media/video/demo.webm`)).status).toBe(404);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { ApiError } from './errors';
 import { decodeBase64Strict, WireError } from './wire';
 import { scoreSpeech, wavOf } from './speech';
 import { PAYMENT_CHANNELS, type SimOrder, type SimSpeechSession, type SimState, type SimToken, type SimUser } from './state';
+import { demoMediaList } from './media';
 import { AGREEMENT_PREFIX, QR_SCAN_PREFIX } from './pages';
 
 export interface ApiConfig {
@@ -118,6 +119,8 @@ export class LearningApi {
       '/api/oss/acquire': e(POST, 'required', true, (c, who) => this._ossAcquire(c, who!)),
       '/api/oral/authorize': e(POST, 'required', true, (c, who) => this._oralAuthorize(c, who!)),
       '/api/read/speech': e(POST, 'required', true, (c, who) => this._speech(c, who!)),
+      // the simulator's own: where its demo sounds and video are (the demo H5 console asks)
+      '/api/demo/media': e(['GET', 'POST'], 'none', false, () => demoMediaList(this.config.origin)),
       '/api/userinfo': e(['GET', 'POST'], 'required', true, (_c, who) => this.userJson(who!.user, who!.token)),
     };
   }

@@ -1,6 +1,6 @@
 // The learning-server simulator: one loopback HTTP server that answers the shell's API requests
 // ("/v1/<encrypted path>", signed), serves the agreement pages, a fake object-storage endpoint and
-// a few images, and takes fault settings on "/__sim/faults".
+// a few images, the demo sounds and video under "/media/", and takes fault settings on "/__sim/faults".
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
@@ -9,6 +9,7 @@ import { ApiError, errmsgOf } from './errors';
 import { FaultError, LearningServerFaults, type FaultHit } from './faults';
 import { header, jsonReply, type SimReply, type SimRequest } from './http_types';
 import { JsonNumber, JsonSyntaxError, parseJsonTree, toPlain, type JsonTree } from './json_lexeme';
+import { DemoMedia } from './media';
 import { FakeOss } from './oss';
 import { AGREEMENT_PREFIX, agreementPage, QR_SCAN_PREFIX, qrScanPage, STATIC_IMAGES } from './pages';
 import { SimState } from './state';
@@ -40,6 +41,8 @@ export interface LearningServerOptions {
   encryptData?: boolean;
   /** Bucket name of the fake object storage (default "tirvo-sim"). */
   ossBucket?: string;
+  /** The folder of the demo media served under "/media/" (default: the checked-in samples). */
+  mediaDir?: string;
   /** Milliseconds since the epoch; tests pass a controllable clock. */
   clock?: () => number;
   /** One line per request (method, plain path, outcome); never bodies, tokens or codes. */
@@ -93,6 +96,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
   const state = new SimState(options.clock ?? Date.now);
   const faults = new LearningServerFaults();
   const oss = new FakeOss(state, bucket);
+  const media = new DemoMedia(options.mediaDir);
   const sendEncrypted = options.encryptData ?? true;
 
   const sockets = new Set<Socket>();
@@ -256,6 +260,11 @@ export async function startLearningServer(options: LearningServerOptions): Promi
     if (oss.owns(p)) {
       const reply = oss.handle(req);
       log(`${req.method} ${p.startsWith('/cdn/') ? '/cdn/…' : `/${bucket}/…`} -> HTTP ${reply.status}`);
+      return reply;
+    }
+    if (media.owns(p)) {
+      const reply = media.handle(req);
+      log(`${req.method} ${p} -> HTTP ${reply.status}`);
       return reply;
     }
     const known = p === '/' || p.startsWith(AGREEMENT_PREFIX) || p.startsWith('/static/') || p.startsWith(QR_SCAN_PREFIX);

@@ -195,6 +195,20 @@ describe('the window itself', () => {
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([437, 470]);
   });
 
+  it('the channel behind __tvoShell is out of every frame\'s reach; the page only gets the function', async () => {
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
+    await page().getByTestId('agreement-panel').waitFor();
+    await page().locator('[data-link="《用户协议》"]').click();
+    await expect.poll(() => page().frames().some((f) => f.url().startsWith(cdn.origin))).toBe(true);
+    for (const frame of page().frames()) {
+      const seen = await frame.evaluate(() => ({
+        shell: typeof (window as unknown as Record<string, unknown>)['__tvoShell'],
+        raw: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__tvoShellChannel')),
+      }));
+      expect(seen).toEqual({ shell: 'function', raw: [] });
+    }
+  });
+
   it('the window hidden and shown again reaches the app as lifecycle states', async () => {
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn });
     await page().getByTestId('agreement-panel').waitFor();

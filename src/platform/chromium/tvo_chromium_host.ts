@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -239,18 +240,14 @@ export class TVOChromiumHost implements TVOUiPort {
       throw e;
     }
     if (options.fakeMicFile) await context.grantPermissions(['microphone'], { origin });
-    let host: TVOChromiumHost | undefined;
-    await context.exposeBinding('__tvoShell', (source, report: unknown) => {
-      if (!host) return;
-      host._fromWindow(source.frame, report);
-    });
     // A window opened with --app shows the shell UI (it may still be coming up); otherwise the
     // first page is sent there. Any other start page is closed.
     const page = (options.headless ? undefined : await waitForPage(context, origin, 3_000)) ?? context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
-    host = new TVOChromiumHost(context, page, origin, server, options);
+    const host = new TVOChromiumHost(context, page, origin, server, options);
     host.sandboxNote = sandboxNote;
     host._watch(log);
+    await host._listenToWindow();
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
     else await page.waitForLoadState('load');
     await page.waitForFunction(() => typeof window.__tvoRender === 'function');
@@ -394,12 +391,56 @@ export class TVOChromiumHost implements TVOUiPort {
 
   private _log: (text: string, isError: boolean) => void = () => undefined;
 
-  private _fromWindow(frame: { url(): string } | undefined, raw: unknown): void {
-    const origin = frame ? safeOrigin(frame.url()) : '(none)';
-    if (frame !== this.page.mainFrame() || origin !== this.uiOrigin) {
-      this._log('🚫 [Window] a message from ' + origin + ' to the shell UI was dropped', true);
-      return;
-    }
+  /**
+   * The window's channel to the shell: `window.__tvoShell(report)` in every frame of the page, on
+   * a DevTools-protocol binding of its own. The page posts the report and goes on (the promise it
+   * gets is already settled): a report is one message to the shell and needs no answer back to
+   * the page. The shell takes a report only from the page's top document while it shows the
+   * shell UI; from any other frame or origin it is dropped and logged.
+   */
+  private async _listenToWindow(): Promise<void> {
+    const session = await this.context.newCDPSession(this.page);
+    const binding = '__tvoShellChannel_' + randomBytes(8).toString('hex');
+    /** The main world of each frame of the page: its frame and origin. */
+    const contexts = new Map<number, { frameId: string; origin: string }>();
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId) contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => void contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    let mainFrameId: string | undefined;
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== binding || this._closing) return;
+      const from = contexts.get(e.executionContextId);
+      const origin = from ? safeOrigin(from.origin) : '(none)';
+      if (!from || from.frameId !== mainFrameId || origin !== this.uiOrigin) {
+        this._log('🚫 [Window] a message from ' + origin + ' to the shell UI was dropped', true);
+        return;
+      }
+      let report: unknown;
+      try {
+        report = JSON.parse(e.payload);
+      } catch {
+        this._log('🚫 [Window] malformed message to the shell UI dropped', true);
+        return;
+      }
+      try {
+        this._fromWindow(report);
+      } catch (error) {
+        this._log('❌ [Window] a message from the shell UI failed: ' + String(error), true);
+      }
+    });
+    mainFrameId = ((await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+    await session.send('Runtime.addBinding', { name: binding });
+    const script = shellChannelScript(binding);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    // Documents already loaded get the channel too.
+    for (const id of [...contexts.keys()]) await session.send('Runtime.evaluate', { expression: script, contextId: id, silent: true }).catch(() => undefined);
+  }
+
+  private _fromWindow(raw: unknown): void {
     const report = raw as TVOUiReport;
     switch (report?.kind) {
       case 'intent':
@@ -443,6 +484,19 @@ async function waitForPage(context: BrowserContext, origin: string, timeoutMs: n
     await new Promise((r) => setTimeout(r, 50));
   }
   return undefined;
+}
+
+/**
+ * Installs `window.__tvoShell(report)` on the channel's binding and takes the binding itself out
+ * of the page's reach. The report goes as JSON text; the promise returned is already settled.
+ */
+function shellChannelScript(binding: string): string {
+  return (
+    '(function(){var n=' + JSON.stringify(binding) + ',b=globalThis[n];try{delete globalThis[n]}catch(e){}' +
+    'if(typeof b!=="function")return;' +
+    'function __tvoShell(r){try{b(JSON.stringify(r))}catch(e){return Promise.reject(e)}return Promise.resolve()}' +
+    'Object.defineProperty(window,"__tvoShell",{value:__tvoShell,configurable:true,enumerable:false,writable:false})})();'
+  );
 }
 
 function safeOrigin(url: string): string {

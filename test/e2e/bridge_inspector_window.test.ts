@@ -105,11 +105,24 @@ describe.skipIf(!existsSync(chromiumPath))('the bridge inspector in the window',
     expect(inspector.isOpen).toBe(false);
   });
 
+  it('opens and closes with its key while the H5 frame has the focus', async () => {
+    const { inspector, frame, page } = await consoleWithInspector();
+    await frame.locator('#filter').focus();
+    expect(await frame.evaluate(() => document.hasFocus())).toBe(true);
+    await page.keyboard.press('F9');
+    await page.locator('#tvo-inspector').waitFor();
+    expect(inspector.isOpen).toBe(true);
+    await frame.locator('#filter').focus();
+    await page.keyboard.press('F9');
+    await expect.poll(() => page.locator('#tvo-inspector').count()).toBe(0);
+    expect(inspector.isOpen).toBe(false);
+  });
+
   it('is out of the H5 frame\'s reach: no hook in its window, and a page cannot open it or feed it', async () => {
     const { inspector, frame, page } = await consoleWithInspector();
     const reach = await frame.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
-      const found = ['__tvoInspector', '__tvoInspectorPause'].filter((k) => k in w);
+      const found = ['__tvoInspector', '__tvoInspectorPause'].filter((k) => k in w).concat(Object.getOwnPropertyNames(w).filter((k) => k.startsWith('__tvoShellChannel')));
       let parent = 'readable';
       try {
         void (window.parent as unknown as Record<string, unknown>)['__tvoInspector'];

@@ -3,11 +3,9 @@
 // it: it is another origin's document, and the panel takes no messages.
 import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { TVOInspectorEntry, TVOInspectorIntent, TVOInspectorUpdate } from '../../src/shared/ui_state/tvo_bridge_inspector_state';
+import { TVO_INSPECTOR_KEY, type TVOInspectorEntry, type TVOInspectorIntent, type TVOInspectorUpdate } from '../../src/shared/ui_state/tvo_bridge_inspector_state';
 import { tvoReport } from '../toolkit/tvo_shell_link';
 
-/** The key that opens and closes the panel. */
-export const TVO_INSPECTOR_KEY = 'F9';
 const MAX_ROWS = 5000;
 /**
  * Rows drawn at most (the newest that match the filter): the panel shares the renderer with the H5

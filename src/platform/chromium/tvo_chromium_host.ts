@@ -14,7 +14,7 @@ import {
 import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
 import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
-import { tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
+import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
@@ -411,6 +411,11 @@ export class TVOChromiumHost implements TVOUiPort {
     session.on('Runtime.executionContextsCleared', () => contexts.clear());
     let mainFrameId: string | undefined;
     session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === keyBinding && !this._closing) {
+        // a trusted key press in a frame inside the shell UI (the H5 app has the focus)
+        if (e.payload === TVO_INSPECTOR_KEY) this._inspectorListener?.({ type: 'toggle' });
+        return;
+      }
       if (e.name !== binding || this._closing) return;
       const from = contexts.get(e.executionContextId);
       const origin = from ? safeOrigin(from.origin) : '(none)';
@@ -436,6 +441,12 @@ export class TVOChromiumHost implements TVOUiPort {
     await session.send('Runtime.addBinding', { name: binding });
     const script = shellChannelScript(binding);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    // The inspector's key while a frame inside the shell UI has the focus (its key presses do not
+    // reach the shell UI's document): a listener in a world of its own in each such frame, whose
+    // binding the frame's own scripts cannot see or call, so only a real key press counts.
+    const keyBinding = binding + '_key';
+    await session.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: inspectorKeyScript(keyBinding), worldName: KEY_WORLD });
     // Documents already loaded get the channel too.
     for (const id of [...contexts.keys()]) await session.send('Runtime.evaluate', { expression: script, contextId: id, silent: true }).catch(() => undefined);
   }
@@ -496,6 +507,17 @@ function shellChannelScript(binding: string): string {
     'if(typeof b!=="function")return;' +
     'function __tvoShell(r){try{b(JSON.stringify(r))}catch(e){return Promise.reject(e)}return Promise.resolve()}' +
     'Object.defineProperty(window,"__tvoShell",{value:__tvoShell,configurable:true,enumerable:false,writable:false})})();'
+  );
+}
+
+/** The isolated world of the inspector key's listener. */
+const KEY_WORLD = '__tvoShellKeys';
+
+/** In a frame below the top document: reports a trusted press of the inspector's key. */
+function inspectorKeyScript(binding: string): string {
+  return (
+    '(function(){if(window===window.top)return;var b=globalThis[' + JSON.stringify(binding) + '];if(typeof b!=="function")return;' +
+    'addEventListener("keydown",function(e){if(e.key!==' + JSON.stringify(TVO_INSPECTOR_KEY) + '||!e.isTrusted||e.repeat)return;e.preventDefault();b(e.key)},true)})();'
   );
 }
 

@@ -35,6 +35,9 @@ export interface TVOInspectorUpdate {
   notice?: string;
 }
 
+/** The key that opens and closes the panel, in the shell UI and in the frames inside it. */
+export const TVO_INSPECTOR_KEY = 'F9';
+
 /** What the panel asks the shell for. */
 export type TVOInspectorIntent = { type: 'toggle' } | { type: 'close' } | { type: 'clear' } | { type: 'export' };
 

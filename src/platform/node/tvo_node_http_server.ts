@@ -52,9 +52,14 @@ class NodeResponse implements TVOHttpServerResponse {
     const res = this._res;
     if (res.destroyed || res.writableEnded) return SENT;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    const before = this._headers;
-    const all = before ? before.concat(headers) : headers.slice();
-    all.push('Content-Length', String(bytes.length));
+    // Copied by hand: slice and concat take a slow path on the frozen lists callers keep.
+    const before = this._headers ?? NO_HEADERS;
+    const all = new Array<string>(before.length + headers.length + 2);
+    let n = 0;
+    for (let i = 0; i < before.length; i++) all[n++] = before[i]!;
+    for (let i = 0; i < headers.length; i++) all[n++] = headers[i]!;
+    all[n++] = 'Content-Length';
+    all[n] = String(bytes.length);
     try {
       // The header list goes to node:http as it is, and the bytes to the socket without a copy;
       // end() hands both to the connection before it returns.

@@ -86,6 +86,15 @@ interface TVORoutedRequest {
   common: number;
 }
 
+/** A packaged file as a request path names it. */
+interface TVOStaticFile {
+  /** `webRoot` + the decoded path. */
+  name: string;
+  type: string;
+  /** "📦 [TVOLocalServer] static path=" + name */
+  logLine: string;
+}
+
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.css': 'text/css',
   '.js': 'application/javascript',
@@ -116,6 +125,8 @@ export class TVOLocalServer {
   /** Starts run one at a time, so that overlapping restarts never leave a server behind. */
   private readonly _startLock = new TVOAsyncLock();
   private readonly _proxyClientOverride: TVOProxyClient | undefined;
+  /** By decoded path: the packaged file's name, its content type and its log line, formed once (at most 256 kept). */
+  private readonly _staticFiles = new Map<string, TVOStaticFile>();
 
   constructor(
     private readonly _ports: TVOLocalServerPorts,
@@ -247,15 +258,15 @@ export class TVOLocalServer {
   }
 
   async _serveStaticFile(routed: TVORoutedRequest): Promise<void> {
-    const fileName = this.webRoot + routed.decodedPath;
-    AppBootstrap.logger.info('📦 [TVOLocalServer] static path=' + fileName);
+    const file = this._staticFile(routed.decodedPath!);
+    AppBootstrap.logger.info(file.logLine);
     let status = 200;
     let type: string;
     let body: Uint8Array | string;
     try {
       // A file read lately comes from memory: the promise is already settled.
-      body = await this._packaged().loadBytes(fileName);
-      type = this._getMimeType(extensionOf(fileName));
+      body = await this._packaged().loadBytes(file.name);
+      type = file.type;
       this._logRequest(routed, 'static_file', 200);
     } catch (e) {
       this._logRequest(routed, 'static_file', 404, e);
@@ -322,6 +333,17 @@ export class TVOLocalServer {
     await res.send(status, headers, body);
   }
 
+  private _staticFile(decodedPath: string): TVOStaticFile {
+    let file = this._staticFiles.get(decodedPath);
+    if (!file) {
+      const name = this.webRoot + decodedPath;
+      file = { name, type: this._getMimeType(extensionOf(name)), logLine: '📦 [TVOLocalServer] static path=' + name };
+      if (this._staticFiles.size >= 256) this._staticFiles.clear();
+      this._staticFiles.set(decodedPath, file);
+    }
+    return file;
+  }
+
   _getMimeType(extension: string): string {
     return Object.prototype.hasOwnProperty.call(MIME_TYPES, extension) ? MIME_TYPES[extension]! : 'application/octet-stream';
   }
@@ -362,7 +384,8 @@ function parseTarget(request: TVOHttpServerRequest): TVORoutedRequest {
 const decodedPaths = new Map<string, string | undefined>();
 
 function decodePath(path: string): string | undefined {
-  if (decodedPaths.has(path)) return decodedPaths.get(path);
+  const known = decodedPaths.get(path);
+  if (known !== undefined || decodedPaths.has(path)) return known;
   const decoded = decodePathOnce(path);
   if (path.length <= 2048) {
     if (decodedPaths.size >= 256) decodedPaths.clear();

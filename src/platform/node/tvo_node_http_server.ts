@@ -18,7 +18,8 @@ class NodeResponse implements TVOHttpServerResponse {
   statusCode = 200;
   /** Set with `setHeader`: name, value, name, value, ... */
   private _headers: string[] | undefined;
-  private readonly _chunks: Uint8Array[] = [];
+  /** Written with `write`, until the response is closed. */
+  private _chunks: Uint8Array[] | undefined;
   private _closed = false;
 
   constructor(private readonly _res: ServerResponse) {}
@@ -36,14 +37,14 @@ class NodeResponse implements TVOHttpServerResponse {
 
   write(body: string | Uint8Array): void {
     if (this._closed) return;
-    this._chunks.push(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+    (this._chunks ??= []).push(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
   }
 
   close(): Promise<void> {
     // One chunk (the usual file or text) goes out as it is; only several are joined.
-    const body = this._chunks.length === 1 ? this._chunks[0]! : Buffer.concat(this._chunks);
-    this._chunks.length = 0;
-    return this.send(this.statusCode, NO_HEADERS, body);
+    const chunks = this._chunks ?? [];
+    this._chunks = undefined;
+    return this.send(this.statusCode, NO_HEADERS, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
   }
 
   send(statusCode: number, headers: readonly string[], body: string | Uint8Array): Promise<void> {

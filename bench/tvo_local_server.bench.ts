@@ -1,5 +1,7 @@
 // The local web server's cost per request for a packaged file, next to a bare node:http server
-// answering the same bytes from memory. Both on 127.0.0.1 with keep-alive.
+// answering the same bytes from memory. Both on 127.0.0.1 with keep-alive, timed in alternating
+// blocks (so that both meet the same load on the machine and the same warmed-up client); the
+// median block rate of each is compared.
 import { readFileSync } from 'node:fs';
 import { createServer, request, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +15,8 @@ import { installSharedLogger } from '../test/fixtures/tvo_test_logger';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 2000;
+const ROUNDS = 400;
+const BLOCKS = 11;
 const PARALLEL = 8;
 
 function get(port: number, path: string, agent: Agent): Promise<void> {
@@ -28,6 +31,7 @@ function get(port: number, path: string, agent: Agent): Promise<void> {
   });
 }
 
+/** Requests a second over ROUNDS requests, PARALLEL at a time, after a short warm-up. */
 async function rate(port: number, path: string): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
   const worker = async (n: number) => {
@@ -39,6 +43,11 @@ async function rate(port: number, path: string): Promise<number> {
   const r = (ROUNDS * 1000) / (performance.now() - start);
   agent.destroy();
   return r;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
@@ -53,14 +62,20 @@ export default async function (): Promise<TVOBenchResult[]> {
   );
   const port = Number(new URL(await server.startServer()).port);
   try {
-    const ours = await rate(port, path);
-    const baseline = await rate((bare.address() as AddressInfo).port, path);
-    await AppBootstrap.logger.flush();
+    const bareRates: number[] = [];
+    const ourRates: number[] = [];
+    for (let b = 0; b < BLOCKS; b++) {
+      ourRates.push(await rate(port, path));
+      await AppBootstrap.logger.flush();
+      bareRates.push(await rate((bare.address() as AddressInfo).port, path));
+    }
+    const ours = median(ourRates);
+    const baseline = median(bareRates);
     const ratio = ours / baseline;
     return [
       {
         name: 'local server: packaged file',
-        detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s`,
+        detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s (medians of ${BLOCKS} alternating blocks of ${ROUNDS})`,
         ratio,
         goal: '>= 0.9',
         met: ratio >= 0.9,

@@ -32,15 +32,38 @@ const HOST = '127.0.0.1';
 const MAX_START_FAILURES = 5;
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+
 /**
- * What "/proxy/" answers carry: the relayed body is data for the page's requests, never a page of
- * this origin (a document from there would run with the H5 app's rights), and it is never kept in
- * the browser's cache (proxied URLs may carry a token).
+ * The headers every answer starts with (name, value, ...), one list for each kind of request, made
+ * once: nosniff always; the Cross-Origin-Resource-Policy; for "/proxy/" a sandbox and no-store (the
+ * relayed body is data for the page's requests, never a page of this origin, as a document from
+ * there would run with the H5 app's rights; and it is never kept in the browser's cache, as proxied
+ * URLs may carry a token); no-store too when the query holds a credential.
  */
-const PROXY_HEADERS: readonly [string, string][] = [
-  ['Content-Security-Policy', 'sandbox'],
-  ['Cache-Control', 'no-store'],
-];
+function commonHeaders(crossOrigin: boolean, proxy: boolean, noStore: boolean): readonly string[] {
+  const headers = ['Cross-Origin-Resource-Policy', crossOrigin ? 'cross-origin' : 'same-origin', 'X-Content-Type-Options', 'nosniff'];
+  if (proxy) headers.push('Content-Security-Policy', 'sandbox');
+  if (proxy || noStore) headers.push('Cache-Control', 'no-store');
+  return Object.freeze(headers);
+}
+
+/** By `commonIndex`. */
+const COMMON_HEADERS: readonly (readonly string[])[] = Array.from({ length: 8 }, (_, i) => commonHeaders((i & 1) !== 0, (i & 2) !== 0, (i & 4) !== 0));
+
+function commonIndex(crossOrigin: boolean, proxy: boolean, noStore: boolean): number {
+  return (crossOrigin ? 1 : 0) | (proxy ? 2 : 0) | (noStore ? 4 : 0);
+}
+
+/** The common headers of each kind with a content type after them, made on first use (there are few types). */
+const TYPED_HEADERS: Map<string, readonly string[]>[] = COMMON_HEADERS.map(() => new Map());
+
+function typedHeaders(routed: TVORoutedRequest, type: string): readonly string[] {
+  const byType = TYPED_HEADERS[routed.common]!;
+  let headers = byType.get(type);
+  if (!headers) byType.set(type, (headers = Object.freeze([...COMMON_HEADERS[routed.common]!, 'Content-Type', type])));
+  return headers;
+}
 /** Request destinations of media elements (the shell's players load the page's sounds). */
 const MEDIA_DESTINATIONS = new Set(['audio', 'video']);
 
@@ -57,6 +80,19 @@ interface TVORoutedRequest {
   query: string | undefined;
   /** The percent-decoded path; undefined when the path could leave its folder or cannot be decoded. */
   decodedPath: string | undefined;
+  /** The query as the log shows it (credentials masked), when there is one. */
+  shownQuery: string | undefined;
+  /** Which of COMMON_HEADERS the answer starts with. */
+  common: number;
+}
+
+/** A packaged file as a request path names it. */
+interface TVOStaticFile {
+  /** `webRoot` + the decoded path. */
+  name: string;
+  type: string;
+  /** "📦 [TVOLocalServer] static path=" + name */
+  logLine: string;
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -89,6 +125,8 @@ export class TVOLocalServer {
   /** Starts run one at a time, so that overlapping restarts never leave a server behind. */
   private readonly _startLock = new TVOAsyncLock();
   private readonly _proxyClientOverride: TVOProxyClient | undefined;
+  /** By decoded path: the packaged file's name, its content type and its log line, formed once (at most 256 kept). */
+  private readonly _staticFiles = new Map<string, TVOStaticFile>();
 
   constructor(
     private readonly _ports: TVOLocalServerPorts,
@@ -140,21 +178,19 @@ export class TVOLocalServer {
 
   /** Takes the requests one by one until the server is closed. */
   async _listenServer(server: TVOHttpServer): Promise<void> {
+    const own = server.address.host + ':' + server.address.port;
     try {
       for await (const request of server.requests()) {
         const routed = parseTarget(request);
         this._logRequest(routed);
-        const res = request.response;
         // The shell's sound players live in the shell UI document (another port of this machine, which
         // the browser does not count as the same site): the packaged sounds and videos may be played
         // there. Anything else (uploads, relayed answers, the page itself) stays with the page.
-        const packagedMedia = MEDIA_DESTINATIONS.has((request.header('sec-fetch-dest') ?? '').toLowerCase()) && routed.path.startsWith('/assets/');
-        res.setHeader('Cross-Origin-Resource-Policy', packagedMedia ? 'cross-origin' : 'same-origin');
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        if (routed.path.startsWith('/proxy/')) for (const [name, value] of PROXY_HEADERS) res.setHeader(name, value);
+        const packagedMedia = routed.path.startsWith('/assets/') && MEDIA_DESTINATIONS.has((request.header('sec-fetch-dest') ?? '').toLowerCase());
         // A credential in the query is never kept in the browser's cache under its URL.
-        if (routed.query !== undefined && tvoRedactQuery(routed.query) !== routed.query) res.setHeader('Cache-Control', 'no-store');
-        const refusal = this._refusal(routed, server);
+        const noStore = routed.shownQuery !== routed.query;
+        routed.common = commonIndex(packagedMedia, routed.path.startsWith('/proxy/'), noStore);
+        const refusal = this._refusal(routed, own);
         if (refusal) {
           await this._answer(routed, 'forbidden_' + refusal, 403, 'Forbidden');
           continue;
@@ -182,8 +218,7 @@ export class TVOLocalServer {
   }
 
   /** Why a request is refused, or undefined when it comes from the H5 app's own origin. */
-  private _refusal(routed: TVORoutedRequest, server: TVOHttpServer): string | undefined {
-    const own = server.address.host + ':' + server.address.port;
+  private _refusal(routed: TVORoutedRequest, own: string): string | undefined {
     const req = routed.request;
     if (req.header('host') !== own) return 'host';
     const site = req.header('sec-fetch-site');
@@ -202,50 +237,46 @@ export class TVOLocalServer {
 
   private async _answer(routed: TVORoutedRequest, hit: string, status: number, body: string): Promise<void> {
     this._logRequest(routed, hit, status);
-    const res = routed.request.response;
-    res.statusCode = status;
-    res.setHeader('Content-Type', TEXT_TYPE);
-    res.write(body);
-    await res.close();
+    await routed.request.response.send(status, typedHeaders(routed, TEXT_TYPE), body);
   }
 
   async _serveWebPage(routed: TVORoutedRequest): Promise<void> {
-    const res = routed.request.response;
+    let status = 200;
+    let type = HTML_TYPE;
+    let body: string;
     try {
-      const text = await this._packaged().loadText(this.indexPath);
+      body = await this._packaged().loadText(this.indexPath);
       this._logRequest(routed, 'index_html', 200);
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.statusCode = 200;
-      res.write(text);
     } catch (e) {
       this._logRequest(routed, 'index_html', 404, e);
-      res.statusCode = 404;
-      res.setHeader('Content-Type', TEXT_TYPE);
-      res.write('404 - Not Found');
+      status = 404;
+      type = TEXT_TYPE;
+      body = '404 - Not Found';
       AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + tvoErrorText(e));
     }
-    await res.close();
+    await routed.request.response.send(status, typedHeaders(routed, type), body);
   }
 
   async _serveStaticFile(routed: TVORoutedRequest): Promise<void> {
-    const res = routed.request.response;
-    const fileName = this.webRoot + routed.decodedPath;
-    AppBootstrap.logger.info('📦 [TVOLocalServer] static path=' + fileName);
+    const file = this._staticFile(routed.decodedPath!);
+    AppBootstrap.logger.info(file.logLine);
+    let status = 200;
+    let type: string;
+    let body: Uint8Array | string;
     try {
-      const bytes = await this._packaged().loadBytes(fileName);
-      const type = this._getMimeType(extensionOf(fileName));
+      // A file read lately comes from memory: the promise is already settled.
+      body = await this._packaged().loadBytes(file.name);
+      type = file.type;
       this._logRequest(routed, 'static_file', 200);
-      res.setHeader('Content-Type', type);
-      res.statusCode = 200;
-      res.write(bytes);
     } catch (e) {
       this._logRequest(routed, 'static_file', 404, e);
       AppBootstrap.logger.error('_serveStaticFile error: ' + tvoErrorText(e));
-      res.statusCode = 404;
-      res.setHeader('Content-Type', TEXT_TYPE);
-      res.write('404 - Not Found');
+      status = 404;
+      type = TEXT_TYPE;
+      body = '404 - Not Found';
     }
-    await res.close();
+    // The headers are the list made once for this kind of request and type.
+    await routed.request.response.send(status, typedHeaders(routed, type), body);
   }
 
   async _serveUploadedFile(routed: TVORoutedRequest): Promise<void> {
@@ -268,20 +299,18 @@ export class TVOLocalServer {
     }
     if (bytes) {
       this._logRequest(routed, 'uploaded_file', 200);
-      res.setHeader('Content-Type', this._getMimeType(extensionOf(file).toLowerCase()));
-      res.statusCode = 200;
-      res.write(bytes);
+      await res.send(200, typedHeaders(routed, this._getMimeType(extensionOf(file).toLowerCase())), bytes);
     } else {
       this._logRequest(routed, 'uploaded_file', 404);
-      res.statusCode = 404;
-      res.setHeader('Content-Type', TEXT_TYPE);
-      res.write('404 - File Not Found');
+      await res.send(404, typedHeaders(routed, TEXT_TYPE), '404 - File Not Found');
     }
-    await res.close();
   }
 
   async _serveProxy(routed: TVORoutedRequest): Promise<void> {
     const res = routed.request.response;
+    let status = 200;
+    let headers = COMMON_HEADERS[routed.common]!;
+    let body: string | Uint8Array;
     try {
       const target = 'https://' + routed.path.substring('/proxy/'.length);
       AppBootstrap.logger.info('🔁 Proxying: ' + target);
@@ -290,19 +319,29 @@ export class TVOLocalServer {
       const result = await client(target);
       const failure = transportFailure(result);
       if (failure) throw new Error(failure);
-      const body = bodyBytes(result?.body);
+      body = bodyBytes(result?.body) ?? '';
       this._logRequest(routed, 'proxy', 200);
-      res.statusCode = 200;
-      if (body !== undefined) res.write(body);
     } catch (e) {
       const text = tvoErrorText(e);
       this._logRequest(routed, 'proxy', 502, e);
       AppBootstrap.logger.error('Proxy error: ' + text);
-      res.statusCode = 502;
-      res.setHeader('Content-Type', TEXT_TYPE);
-      res.write('Proxy error: ' + text);
+      status = 502;
+      headers = typedHeaders(routed, TEXT_TYPE);
+      body = 'Proxy error: ' + text;
     }
-    await res.close();
+    // A relayed answer has no content type.
+    await res.send(status, headers, body);
+  }
+
+  private _staticFile(decodedPath: string): TVOStaticFile {
+    let file = this._staticFiles.get(decodedPath);
+    if (!file) {
+      const name = this.webRoot + decodedPath;
+      file = { name, type: this._getMimeType(extensionOf(name)), logLine: '📦 [TVOLocalServer] static path=' + name };
+      if (this._staticFiles.size >= 256) this._staticFiles.clear();
+      this._staticFiles.set(decodedPath, file);
+    }
+    return file;
   }
 
   _getMimeType(extension: string): string {
@@ -313,7 +352,7 @@ export class TVOLocalServer {
   _logRequest(routed: TVORoutedRequest, hit?: string, statusCode?: number, error?: unknown): void {
     let line = '🌐 [TVOLocalServer] ' + routed.method + ' ' + routed.path;
     // A credential in the query (a token for the proxied host, say) is masked.
-    if (routed.query !== undefined) line += '?' + tvoRedactQuery(routed.query);
+    if (routed.shownQuery !== undefined) line += '?' + routed.shownQuery;
     if (hit !== undefined) line += ' hit=' + hit;
     if (statusCode !== undefined) line += ' status=' + statusCode;
     if (error !== undefined) line += ' error=' + tvoErrorText(error);
@@ -336,14 +375,17 @@ function parseTarget(request: TVOHttpServerRequest): TVORoutedRequest {
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
   const query = q < 0 ? undefined : target.slice(q + 1);
-  return { request, method: request.method, path, query, decodedPath: decodePath(path) };
+  // Masked here once for the log lines and the cache decision; what is masked may change over time.
+  const shownQuery = query === undefined ? undefined : tvoRedactQuery(query);
+  return { request, method: request.method, path, query, decodedPath: decodePath(path), shownQuery, common: 0 };
 }
 
 /** Paths decoded lately: the page asks for the same few again and again (at most 256 kept). */
 const decodedPaths = new Map<string, string | undefined>();
 
 function decodePath(path: string): string | undefined {
-  if (decodedPaths.has(path)) return decodedPaths.get(path);
+  const known = decodedPaths.get(path);
+  if (known !== undefined || decodedPaths.has(path)) return known;
   const decoded = decodePathOnce(path);
   if (path.length <= 2048) {
     if (decodedPaths.size >= 256) decodedPaths.clear();

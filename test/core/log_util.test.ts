@@ -453,6 +453,37 @@ describe('writing in batches', () => {
     expect(lines.at(-1)).toMatch(/\[INFO\] burst 2 line 19 中文$/);
   });
 
+  it('under a steady stream of lines each append gathers the lines of a batching wait, not just those of one append', async () => {
+    // Appends that take a while (a busy disk); lines keep coming every turn of the event loop meanwhile.
+    const real = new TVONodeFileSystem();
+    const sizes: number[] = [];
+    const files: TVOFileSystemPort = Object.assign(Object.create(real) as TVOFileSystemPort, {
+      appendText: async (path: string, text: string) => {
+        sizes.push(text.split('\n').length - 1);
+        await new Promise((r) => setImmediate(r));
+        return real.appendText(path, text);
+      },
+      close: () => real.close(),
+    });
+    const { logger, logDir } = makeLogger({ files });
+    await logger.init();
+    await logger.flush();
+    sizes.length = 0;
+    const until = performance.now() + 60;
+    let n = 0;
+    while (performance.now() < until) {
+      logger.info(`steady ${n++}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    await logger.flush();
+    // Each append waited for the batching delay: about one append per 2 ms of the stream, however
+    // often a line came in (without that wait an append goes out after every few turns).
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(n);
+    expect(sizes.length).toBeLessThanOrEqual(60 / 2 + 5);
+    const lines = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
+    expect(lines.at(-1)).toMatch(new RegExp(`\\[INFO\\] steady ${n - 1}$`));
+  });
+
   it('the size kept in memory rotates at the line that crosses the limit, with multi-byte text', async () => {
     const { files } = countingFiles();
     const { logger, logDir } = makeLogger({ files });

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
@@ -52,6 +52,46 @@ describe('TVONodePackagedFiles', () => {
     expect(await files.loadText('local_web/assets/a.js')).toBe('one');
     now = 1600;
     expect(await files.loadText('local_web/assets/a.js')).toBe('two, longer');
+  });
+
+  /** Whole seconds, so that a file's times can be set back exactly. */
+  const WHEN = 1_700_000_000;
+  // A new package on disk: files written in place, moved in whole, or links; size and times may be kept.
+  it.each([
+    ['written in place, same size, times set back', (file: string) => {
+      writeFileSync(file, 'two');
+      utimesSync(file, WHEN, WHEN);
+    }, 'two'],
+    ['replaced by a moved-in file of the same size and times', (file: string) => {
+      writeFileSync(file + '.new', 'six');
+      utimesSync(file + '.new', WHEN, WHEN);
+      renameSync(file + '.new', file);
+    }, 'six'],
+    ['replaced by a link to a file outside the package', (file: string) => {
+      const outside = join(tempDir('tirvo-outside-'), 'a.js');
+      writeFileSync(outside, 'out');
+      rmSync(file);
+      symlinkSync(outside, file);
+    }, undefined],
+  ])('a cached file %s is served as it is now after the next check', async (_what, change, expected) => {
+    const { root } = fixture();
+    let now = 0;
+    const files = new TVONodePackagedFiles(root, () => now);
+    const name = 'local_web/assets/a.js';
+    utimesSync(join(root, name), WHEN, WHEN);
+    expect(statSync(join(root, name)).mtimeMs).toBe(WHEN * 1000);
+    expect(await files.loadText(name)).toBe('one');
+    change(join(root, name));
+    now = 1500;
+    // Requests that meet the check all get its outcome.
+    const answers = await Promise.allSettled([files.loadText(name), files.loadText(name), files.loadText(name)]);
+    for (const a of answers) {
+      if (expected === undefined) expect(a.status).toBe('rejected');
+      else expect(a).toEqual({ status: 'fulfilled', value: expected });
+    }
+    now = 1600;
+    if (expected === undefined) await expect(files.loadText(name)).rejects.toThrow(/not a packaged file/);
+    else expect(await files.loadText(name)).toBe(expected);
   });
 
   it('forgets a cached file that was removed', async () => {

@@ -113,28 +113,30 @@ export function tvoGuardLogMessage(message: string): string {
 /** One pending line: the time is taken when the entry is made, not when it is written. */
 export class TVOLogEntry {
   private _bytes = -1;
+  /** The time as the line shows it, formed once. */
+  private readonly _timeText: string;
+  /** UTF-16 length of `toString()`, found without reading the message: a line takes at least this many bytes and at most three times as many. */
+  readonly units: number;
 
   constructor(
     readonly message: string,
     readonly level: TVOLogLevel,
     /** Epoch time in whole microseconds. */
     readonly time: number,
-  ) {}
-
-  toString(): string {
-    return tvoFormatLogTime(this.time) + ' [' + LEVEL_TEXT[this.level] + '] ' + this.message + '\n';
+  ) {
+    this._timeText = tvoFormatLogTime(time);
+    this.units = this._timeText.length + LEVEL_TEXT[level].length + 4 + message.length + 1;
   }
 
-  /** UTF-16 length of `toString()`, found without reading the message: a line takes at least this many bytes and at most three times as many. */
-  get units(): number {
-    return tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + this.message.length + 1;
+  toString(): string {
+    return this._timeText + ' [' + LEVEL_TEXT[this.level] + '] ' + this.message + '\n';
   }
 
   /** UTF-8 length of `toString()`. */
   get byteLength(): number {
     if (this._bytes < 0) {
       // The time and level are ASCII: one byte a character.
-      this._bytes = tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + utf8Length(this.message) + 1;
+      this._bytes = this.units - this.message.length + utf8Length(this.message);
     }
     return this._bytes;
   }

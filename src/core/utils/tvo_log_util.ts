@@ -21,7 +21,7 @@ export const TVO_LOG_MAX_BYTES = 1_048_576;
 const LOG_FILE_COUNT = 3;
 /** Lines waiting to be written take at most this many characters; beyond it new lines are dropped. */
 export const TVO_LOG_QUEUE_MAX_BYTES = 8 * 1_048_576;
-/** Lines logged within this many milliseconds go out in one append... */
+/** Lines logged within this many milliseconds go out in one append (also while a drain runs)... */
 const BATCH_DELAY_MS = 2;
 /** ...unless this many characters are waiting: then they go at once. */
 const BATCH_MAX_UNITS = 64 * 1024;
@@ -154,6 +154,7 @@ export class TVOLogUtil {
 
   private async _drain(): Promise<void> {
     this._draining = true;
+    let paused = false;
     try {
       for (;;) {
         if (this._head === this._queue.length) {
@@ -190,11 +191,18 @@ export class TVOLogUtil {
           return;
         }
         await this._checkLogSize(reported);
+        // Under a steady stream of lines, those that came in during the append gather for the
+        // next batch as the first ones did, rather than going out a few at a time.
+        if (this._head < this._queue.length && this._queuedBytes < BATCH_MAX_UNITS && this._dropped === 0) {
+          paused = true;
+          break;
+        }
       }
     } finally {
       this._draining = false;
       this._compact();
     }
+    if (paused) this._processLogQueue();
   }
 
   /** `reported`: the length after the append when the file system knew it; otherwise it is read from disk. */

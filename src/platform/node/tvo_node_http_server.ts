@@ -11,45 +11,69 @@ import type {
 /** Only these addresses may be bound: the server is never reachable from another machine. */
 const LOOPBACK = new Set(['127.0.0.1']);
 
+/** What `close` and `send` give back: the answer is handed to the connection by then. */
+const SENT: Promise<void> = Promise.resolve();
+
 class NodeResponse implements TVOHttpServerResponse {
   statusCode = 200;
-  private readonly _headers = new Map<string, string>();
-  private readonly _chunks: Uint8Array[] = [];
-  private _closed: Promise<void> | undefined;
+  /** Set with `setHeader`: name, value, name, value, ... */
+  private _headers: string[] | undefined;
+  /** Written with `write`, until the response is closed. */
+  private _chunks: Uint8Array[] | undefined;
+  private _closed = false;
 
   constructor(private readonly _res: ServerResponse) {}
 
   setHeader(name: string, value: string): void {
-    this._headers.set(name, value);
+    const headers = (this._headers ??= []);
+    for (let i = 0; i < headers.length; i += 2) {
+      if (headers[i] === name) {
+        headers[i + 1] = value;
+        return;
+      }
+    }
+    headers.push(name, value);
   }
 
   write(body: string | Uint8Array): void {
     if (this._closed) return;
-    this._chunks.push(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+    (this._chunks ??= []).push(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
   }
 
   close(): Promise<void> {
-    return (this._closed ??= new Promise<void>((resolve) => {
-      const res = this._res;
-      if (res.destroyed || res.writableEnded) return resolve();
-      // One chunk (the usual file or text) goes out as it is; only several are joined.
-      const body = this._chunks.length === 1 ? this._chunks[0]! : Buffer.concat(this._chunks);
-      this._chunks.length = 0;
-      const done = () => resolve();
-      res.once('finish', done);
-      res.once('close', done);
-      try {
-        res.statusCode = this.statusCode;
-        for (const [name, value] of this._headers) res.setHeader(name, value);
-        res.setHeader('Content-Length', body.length);
-        res.end(body);
-      } catch {
-        // The connection went away under us (a forced stop); there is nobody left to answer.
-        resolve();
-      }
-    }));
+    // One chunk (the usual file or text) goes out as it is; only several are joined.
+    const chunks = this._chunks ?? [];
+    this._chunks = undefined;
+    return this.send(this.statusCode, NO_HEADERS, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+  }
+
+  send(statusCode: number, headers: readonly string[], body: string | Uint8Array): Promise<void> {
+    if (this._closed) return SENT;
+    this._closed = true;
+    const res = this._res;
+    if (res.destroyed || res.writableEnded) return SENT;
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    // Copied by hand: slice and concat take a slow path on the frozen lists callers keep.
+    const before = this._headers ?? NO_HEADERS;
+    const all = new Array<string>(before.length + headers.length + 2);
+    let n = 0;
+    for (let i = 0; i < before.length; i++) all[n++] = before[i]!;
+    for (let i = 0; i < headers.length; i++) all[n++] = headers[i]!;
+    all[n++] = 'Content-Length';
+    all[n] = String(bytes.length);
+    try {
+      // The header list goes to node:http as it is, and the bytes to the socket without a copy;
+      // end() hands both to the connection before it returns.
+      res.writeHead(statusCode, all);
+      res.end(bytes);
+    } catch {
+      // The connection went away under us (a forced stop); there is nobody left to answer.
+    }
+    return SENT;
   }
 }
+
+const NO_HEADERS: readonly string[] = [];
 
 class NodeRequest implements TVOHttpServerRequest {
   readonly method: string;
@@ -60,8 +84,10 @@ class NodeRequest implements TVOHttpServerRequest {
     this.method = (_req.method ?? 'GET').toUpperCase();
     this.target = _req.url ?? '/';
     this.response = new NodeResponse(res);
-    // Request bodies are never read; let them flow away so the connection stays usable.
-    _req.resume();
+    // Request bodies are never read; let them flow away so the connection stays usable. (One
+    // without a body has nothing to flow.)
+    const h = _req.headers;
+    if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) _req.resume();
   }
 
   header(name: string): string | undefined {

@@ -13,12 +13,19 @@ const CACHE_TOTAL_MAX = 48 << 20;
 const RECHECK_MS = 1000;
 
 interface Cached {
+  /** Where the name leads under the root. */
+  path: string;
   dev: number;
   ino: number;
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
   bytes: Buffer;
+  /** `bytes`, already resolved: a hit hands out this same promise. */
+  loaded: Promise<Buffer>;
   checkedAt: number;
+  /** The check against the disk that is under way; requests meanwhile wait for it. */
+  checking: Promise<Buffer> | undefined;
 }
 
 /**
@@ -26,8 +33,8 @@ interface Cached {
  * A name must stay inside the root: empty, "." and ".." segments, backslashes and NUL bytes are
  * refused, and so is a name whose real path (after symbolic links) lies outside. Files read are
  * kept in memory and served from there while the file on disk is still the same one, unchanged
- * (same device, inode, size and modification time, checked at most once a second), so an edited
- * file is served fresh within a second.
+ * (same device, inode, size, modification and change times, checked at most once a second, one
+ * check at a time), so an edited or replaced file is served fresh within a second.
  */
 export class TVONodePackagedFiles implements TVOPackagedFilesPort {
   private readonly _root: string;
@@ -43,7 +50,7 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
     this._root = resolve(root);
   }
 
-  async loadBytes(name: string): Promise<Uint8Array> {
+  loadBytes(name: string): Promise<Uint8Array> {
     return this._load(name);
   }
 
@@ -51,19 +58,40 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
     return (await this._load(name)).toString('utf8');
   }
 
-  private async _load(name: string): Promise<Buffer> {
-    const path = this._path(name);
+  /** A file checked lately is answered from memory at once, without touching the disk. */
+  private _load(name: string): Promise<Buffer> {
     const hit = this._cache.get(name);
-    if (hit) {
-      const now = this._clock();
-      if (now - hit.checkedAt < RECHECK_MS) return hit.bytes;
-      const st = await fsp.stat(path).catch(() => undefined);
-      if (st && st.dev === hit.dev && st.ino === hit.ino && st.size === hit.size && st.mtimeMs === hit.mtimeMs) {
-        hit.checkedAt = now;
-        return hit.bytes;
-      }
-      this._forget(name);
+    if (!hit) return this._read(name);
+    if (hit.checking) return hit.checking;
+    if (this._clock() - hit.checkedAt < RECHECK_MS) return hit.loaded;
+    const checking = this._recheck(name, hit);
+    hit.checking = checking;
+    const done = () => {
+      if (hit.checking === checking) hit.checking = undefined;
+    };
+    checking.then(done, done);
+    return checking;
+  }
+
+  private async _recheck(name: string, hit: Cached): Promise<Buffer> {
+    const st = await fsp.stat(hit.path).catch(() => undefined);
+    if (
+      st &&
+      st.dev === hit.dev &&
+      st.ino === hit.ino &&
+      st.size === hit.size &&
+      st.mtimeMs === hit.mtimeMs &&
+      st.ctimeMs === hit.ctimeMs
+    ) {
+      hit.checkedAt = this._clock();
+      return hit.bytes;
     }
+    if (this._cache.get(name) === hit) this._forget(name);
+    return this._read(name);
+  }
+
+  private async _read(name: string): Promise<Buffer> {
+    const path = this._path(name);
     const real = await this._locate(name, path);
     const handle = await fsp.open(real, 'r');
     try {
@@ -75,7 +103,18 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
         while (this._cachedBytes + bytes.length > CACHE_TOTAL_MAX && this._cache.size > 0) {
           this._forget(this._cache.keys().next().value as string);
         }
-        this._cache.set(name, { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, bytes, checkedAt: this._clock() });
+        this._cache.set(name, {
+          path,
+          dev: st.dev,
+          ino: st.ino,
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          ctimeMs: st.ctimeMs,
+          bytes,
+          loaded: Promise.resolve(bytes),
+          checkedAt: this._clock(),
+          checking: undefined,
+        });
         this._cachedBytes += bytes.length;
       }
       return bytes;

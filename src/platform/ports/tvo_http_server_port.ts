@@ -20,6 +20,13 @@ export interface TVOHttpServerResponse {
   write(body: string | Uint8Array): void;
   /** Sends the answer; completes once it has been handed to the connection or the connection is gone. */
   close(): Promise<void>;
+  /**
+   * Sends the whole answer at once and closes the response, as setting `statusCode`, each header,
+   * writing `body` and `close` would. `headers` are name, value, name, value, ...: a list made once
+   * and reused by many answers, never changed afterwards. Headers set before with `setHeader` come
+   * first; the length of the body is added.
+   */
+  send(statusCode: number, headers: readonly string[], body: string | Uint8Array): Promise<void>;
 }
 
 export interface TVOHttpServerAddress {

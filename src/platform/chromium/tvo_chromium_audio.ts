@@ -133,7 +133,8 @@ function installPlayers(everyMs: number): void {
         p.el.loop = start.loop;
       }
       p.el.src = url;
-      sendState(id, p, 'loading');
+      // Not reported: the shell marks the player loading itself when it sends the load.
+      p.state = 'loading';
       p.el.load();
       // A stop or a new load while starting ends that start (the element's play() then rejects).
       if (start) p.el.play().catch(() => undefined);

@@ -30,7 +30,8 @@ export interface TVOChromiumAudioOptions {
 
 interface Report {
   id: string;
-  gen: number;
+  /** For states and positions: the load or stop they belong to. */
+  gen?: number;
   kind: 'state' | 'position' | 'done';
   playing?: boolean;
   state?: TVOProcessingState;
@@ -225,10 +226,9 @@ function installPlayers(everyMs: number): void {
         try {
           const value = (api as unknown as Record<string, (...a: unknown[]) => unknown>)[op]!(id, ...args);
           if (value instanceof Promise) {
-            const gen = players.get(id)?.gen ?? 0;
             value.then(
-              (v) => report({ id, gen, kind: 'done', seq, value: v ?? null }),
-              (e) => report({ id, gen, kind: 'done', seq, error: text(e) }),
+              (v) => report({ id, kind: 'done', seq, value: v ?? null }),
+              (e) => report({ id, kind: 'done', seq, error: text(e) }),
             );
           } else now.push([seq, true, value ?? null]);
         } catch (e) {

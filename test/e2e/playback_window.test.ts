@@ -33,7 +33,7 @@ beforeAll(async () => {
   host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone' });
   media = await startMediaServer(
     dir,
-    { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 } },
+    { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
     { slow: 600 },
   );
 }, 60_000);
@@ -126,5 +126,53 @@ describe('sounds in the window', () => {
     await until(async () => (await Promise.all(TVO_PLAYBACK_TRACKS.map((t) => heard(t)))).every((s) => s > 0.3));
     expect(await playback.clearPlayback()).toEqual({ code: 0, message: '清除播放缓存成功' });
     expect(TVO_PLAYBACK_TRACKS.map((t) => player(t).playing)).toEqual([false, false, false, false, false, false]);
+  });
+});
+
+describe('a play starts in the window as soon as its sound can play', () => {
+  it('a stop given in the same turn as the play wins: nothing is heard', async () => {
+    const play = playback.playAudio(media.url('short'), { track: 'effect' });
+    expect((await playback.stopPlayback('effect')).code).toBe(0);
+    expect(await play).toEqual({ code: 1, message: '音频加载被中断' });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await heard('effect')).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('a pause while the sound loads does not keep the play from starting it', async () => {
+    const play = playback.playAudio(media.url('slow'), { track: 'book' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await playback.pausePlayback('book')).toEqual({ code: 0, message: '暂停播放成功' });
+    expect(await play).toMatchObject({ code: 0 });
+    await until(async () => (await heard('book')) > 0.2);
+    expect(player('book').playing).toBe(true);
+  });
+
+  it('a sound shorter than the way back to the shell still ends with "ended" after its play', async () => {
+    expect((await playback.playAudio(media.url('blip'), { track: 'effectButton', progressAction: 'p' })).code).toBe(0);
+    await until(() => events.some((e) => e['action'] === 'audioEvent'));
+    expect(events.at(-1)).toEqual({ action: 'audioEvent', data: { event: 'ended', track: 'effectButton' } });
+    expect(events.filter((e) => e['action'] === 'p').length).toBeGreaterThanOrEqual(1);
+    expect(await heard('effectButton')).toBeGreaterThan(0.02);
+  });
+
+  it('player reports from another document of the window are dropped', async () => {
+    await playback.playAudio(media.url('long'), { track: 'prompt' });
+    await until(() => player('prompt').playing);
+    await host.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.name = 'forger';
+      document.body.appendChild(f);
+    });
+    const forger = host.page.frames().find((f) => f.name() === 'forger')!;
+    // A forged end of the sound, for every generation the player may be at.
+    await forger.evaluate((id) => {
+      const send = (window as unknown as Record<string, (t: string) => void>)['__tvoAudioReport']!;
+      for (let gen = 0; gen < 50; gen++) send(JSON.stringify({ id, gen, kind: 'state', state: 'completed', playing: false }));
+    }, player('prompt').id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events.some((e) => e['action'] === 'audioEvent')).toBe(false);
+    expect(player('prompt').playing).toBe(true);
+    await host.page.evaluate(() => document.querySelector('iframe[name="forger"]')?.remove());
   });
 });

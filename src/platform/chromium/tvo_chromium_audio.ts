@@ -1,12 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   TVOAudioListeners,
   TVOLoopMode,
   TVOProcessingState,
   type TVOAudioPlayer,
   type TVOAudioPort,
+  type TVOAudioStart,
   type TVOAudioSubscription,
   type TVOPlayerState,
 } from '../ports/tvo_audio_player_port';
@@ -29,19 +30,23 @@ export interface TVOChromiumAudioOptions {
 
 interface Report {
   id: string;
-  gen: number;
-  kind: 'state' | 'position';
+  /** For states and positions: the load or stop they belong to. */
+  gen?: number;
+  kind: 'state' | 'position' | 'done';
   playing?: boolean;
   state?: TVOProcessingState;
   us?: number;
+  /** For "done": the command it answers, and its value or its error's text. */
+  seq?: number;
+  value?: unknown;
+  error?: string;
 }
 
 const SHELL_ROOT = resolve(new URL('../../..', import.meta.url).pathname);
 const REPORT_BINDING = '__tvoAudioReport';
 
-/** The players of each window, by id: one binding per window serves every adapter made on it. */
-const playersOfPage = new WeakMap<Page, Map<string, TVOChromiumAudioPlayer>>();
-const installedOn = new WeakMap<Page, Promise<void>>();
+/** The command channel of each window: one per page serves every adapter made on it. */
+const channelOfPage = new WeakMap<Page, TVOAudioChannel>();
 let nextPlayerId = 1;
 
 /**
@@ -55,14 +60,16 @@ export function tvoPageScript<A>(fn: (arg: A) => unknown, arg: A): string {
 
 /**
  * The page side of the players, installed in the shell UI document: one HTMLAudioElement per
- * player, commands by player id, reports of state and position through the binding.
+ * player, commands by player id, reports of state and position through the binding. `exec` runs
+ * a batch of commands in the order sent: it answers those that finish at once with its own result
+ * and the others (a load, a start) through the binding when they settle.
  */
 function installPlayers(everyMs: number): void {
   type P = { el: HTMLAudioElement; gen: number; state: string; timer: number; pending: ((e: Error) => void) | undefined };
   const w = window as unknown as Record<string, unknown>;
   if (w['__tvoAudio']) return;
   const players = new Map<string, P>();
-  const report = (r: unknown) => (w['__tvoAudioReport'] as ((r: unknown) => void) | undefined)?.(r);
+  const report = (r: unknown) => (w['__tvoAudioReport'] as ((text: string) => void) | undefined)?.(JSON.stringify(r));
   const sendState = (id: string, p: P, state?: string) => {
     if (state) p.state = state;
     const playing = !p.el.paused && p.state !== 'completed' && p.state !== 'idle';
@@ -111,15 +118,27 @@ function installPlayers(everyMs: number): void {
     return made;
   };
   const api = {
-    load(id: string, url: string): Promise<number | null> {
+    /**
+     * Loads a source; with `start`, the element also starts as soon as it can play (at that speed
+     * and loop mode), unless a stop or another load comes first.
+     */
+    load(id: string, url: string, start?: { speed: number; loop: boolean }): Promise<number | null> {
       const p = get(id);
       interrupt(p);
       stopTimer(p);
       p.gen++;
       const gen = p.gen;
+      if (start) {
+        p.el.defaultPlaybackRate = start.speed;
+        p.el.playbackRate = start.speed;
+        p.el.loop = start.loop;
+      }
       p.el.src = url;
-      sendState(id, p, 'loading');
+      // Not reported: the shell marks the player loading itself when it sends the load.
+      p.state = 'loading';
       p.el.load();
+      // A stop or a new load while starting ends that start (the element's play() then rejects).
+      if (start) p.el.play().catch(() => undefined);
       return new Promise((resolveLoad, rejectLoad) => {
         const done = () => {
           p.el.removeEventListener('canplay', ok);
@@ -199,6 +218,25 @@ function installPlayers(everyMs: number): void {
       for (let i = 0; i < r.length; i++) out.push([r.start(i), r.end(i)]);
       return out;
     },
+    /** Runs [seq, op, player id, ...args] commands in order; gives [seq, ok, value or error] for those done at once. */
+    exec(batch: [number, string, string, ...unknown[]][]): [number, boolean, unknown][] {
+      const now: [number, boolean, unknown][] = [];
+      const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
+      for (const [seq, op, id, ...args] of batch) {
+        try {
+          const value = (api as unknown as Record<string, (...a: unknown[]) => unknown>)[op]!(id, ...args);
+          if (value instanceof Promise) {
+            value.then(
+              (v) => report({ id, kind: 'done', seq, value: v ?? null }),
+              (e) => report({ id, kind: 'done', seq, error: text(e) }),
+            );
+          } else now.push([seq, true, value ?? null]);
+        } catch (e) {
+          now.push([seq, false, text(e)]);
+        }
+      }
+      return now;
+    },
   };
   w['__tvoAudio'] = api;
 }
@@ -221,7 +259,7 @@ export class TVOChromiumAudio implements TVOAudioPort {
 
   createPlayer(name: string): TVOAudioPlayer {
     const player = new TVOChromiumAudioPlayer(name + '#' + nextPlayerId++, name, this);
-    this._players().set(player.id, player);
+    this._channel().players.set(player.id, player);
     return player;
   }
 
@@ -238,48 +276,145 @@ export class TVOChromiumAudio implements TVOAudioPort {
   }
 
   /** Runs one command of the window's players (installing them there first). */
-  async run<R>(op: string, ...args: unknown[]): Promise<R> {
-    await this._install();
-    return (await this.window.page.evaluate(
-      ({ op, args }) => {
-        const api = (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)['__tvoAudio']!;
-        return api[op]!(...args);
-      },
-      { op, args },
-    )) as R;
+  run<R>(op: string, id: string, ...args: unknown[]): Promise<R> {
+    return this._channel().run<R>(op, id, args);
   }
 
   forget(id: string): void {
-    this._players().delete(id);
+    this._channel().players.delete(id);
   }
 
-  private _players(): Map<string, TVOChromiumAudioPlayer> {
+  private _channel(): TVOAudioChannel {
     const page = this.window.page;
-    let map = playersOfPage.get(page);
-    if (!map) playersOfPage.set(page, (map = new Map()));
-    return map;
+    let channel = channelOfPage.get(page);
+    if (!channel) channelOfPage.set(page, (channel = new TVOAudioChannel(this.window, this.options)));
+    return channel;
+  }
+}
+
+interface TVOAudioCommand {
+  seq: number;
+  op: string;
+  id: string;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The players' line to the window, over a DevTools-protocol session of its page. Commands given in
+ * one run of code go out together as one evaluation, in the order given, as soon as that code is
+ * done (ahead of the answers and events the bridge sends after it). A command that finishes at
+ * once is answered by that evaluation; a load or a start is answered through the report binding
+ * when it settles, beside the states and positions the players report by themselves. Only the
+ * shell UI's own document may call the binding: a report from any other frame is dropped.
+ */
+class TVOAudioChannel {
+  readonly players = new Map<string, TVOChromiumAudioPlayer>();
+  private _cdp: CDPSession | undefined;
+  private _ready: Promise<CDPSession> | undefined;
+  private _queue: TVOAudioCommand[] = [];
+  private _flushing = false;
+  private _nextSeq = 1;
+  /** Commands sent whose answer comes through the binding. */
+  private readonly _waiting = new Map<number, TVOAudioCommand>();
+  private _mainFrameId: string | undefined;
+  /** The default contexts of the shell UI document by id, with their origin. */
+  private readonly _uiContexts = new Map<number, string>();
+
+  constructor(
+    private readonly _window: TVOChromiumAudioWindow,
+    private readonly _options: TVOChromiumAudioOptions,
+  ) {}
+
+  run<R>(op: string, id: string, args: unknown[]): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this._queue.push({ seq: this._nextSeq++, op, id, args, resolve: resolve as (v: unknown) => void, reject });
+      if (this._flushing) return;
+      this._flushing = true;
+      queueMicrotask(() => void this._flush());
+    });
   }
 
-  private _install(): Promise<void> {
-    const page = this.window.page;
-    const players = this._players();
-    let installed = installedOn.get(page);
-    if (installed) return installed;
-    installed = (async () => {
-      await page.exposeBinding(REPORT_BINDING, (source, report: Report) => {
-        if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(this.window.uiOrigin + '/')) {
-          this.options.log?.('🚫 [Audio] a player report from another document was dropped', true);
-          return;
-        }
-        players.get(report?.id)?._report(report);
-      });
-      const every = this.options.positionEveryMs ?? 100;
-      await page.evaluate(tvoPageScript(installPlayers, every));
-      // The shell UI document is loaded again after it was left: its players come back empty.
-      page.on('load', () => void page.evaluate(tvoPageScript(installPlayers, every)).catch(() => undefined));
-    })();
-    installedOn.set(page, installed);
-    return installed;
+  private async _flush(): Promise<void> {
+    let cdp: CDPSession;
+    try {
+      cdp = this._cdp ?? (await (this._ready ??= this._install()));
+    } catch (e) {
+      this._ready = undefined;
+      this._flushing = false;
+      for (const c of this._queue.splice(0)) c.reject(e as Error);
+      return;
+    }
+    this._flushing = false;
+    const batch = this._queue.splice(0);
+    if (batch.length === 0) return;
+    for (const c of batch) this._waiting.set(c.seq, c);
+    const expression = 'window.__tvoAudio.exec(' + JSON.stringify(batch.map((c) => [c.seq, c.op, c.id, ...c.args])) + ')';
+    try {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      for (const [seq, ok, value] of result.value as [number, boolean, unknown][]) this._settle(seq, ok ? { value } : { error: String(value) });
+    } catch (e) {
+      for (const c of batch) this._settle(c.seq, { error: (e as Error).message ?? String(e) });
+    }
+  }
+
+  private _settle(seq: number, answer: { value?: unknown; error?: string }): void {
+    const c = this._waiting.get(seq);
+    if (!c) return;
+    this._waiting.delete(seq);
+    if (answer.error !== undefined) c.reject(new Error(answer.error));
+    else c.resolve(answer.value);
+  }
+
+  /** Commands still waiting when the shell UI document goes away get no answer from it: they fail. */
+  private _abandon(why: string): void {
+    for (const seq of [...this._waiting.keys()]) this._settle(seq, { error: why });
+  }
+
+  private async _install(): Promise<CDPSession> {
+    const page = this._window.page;
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId !== undefined && aux.frameId === this._mainFrameId) this._uiContexts.set(e.context.id, e.context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (this._uiContexts.delete(e.executionContextId)) this._abandon('the shell UI document was closed');
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this._uiContexts.clear();
+      this._abandon('the shell UI document was closed');
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== REPORT_BINDING) return;
+      const origin = this._uiContexts.get(e.executionContextId);
+      if (origin === undefined || origin !== this._window.uiOrigin) {
+        this._options.log?.('🚫 [Audio] a player report from another document was dropped', true);
+        return;
+      }
+      let report: Report;
+      try {
+        report = JSON.parse(e.payload) as Report;
+      } catch {
+        return;
+      }
+      if (report.kind === 'done' && typeof report.seq === 'number') this._settle(report.seq, report.error !== undefined ? { error: report.error } : { value: report.value });
+      else this.players.get(report.id)?._report(report);
+    });
+    page.once('close', () => this._abandon('the window was closed'));
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this._mainFrameId = frameTree.frame.id;
+    // Runtime.enable reports the contexts that exist already.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: REPORT_BINDING });
+    const every = this._options.positionEveryMs ?? 100;
+    await page.evaluate(tvoPageScript(installPlayers, every));
+    // The shell UI document is loaded again after it was left: its players come back empty.
+    page.on('load', () => void page.evaluate(tvoPageScript(installPlayers, every)).catch(() => undefined));
+    this._cdp = cdp;
+    return cdp;
   }
 }
 
@@ -290,8 +425,17 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   private _playing = false;
   private _hasSource = false;
   private _speed = 1;
+  private _loop = TVOLoopMode.off;
   /** Bumped by every load and stop, as in the window: older reports are dropped. */
   private _gen = 0;
+  /** The load (by its gen) that starts the sound by itself; the play that follows sends nothing. */
+  private _startingGen: number | undefined;
+  /**
+   * While a load that starts by itself waits for its play: the states and positions reported
+   * meanwhile, given to the listeners at that play (the caller subscribes just before it, so a
+   * short sound's end is not missed).
+   */
+  private _held: (() => void)[] | undefined;
   /** Speed and loop commands sent and not yet confirmed (the next play waits for them). */
   private _setup: Promise<void>[] = [];
 
@@ -314,47 +458,69 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
     return this._speed;
   }
 
-  setUrl(url: string): Promise<number | undefined> {
-    return this._load(url);
+  setUrl(url: string, start?: TVOAudioStart): Promise<number | undefined> {
+    return this._load(url, start);
   }
 
-  setAsset(path: string): Promise<number | undefined> {
+  setAsset(path: string, start?: TVOAudioStart): Promise<number | undefined> {
     let file: string;
     try {
       file = this._port.assetFile(path);
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._load(this._port.window.mediaUrlFor(file));
+    return this._load(this._port.window.mediaUrlFor(file), start);
   }
 
-  setFilePath(path: string): Promise<number | undefined> {
-    return this._load(this._port.window.mediaUrlFor(resolve(path)));
+  setFilePath(path: string, start?: TVOAudioStart): Promise<number | undefined> {
+    return this._load(this._port.window.mediaUrlFor(resolve(path)), start);
   }
 
-  private async _load(url: string): Promise<number | undefined> {
+  /**
+   * One command does it all: with `start`, the element takes the speed and loop mode, loads and
+   * starts as soon as it can play; the answer brings the duration.
+   */
+  private async _load(url: string, start?: TVOAudioStart): Promise<number | undefined> {
     this._gen++;
     this._hasSource = true;
+    this._startingGen = undefined;
+    this._held = undefined;
     this._set(TVOProcessingState.loading, false);
-    const us = await this._port.run<number | null>('load', this.id, url);
-    return us ?? undefined;
+    if (!start) return (await this._port.run<number | null>('load', this.id, url)) ?? undefined;
+    this._speed = start.speed;
+    this._loop = start.loopMode;
+    this._startingGen = this._gen;
+    this._held = [];
+    return (await this._port.run<number | null>('load', this.id, url, { speed: start.speed, loop: start.loopMode === TVOLoopMode.one })) ?? undefined;
   }
 
   async play(): Promise<void> {
     // Loop mode and speed went out just before; the window runs commands in the order sent.
     const setup = this._setup;
     this._setup = [];
+    const held = this._held;
+    this._held = undefined;
+    // After the caller's own lines, as if the window had reported them now.
+    if (held?.length) queueMicrotask(() => held.forEach((give) => give()));
+    if (this._startingGen === this._gen) {
+      // The load started the sound already (nothing paused it since).
+      this._startingGen = undefined;
+      await Promise.all(setup);
+      return;
+    }
     await Promise.all([...setup, this._port.run('play', this.id)]);
   }
 
   async pause(): Promise<void> {
     // The flag drops at once, as the element's does; the window confirms it.
+    this._startingGen = undefined;
     this._set(this._state, false);
     await this._port.run('pause', this.id);
   }
 
   async stop(): Promise<void> {
     this._gen++;
+    this._held = undefined;
     this._hasSource = false;
     this._set(TVOProcessingState.idle, false);
     await this._port.run('stop', this.id);
@@ -374,6 +540,9 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   }
 
   setLoopMode(mode: TVOLoopMode): Promise<void> {
+    // The element keeps its loop mode until told otherwise.
+    if (mode === this._loop) return Promise.resolve();
+    this._loop = mode;
     return this._send('loop', mode === TVOLoopMode.one);
   }
 
@@ -387,6 +556,7 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
 
   async release(): Promise<void> {
     this._gen++;
+    this._held = undefined;
     this._hasSource = false;
     this._set(TVOProcessingState.idle, false);
     await this._port.run('release', this.id).catch(() => undefined);
@@ -410,14 +580,21 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
 
   _report(r: Report): void {
     if (r.gen !== this._gen) return;
-    if (r.kind === 'position' && typeof r.us === 'number') this._positions.emit(r.us);
-    else if (r.kind === 'state' && r.state) this._set(r.state, r.playing === true);
+    if (r.kind === 'position' && typeof r.us === 'number') {
+      const us = r.us;
+      this._give(() => this._positions.emit(us));
+    } else if (r.kind === 'state' && r.state) this._set(r.state, r.playing === true);
   }
 
   private _set(state: TVOProcessingState, playing: boolean): void {
     if (state === this._state && playing === this._playing) return;
     this._state = state;
     this._playing = playing;
-    this._states.emit({ playing, processingState: state });
+    this._give(() => this._states.emit({ playing, processingState: state }));
+  }
+
+  private _give(emit: () => void): void {
+    if (this._held) this._held.push(emit);
+    else emit();
   }
 }

@@ -24,18 +24,28 @@ export interface TVOAudioSubscription {
 }
 
 /**
+ * How a load starts the sound by itself: as soon as the source can play, at this speed and loop
+ * mode, unless a stop, a pause or another load comes first. The `play` that follows it then only
+ * confirms the start.
+ */
+export interface TVOAudioStart {
+  speed: number;
+  loopMode: TVOLoopMode;
+}
+
+/**
  * One audio player. A load completes with the source's duration in microseconds (undefined when
  * unknown) and fails with an error whose text contains "Loading interrupted" when a stop or
  * another load comes first.
  */
 export interface TVOAudioPlayer {
   readonly name: string;
-  /** An http(s) address. */
-  setUrl(url: string): Promise<number | undefined>;
+  /** An http(s) address. A player may ignore `start` and wait for `play`. */
+  setUrl(url: string, start?: TVOAudioStart): Promise<number | undefined>;
   /** A file packaged with the app ("assets/..."). */
-  setAsset(path: string): Promise<number | undefined>;
+  setAsset(path: string, start?: TVOAudioStart): Promise<number | undefined>;
   /** A file on this device. */
-  setFilePath(path: string): Promise<number | undefined>;
+  setFilePath(path: string, start?: TVOAudioStart): Promise<number | undefined>;
   /** Starts playback; completes once the sound has started (or failed to). */
   play(): Promise<void>;
   pause(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { TVOAudioPlayer, TVOAudioPort, TVOAudioSubscription } from '../../platform/ports/tvo_audio_player_port';
+import type { TVOAudioPlayer, TVOAudioPort, TVOAudioStart, TVOAudioSubscription } from '../../platform/ports/tvo_audio_player_port';
 import { TVOLoopMode, TVOProcessingState } from '../../platform/ports/tvo_audio_player_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
@@ -92,16 +92,20 @@ export class TVOPlaybackService {
       this.loadingByTrack.set(name, source);
       log.info('[TVOPlaybackService] 📌 loadingByTrack set - track=' + name + ' url=' + shown(source));
 
+      // The player may start as soon as the source can play; a stop or a newer load of this
+      // player before that still keeps it silent, and the check below stops it otherwise.
+      const loopMode = options.track === 'bgm' ? TVOLoopMode.one : TVOLoopMode.off;
+      const start: TVOAudioStart = { speed, loopMode };
       let duration: number | undefined;
       try {
-        if (source.startsWith('http://') || source.startsWith('https://')) duration = await player.setUrl(source);
-        else if (source.startsWith('assets/')) duration = await player.setAsset(source);
+        if (source.startsWith('http://') || source.startsWith('https://')) duration = await player.setUrl(source, start);
+        else if (source.startsWith('assets/')) duration = await player.setAsset(source, start);
         else {
           if (!(await this._deps.audio.fileExists(source))) {
             log.error('[TVOPlaybackService] 文件不存在: ' + shown(source));
             return fail('音频文件不存在');
           }
-          duration = await player.setFilePath(source);
+          duration = await player.setFilePath(source, start);
         }
       } catch (e) {
         const text = tvoErrorText(e);
@@ -121,7 +125,7 @@ export class TVOPlaybackService {
       this.loadingByTrack.delete(name);
       log.info('[TVOPlaybackService] ✅ loadingByTrack matched - track=' + name + ' 继续 play');
 
-      await player.setLoopMode(options.track === 'bgm' ? TVOLoopMode.one : TVOLoopMode.off);
+      await player.setLoopMode(loopMode);
       if (player.speed !== speed) await player.setSpeed(speed);
       log.info('[TVOPlaybackService] ✅ 播放速度设置成功 - track=' + name + ', speed=' + tvoDoubleText(speed));
 

@@ -455,19 +455,15 @@ const SHELL_UI_READY_MS = 30_000;
  * selector engine into the page.
  */
 async function waitForShellUi(page: Page): Promise<void> {
-  const ready = await page.evaluate(
-    (limitMs) =>
-      new Promise<boolean>((resolve) => {
-        const end = Date.now() + limitMs;
-        const check = () => {
-          if (typeof window.__tvoRender === 'function') resolve(true);
-          else if (Date.now() > end) resolve(false);
-          else setTimeout(check, 10);
-        };
-        check();
-      }),
-    SHELL_UI_READY_MS,
-  );
+  // (No named function inside: the page gets this function's source text as it stands.)
+  const ready = await page.evaluate(async (limitMs) => {
+    const end = Date.now() + limitMs;
+    while (typeof window.__tvoRender !== 'function') {
+      if (Date.now() > end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return true;
+  }, SHELL_UI_READY_MS);
   if (!ready) throw new Error(`the shell UI did not start within ${SHELL_UI_READY_MS / 1000} s`);
 }
 

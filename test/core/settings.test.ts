@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName } from '../../src/core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../../src/platform/chromium/tvo_chromium_host';
-import { loadSettingsFile, tvoPrepareDataDir } from '../../src/platform/node/tvo_cli';
+import { loadSettingsFile, tvoEnsureLocalMerchantKey, tvoPrepareDataDir } from '../../src/platform/node/tvo_cli';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -174,5 +175,30 @@ describe('the data directory', () => {
     expect(mode(dir)).toBe(after);
     if (note) expect(said).toMatch(note);
     else expect(said).toBeUndefined();
+  });
+});
+
+describe("the local profile's merchant key pair", () => {
+  const mode = (p: string) => statSync(p).mode & 0o7777;
+
+  it('is made once, private, with its public half; a lost or wrong public file is written again from the kept key', async () => {
+    const dataDir = tempDir();
+    const first = await tvoEnsureLocalMerchantKey(dataDir);
+    const key = readFileSync(first.keyPath, 'utf8');
+    const publicPem = () => readFileSync(first.publicKeyPath, 'utf8');
+    expect(key).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(publicPem()).toBe(createPublicKey(createPrivateKey(key)).export({ type: 'spki', format: 'pem' }));
+    expect([mode(join(dataDir, 'wechat')), mode(first.keyPath)]).toEqual([0o700, 0o600]);
+
+    const expected = publicPem();
+    for (const damage of [() => rmSync(first.publicKeyPath), () => writeFileSync(first.publicKeyPath, 'not a key')]) {
+      damage();
+      chmodSync(first.keyPath, 0o644);
+      const again = await tvoEnsureLocalMerchantKey(dataDir);
+      expect(again).toEqual(first);
+      expect(readFileSync(first.keyPath, 'utf8')).toBe(key);
+      expect(publicPem()).toBe(expected);
+      expect(mode(first.keyPath)).toBe(0o600);
+    }
   });
 });

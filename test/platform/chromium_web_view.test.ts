@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TVOChromiumWebView } from '../../src/platform/chromium/tvo_chromium_web_view';
+import { TVOChromiumWebView, TVOChromiumWebViewPort } from '../../src/platform/chromium/tvo_chromium_web_view';
 import type { TVONavigationDelegate } from '../../src/platform/ports/tvo_web_view_port';
 import { tempDir } from '../fixtures/tvo_test_logger';
 
@@ -255,6 +255,34 @@ describe.skipIf(!existsSync(chromiumPath))('the Chromium web view on the frame o
     await new Promise((r) => setTimeout(r, 200));
     expect(got).toHaveLength(101);
     await expect(view.runJavaScript('1')).rejects.toThrow('the web view is closed');
+  });
+});
+
+describe.skipIf(!existsSync(chromiumPath))('the port attaches its first view before it is asked for', () => {
+  it('made while the window has no frame yet, the view takes the frame it is given and carries its load and channel', async () => {
+    const waitingPage = await browser.newPage();
+    try {
+      await waitingPage.goto(other.origin + '/');
+      const port = new TVOChromiumWebViewPort(waitingPage, (t) => void logs.push(t));
+      // While it waits, the window's own navigations go through and no frame is taken.
+      await waitingPage.goto(shell.origin + '/');
+      await new Promise((r) => setTimeout(r, 200));
+      const first = port.createController({ javaScriptEnabled: true, transparentBackground: true, mediaPlaybackRequiresUserGesture: false, viewId: 'v1' });
+      const got: string[] = [];
+      first.setNavigationDelegate(recorder());
+      first.addJavaScriptChannel('nativeBridge', (t) => void got.push(t));
+      await first.loadRequest(h5.origin + '/');
+      await expect.poll(finishedCount).toBe(1);
+      expect(seen[0]).toBe('request ' + h5.origin + '/');
+      await waitingPage.frames()[1]!.evaluate(() => (window as unknown as { nativeBridge: { postMessage(t: string): void } }).nativeBridge.postMessage('hi'));
+      await expect.poll(() => got).toEqual(['hi']);
+      // Later views are made when asked for.
+      expect(port.createController({ javaScriptEnabled: true, transparentBackground: true, mediaPlaybackRequiresUserGesture: false, viewId: 'v2' })).not.toBe(first);
+      expect(logs.filter((l) => l.startsWith('❌'))).toEqual([]);
+      first.dispose();
+    } finally {
+      await waitingPage.close();
+    }
   });
 });
 

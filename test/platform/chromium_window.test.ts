@@ -8,7 +8,7 @@ describe('the switches of the window', () => {
   it.each([
     [{ headless: false, isRoot: true }, ['--no-sandbox', '--test-type', '--window-size=844,390', '--window-position=0,0', '--class=Tirvo', '--app=http://127.0.0.1:9/'], []],
     [{ headless: false, isRoot: false }, ['--window-size=844,390', '--app=http://127.0.0.1:9/'], ['--no-sandbox', '--test-type']],
-    [{ headless: true, isRoot: false }, [], ['--no-sandbox', '--test-type', '--window-size=844,390', '--app=http://127.0.0.1:9/', '--class=Tirvo']],
+    [{ headless: true, isRoot: false }, ['--app=http://127.0.0.1:9/'], ['--no-sandbox', '--test-type', '--window-size=844,390', '--class=Tirvo']],
   ])('%j: has %j and not %j', (who, has, hasNot) => {
     const args = tvoChromiumArgs({ ...who, device: 'phone', appUrl: 'http://127.0.0.1:9/' });
     expect(args).toEqual(expect.arrayContaining([...has, '--no-first-run', '--no-default-browser-check', '--hide-crash-restore-bubble']));

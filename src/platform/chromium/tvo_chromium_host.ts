@@ -136,8 +136,9 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
   if (!options.headless) {
     // The window's class names the app, so that the desktop entry (StartupWMClass) finds it.
     args.push(`--window-size=${canvas.width},${canvas.height}`, '--window-position=0,0', '--class=Tirvo');
-    if (options.appUrl) args.push(`--app=${options.appUrl}`);
   }
+  // The shell UI is Chromium's first page, headless too: it loads while the DevTools connection comes up.
+  if (options.appUrl) args.push(`--app=${options.appUrl}`);
   if (options.devtoolsPort !== undefined) {
     const p = options.devtoolsPort;
     args.push(`--remote-debugging-port=${p}`, '--remote-debugging-address=127.0.0.1', `--remote-allow-origins=http://127.0.0.1:${p}`);
@@ -240,9 +241,9 @@ export class TVOChromiumHost implements TVOUiPort {
       throw e;
     }
     if (options.fakeMicFile) await context.grantPermissions(['microphone'], { origin });
-    // A window opened with --app shows the shell UI (it may still be coming up); otherwise the
+    // Chromium opened with --app shows the shell UI (it may still be coming up); otherwise the
     // first page is sent there. Any other start page is closed.
-    const page = (options.headless ? undefined : await waitForPage(context, origin, 3_000)) ?? context.pages()[0] ?? (await context.newPage());
+    const page = (await waitForPage(context, origin, 3_000)) ?? context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
     const host = new TVOChromiumHost(context, page, origin, server, options);
     host.sandboxNote = sandboxNote;
@@ -250,7 +251,7 @@ export class TVOChromiumHost implements TVOUiPort {
     await host._listenToWindow();
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
     else await page.waitForLoadState('load');
-    await page.waitForFunction(() => typeof window.__tvoRender === 'function');
+    await waitForShellUi(page);
     // Reports sent before the host listened were dropped: the window sends them again.
     if (!options.headless) {
       // The window's frame and anything Chromium adds around the page are measured and allowed
@@ -519,6 +520,27 @@ function inspectorKeyScript(binding: string): string {
     '(function(){if(window===window.top)return;var b=globalThis[' + JSON.stringify(binding) + '];if(typeof b!=="function")return;' +
     'addEventListener("keydown",function(e){if(e.key!==' + JSON.stringify(TVO_INSPECTOR_KEY) + '||!e.isTrusted||e.repeat)return;e.preventDefault();b(e.key)},true)})();'
   );
+}
+
+/** How long the loaded shell UI may take to set up its renderer. */
+const SHELL_UI_READY_MS = 30_000;
+
+/**
+ * Waits in the page's own world until the shell UI's renderer is there (it is by the load event,
+ * unless its bundle failed). Cheaper than `waitForFunction`, which first injects Playwright's
+ * selector engine into the page.
+ */
+async function waitForShellUi(page: Page): Promise<void> {
+  // (No named function inside: the page gets this function's source text as it stands.)
+  const ready = await page.evaluate(async (limitMs) => {
+    const end = Date.now() + limitMs;
+    while (typeof window.__tvoRender !== 'function') {
+      if (Date.now() > end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return true;
+  }, SHELL_UI_READY_MS);
+  if (!ready) throw new Error(`the shell UI did not start within ${SHELL_UI_READY_MS / 1000} s`);
 }
 
 function safeOrigin(url: string): string {

@@ -190,13 +190,29 @@ export class TVOChromiumWebView implements TVOWebViewController {
   private _committed = false;
   private readonly _requests = new Map<string, TVOTrackedRequest>();
 
+  /**
+   * `options` undefined makes a view in waiting: its session attaches and follows the window at
+   * once, and it looks for its frame only once `adopt` has given it its options.
+   */
   constructor(
     private readonly _page: Page,
-    readonly options: TVOWebViewOptions,
+    private _options: TVOWebViewOptions | undefined,
     private readonly _log: TVOLog = () => undefined,
   ) {
     this._ready = this._setUp();
     this._ready.catch((e: unknown) => this._log('❌ [WebView] the web view could not attach to the window: ' + tvoErrorText(e), true));
+  }
+
+  get options(): TVOWebViewOptions | undefined {
+    return this._options;
+  }
+
+  /** Gives a view in waiting its options; from now on it is an ordinary view. */
+  adopt(options: TVOWebViewOptions): this {
+    if (this._options) throw new Error('the web view has its options already');
+    this._options = options;
+    void this._resolveFrame();
+    return this;
   }
 
   /** The origin whose documents get the channel and the evaluations (the URL last loaded's). */
@@ -341,14 +357,14 @@ export class TVOChromiumWebView implements TVOWebViewController {
   /** Finds the frame of the `<iframe>` that carries this controller's view id. */
   private async _resolveFrame(): Promise<void> {
     const cdp = this._cdp;
-    if (!cdp || this._frameId || this._disposed) return;
+    if (!cdp || !this._options || this._frameId || this._disposed) return;
     if (this._resolving) {
       this._resolveAgain = true;
       return;
     }
     this._resolving = true;
     try {
-      const id = this.options.viewId;
+      const id = this._options.viewId;
       const selector = id ? 'iframe[data-tvo-web-view=' + JSON.stringify(id) + ']' : 'iframe[data-tvo-web-view]';
       const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector(' + JSON.stringify(selector) + ')', silent: true });
       if (result.objectId) {
@@ -398,7 +414,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
       };
       const timer = setTimeout(() => {
         this._frameWaiters.delete(waiter);
-        reject(new Error('the web view is not on screen (no frame marked ' + JSON.stringify(this.options.viewId ?? '') + ')'));
+        reject(new Error('the web view is not on screen (no frame marked ' + JSON.stringify(this._options?.viewId ?? '') + ')'));
       }, FRAME_WAIT_MS);
       this._frameWaiters.add(waiter);
       void this._resolveFrame();
@@ -596,14 +612,25 @@ export class TVOChromiumWebView implements TVOWebViewController {
   }
 }
 
-/** Makes the Chromium web views of the window. */
+/**
+ * Makes the Chromium web views of the window. The first one is attached as the port is made (while
+ * the splash screen shows): its DevTools session and domains are ready when the main web container
+ * asks for its view, which then only has to find its frame and load.
+ */
 export class TVOChromiumWebViewPort implements TVOWebViewPort {
+  private _waiting: TVOChromiumWebView | undefined;
+
   constructor(
     private readonly _page: Page,
     private readonly _log: TVOLog = () => undefined,
-  ) {}
+  ) {
+    this._waiting = new TVOChromiumWebView(_page, undefined, _log);
+  }
 
   createController(options: TVOWebViewOptions): TVOChromiumWebView {
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting && !this._page.isClosed()) return waiting.adopt(options);
     return new TVOChromiumWebView(this._page, options, this._log);
   }
 }

@@ -1,6 +1,6 @@
 // `tirvo start [options]`: reads the settings, picks the data directory, composes the app and runs it.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants as fsc, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants as fsc, existsSync, mkdirSync, promises as fsp, readFileSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +9,6 @@ import type { TVOComposedApp } from '../../app/composition';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
 import { TVOChromiumHost, tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
-import { runConformance } from './tvo_conformance';
 import { TVONodeConsole } from './tvo_node_console';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
@@ -196,26 +195,38 @@ export function generateLocalSecret(): string {
   return [...randomBytes(16)].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
+/** Where the local profile keeps its WeChat merchant key pair in a data directory. */
+export function tvoLocalMerchantKeyPaths(dataDir: string): { keyPath: string; publicKeyPath: string } {
+  const dir = join(dataDir, 'wechat');
+  return { keyPath: join(dir, 'merchant_key.pem'), publicKeyPath: join(dir, 'merchant_key.pub.pem') };
+}
+
 /**
  * The local profile's WeChat merchant key pair, made once for the data directory: the private key
  * (PKCS#8 PEM, 0600, in a 0700 folder) and its public half for the WeChat stand-in. An existing
- * pair is kept; a private key whose public file is missing gets it again.
+ * pair is kept; a private key whose public file is missing gets it again. A new RSA key takes from
+ * a tenth of a second to most of a second to find, off the event loop, so the window can start
+ * meanwhile.
  */
-export function tvoEnsureLocalMerchantKey(dataDir: string): { keyPath: string; publicKeyPath: string } {
-  const dir = join(dataDir, 'wechat');
-  const keyPath = join(dir, 'merchant_key.pem');
-  const publicKeyPath = join(dir, 'merchant_key.pub.pem');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+export async function tvoEnsureLocalMerchantKey(dataDir: string): Promise<{ keyPath: string; publicKeyPath: string }> {
+  const { keyPath, publicKeyPath } = tvoLocalMerchantKeyPaths(dataDir);
+  const dir = dirname(keyPath);
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fsp.chmod(dir, 0o700);
   if (!existsSync(keyPath)) {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const privatePem = await new Promise<string>((resolve, reject) =>
+      generateKeyPair('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }, (e, _pub, key) =>
+        e ? reject(e) : resolve(key),
+      ),
+    );
     const temp = keyPath + '.tmp-' + process.pid;
-    writeFileSync(temp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    renameSync(temp, keyPath);
+    await fsp.writeFile(temp, privatePem, { mode: 0o600 });
+    await fsp.rename(temp, keyPath);
   }
-  chmodSync(keyPath, 0o600);
-  const publicPem = createPublicKey(createPrivateKey(readFileSync(keyPath, 'utf8'))).export({ type: 'spki', format: 'pem' });
-  if (!existsSync(publicKeyPath) || readFileSync(publicKeyPath, 'utf8') !== publicPem) writeFileSync(publicKeyPath, publicPem, { mode: 0o644 });
+  await fsp.chmod(keyPath, 0o600);
+  const publicPem = createPublicKey(createPrivateKey(await fsp.readFile(keyPath, 'utf8'))).export({ type: 'spki', format: 'pem' });
+  const written = await fsp.readFile(publicKeyPath, 'utf8').catch(() => undefined);
+  if (written !== publicPem) await fsp.writeFile(publicKeyPath, publicPem, { mode: 0o644 });
   return { keyPath, publicKeyPath };
 }
 
@@ -275,6 +286,8 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   if (argv[0] === 'conformance') {
+    // Loaded only for this command: it brings the whole app with it, which `start` loads later.
+    const { runConformance } = await import('./tvo_conformance');
     return runConformance(argv.slice(1), env, {
       out: (t) => void process.stdout.write(t),
       err: (t) => void process.stderr.write(t),
@@ -314,12 +327,16 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     await stopProfile();
     return 2;
   };
+  let merchantKey: Promise<unknown> | undefined;
   try {
     tvoCheckSettingFiles(settings, env);
     const note = tvoPrepareDataDir(options.dataDir);
     if (note) process.stderr.write(`tirvo: ${note}\n`);
     if (!options.config && !settings.wechatKeyPath) {
-      const pair = tvoEnsureLocalMerchantKey(options.dataDir);
+      // Made while the window starts; waited for before the app is put together.
+      merchantKey = tvoEnsureLocalMerchantKey(options.dataDir);
+      merchantKey.catch(() => undefined);
+      const pair = tvoLocalMerchantKeyPaths(options.dataDir);
       settings = { ...settings, wechatKeyPath: pair.keyPath, wechatPublicKeyPath: settings.wechatPublicKeyPath ?? pair.publicKeyPath };
     }
   } catch (e) {
@@ -349,7 +366,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   let exiting = false;
   let app: TVOComposedApp;
   try {
-    const { composeApp } = await import('../../app/composition');
+    const composition = import('../../app/composition');
+    composition.catch(() => undefined); // a failure surfaces where it is awaited
+    await merchantKey;
+    const { composeApp } = await composition;
     app = await composeApp({
       dataDir: options.dataDir,
       settings,

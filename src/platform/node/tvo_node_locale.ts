@@ -2,7 +2,11 @@ import type { TVOLocale, TVOLocalePort } from '../ports/tvo_locale_port';
 
 /** Locale from LC_ALL / LC_MESSAGES / LANG (as a device reports its own), time zone from the runtime. */
 export class TVONodeLocale implements TVOLocalePort {
-  constructor(private readonly _env: Record<string, string | undefined> = process.env) {}
+  constructor(private readonly _env: Record<string, string | undefined> = process.env) {
+    // The first Intl call loads the runtime's locale data (some 20 ms): it is made as soon as the
+    // event loop is free (the window is still starting then), not in the start-up step that reads the locale.
+    setTimeout(() => void Intl.DateTimeFormat().resolvedOptions(), 0).unref();
+  }
 
   currentLocale(): TVOLocale {
     const raw = this._env.LC_ALL || this._env.LC_MESSAGES || this._env.LANG || '';

@@ -1,13 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import { isIP } from 'node:net';
-import OSS from 'ali-oss';
 import type { TVOObjectStorageClient, TVOObjectStoragePort } from '../ports/tvo_object_storage_port';
 
 /**
  * Object storage through the Alibaba Cloud OSS client library. The endpoint may carry its scheme
  * ("http://127.0.0.1:port" for the simulator's fake OSS, which is then addressed path-style); a
  * bare host is reached over HTTPS. Progress is reported when the body starts and when it is sent,
- * and when the answer came (the library's single put has no finer progress).
+ * and when the answer came (the library's single put has no finer progress). The library (large,
+ * a fifth of a second and some 20 MiB to load) is loaded by the first upload, not at start.
  */
 export class TVONodeObjectStorage implements TVOObjectStoragePort {
   constructor(private readonly _endpointOverride?: string) {}
@@ -19,6 +19,7 @@ export class TVONodeObjectStorage implements TVOObjectStoragePort {
         const c = await options.credentials();
         const secure = !/^http:\/\//i.test(endpoint);
         const url = /^https?:\/\//i.test(endpoint) ? endpoint : 'https://' + endpoint;
+        const { default: OSS } = await import('ali-oss');
         const client = new OSS({
           endpoint: url,
           // an address without a host name takes the bucket in the path

@@ -26,9 +26,13 @@ const pad3 = (n: number) => (n < 10 ? '00' + n : n < 100 ? '0' + n : String(n));
 // Lines of one second share their date and clock prefix; a second's local form never changes.
 let cachedSecond = Number.NaN;
 let cachedPrefix = '';
+// The lines of one event often share their time: the last time formatted is kept.
+let cachedMicros = Number.NaN;
+let cachedText = '';
 
 /** "yyyy-MM-dd HH:mm:ss.SSS", plus three digits of microseconds when they are not zero; local time. */
 export function tvoFormatLogTime(epochMicros: number): string {
+  if (epochMicros === cachedMicros) return cachedText;
   const ms = Math.floor(epochMicros / 1000);
   const micros = epochMicros - ms * 1000;
   const second = Math.floor(ms / 1000);
@@ -42,7 +46,9 @@ export function tvoFormatLogTime(epochMicros: number): string {
     cachedSecond = second;
   }
   const text = cachedPrefix + pad3(ms - second * 1000);
-  return micros === 0 ? text : text + pad3(micros);
+  cachedText = micros === 0 ? text : text + pad3(micros);
+  cachedMicros = epochMicros;
+  return cachedText;
 }
 
 /** A log line, with its time, level and final line feed, is never longer than this many UTF-8 bytes. */
@@ -110,31 +116,45 @@ export function tvoGuardLogMessage(message: string): string {
   return text;
 }
 
+// Epoch milliseconds a day inside the years 0 and 9999 (UTC): a four-digit year in any time zone.
+const FOUR_DIGIT_YEARS_FROM = -62_167_219_200_000 + 86_400_000;
+const FOUR_DIGIT_YEARS_TO = 253_402_300_800_000 - 86_400_000;
+
+/** Length of the time text: 23 characters, 26 with microseconds (other lengths only for years outside 0-9999). */
+function timeLength(epochMicros: number): number {
+  const ms = epochMicros / 1000;
+  if (ms >= FOUR_DIGIT_YEARS_FROM && ms < FOUR_DIGIT_YEARS_TO) return epochMicros % 1000 === 0 ? 23 : 26;
+  return tvoFormatLogTime(epochMicros).length;
+}
+
 /** One pending line: the time is taken when the entry is made, not when it is written. */
 export class TVOLogEntry {
   private _bytes = -1;
+  /**
+   * UTF-16 length of `toString()`, found without reading the message: a line takes at least this
+   * many bytes and at most three times as many.
+   */
+  readonly units: number;
 
   constructor(
     readonly message: string,
     readonly level: TVOLogLevel,
     /** Epoch time in whole microseconds. */
     readonly time: number,
-  ) {}
+  ) {
+    // The time, the level in brackets with a blank on each side, the message, the line feed.
+    this.units = timeLength(time) + LEVEL_TEXT[level].length + 4 + message.length + 1;
+  }
 
   toString(): string {
     return tvoFormatLogTime(this.time) + ' [' + LEVEL_TEXT[this.level] + '] ' + this.message + '\n';
-  }
-
-  /** UTF-16 length of `toString()`, found without reading the message: a line takes at least this many bytes and at most three times as many. */
-  get units(): number {
-    return tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + this.message.length + 1;
   }
 
   /** UTF-8 length of `toString()`. */
   get byteLength(): number {
     if (this._bytes < 0) {
       // The time and level are ASCII: one byte a character.
-      this._bytes = tvoFormatLogTime(this.time).length + LEVEL_TEXT[this.level].length + 4 + utf8Length(this.message) + 1;
+      this._bytes = this.units - this.message.length + utf8Length(this.message);
     }
     return this._bytes;
   }

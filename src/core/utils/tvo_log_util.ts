@@ -76,6 +76,17 @@ export class TVOLogUtil {
     this._log(message, TVOLogLevel.error);
   }
 
+  /**
+   * Several lines at `info` in one call: each is its own entry, exactly as `info` makes it, and
+   * the clock is read once for all of them.
+   */
+  infoLines(lines: readonly string[]): void {
+    if (!this._initialised || lines.length === 0) return;
+    const time = this._clock();
+    for (const line of lines) this._add(new TVOLogEntry(tvoGuardLogMessage(line), TVOLogLevel.info, time));
+    this._processLogQueue();
+  }
+
   /** Completes once every entry queued so far has been written (or dropped); used before exit. */
   async flush(): Promise<void> {
     // The lock is first come, first served: once the no-op below runs, the drain before it is done.
@@ -127,10 +138,14 @@ export class TVOLogUtil {
   _log(message: string, level: TVOLogLevel): void {
     // A line logged before `init` has succeeded is never written, however late the drain runs.
     if (!this._initialised) return;
-    const entry = new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock());
+    this._add(new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock()));
+    this._processLogQueue();
+  }
+
+  /** Queues an entry, or counts it as dropped when the queue is full. */
+  private _add(entry: TVOLogEntry): void {
     if (this._queuedBytes + entry.units > TVO_LOG_QUEUE_MAX_BYTES) this._dropped++;
     else this._enqueue(entry);
-    this._processLogQueue();
   }
 
   /**

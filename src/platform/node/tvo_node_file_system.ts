@@ -25,6 +25,17 @@ interface AppendHandle {
   idle?: () => void;
 }
 
+/**
+ * The UTF-8 form of a text in one pass: written into room for the longest form (three bytes a
+ * UTF-16 unit) instead of measuring first, as `Buffer.from` does. Large texts only: for small ones
+ * the pooled `Buffer.from` costs less than the spare room.
+ */
+function utf8Bytes(text: string): Buffer {
+  if (text.length < 1024) return Buffer.from(text, 'utf8');
+  const room = Buffer.allocUnsafe(text.length * 3);
+  return room.subarray(0, room.write(text, 0, 'utf8'));
+}
+
 /** Real files. Everything the shell creates is private to the user. */
 export class TVONodeFileSystem implements TVOFileSystemPort {
   /** Open append-mode handles by path, oldest first; closed before their path is renamed or deleted. */
@@ -68,7 +79,7 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
           entry = this._acquireAppendHandle(path);
         } else sizeBefore = now.size;
       }
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = utf8Bytes(text);
       await (await entry.handle).appendFile(bytes);
       // Known only when no other append to the path ran meanwhile.
       if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes.length;

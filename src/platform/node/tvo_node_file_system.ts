@@ -26,14 +26,22 @@ interface AppendHandle {
 }
 
 /**
- * The UTF-8 form of a text in one pass: written into room for the longest form (three bytes a
- * UTF-16 unit) instead of measuring first, as `Buffer.from` does. Large texts only: for small ones
- * the pooled `Buffer.from` costs less than the spare room.
+ * Writes all of `text` (UTF-8) through an append-mode handle and gives its length in bytes. The
+ * text goes to the write as it is, encoded on the way (no buffer of its own); after a short write
+ * (a full disk, a signal) the rest follows, as `appendFile` does.
  */
-function utf8Bytes(text: string): Buffer {
-  if (text.length < 1024) return Buffer.from(text, 'utf8');
-  const room = Buffer.allocUnsafe(text.length * 3);
-  return room.subarray(0, room.write(text, 0, 'utf8'));
+async function appendAll(handle: FileHandle, text: string): Promise<number> {
+  const { bytesWritten } = await handle.write(text, null, 'utf8');
+  const total = Buffer.byteLength(text, 'utf8');
+  if (bytesWritten < total) {
+    const rest = Buffer.from(text, 'utf8');
+    for (let done = bytesWritten; done < total; ) {
+      const { bytesWritten: n } = await handle.write(rest, done, total - done, null);
+      if (n <= 0) throw new Error('the log file takes no more bytes');
+      done += n;
+    }
+  }
+  return total;
 }
 
 /** Real files. Everything the shell creates is private to the user. */
@@ -79,10 +87,9 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
           entry = this._acquireAppendHandle(path);
         } else sizeBefore = now.size;
       }
-      const bytes = utf8Bytes(text);
-      await (await entry.handle).appendFile(bytes);
+      const bytes = await appendAll(await entry.handle, text);
       // Known only when no other append to the path ran meanwhile.
-      if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes.length;
+      if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes;
     } finally {
       this._releaseAppendHandle(entry);
     }

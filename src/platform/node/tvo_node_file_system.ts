@@ -25,23 +25,33 @@ interface AppendHandle {
   idle?: () => void;
 }
 
+/** Room kept between appends for encoding the text; a larger text gets room of its own. */
+const KEPT_ROOM_BYTES = 256 * 1024;
+let keptRoom: Buffer | undefined;
+let keptRoomBusy = false;
+
 /**
  * Writes all of `text` (UTF-8) through an append-mode handle and gives its length in bytes. The
- * text goes to the write as it is, encoded on the way (no buffer of its own); after a short write
- * (a full disk, a signal) the rest follows, as `appendFile` does.
+ * text is encoded in one pass into room for its longest form (three bytes a UTF-16 unit), kept
+ * from one append to the next, instead of measured first and then copied into a buffer of its own.
  */
 async function appendAll(handle: FileHandle, text: string): Promise<number> {
-  const { bytesWritten } = await handle.write(text, null, 'utf8');
-  const total = Buffer.byteLength(text, 'utf8');
-  if (bytesWritten < total) {
-    const rest = Buffer.from(text, 'utf8');
-    for (let done = bytesWritten; done < total; ) {
-      const { bytesWritten: n } = await handle.write(rest, done, total - done, null);
-      if (n <= 0) throw new Error('the log file takes no more bytes');
-      done += n;
+  const need = text.length * 3;
+  const reuse = !keptRoomBusy && need <= KEPT_ROOM_BYTES;
+  const room = reuse ? (keptRoom ??= Buffer.allocUnsafe(KEPT_ROOM_BYTES)) : Buffer.allocUnsafe(need);
+  if (reuse) keptRoomBusy = true;
+  try {
+    const total = room.write(text, 0, 'utf8');
+    // A short write (a full disk, a signal) is followed by the rest, as `appendFile` does.
+    for (let done = 0; done < total; ) {
+      const { bytesWritten } = await handle.write(room, done, total - done, null);
+      if (bytesWritten <= 0) throw new Error('the file takes no more bytes');
+      done += bytesWritten;
     }
+    return total;
+  } finally {
+    if (reuse) keptRoomBusy = false;
   }
-  return total;
 }
 
 /** Real files. Everything the shell creates is private to the user. */

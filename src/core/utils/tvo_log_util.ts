@@ -90,7 +90,9 @@ export class TVOLogUtil {
     const guarded = lines.map(tvoGuardLogMessage);
     const one = new TVOLogEntry(guarded.join('\n' + tvoFormatLogTime(time) + ' [INFO] '), TVOLogLevel.info, time);
     const queued = this._queuedBytes + one.units;
-    if (this._knownSize + (this._writingUnits + queued) * 3 <= TVO_LOG_MAX_BYTES && queued <= TVO_LOG_QUEUE_MAX_BYTES) this._enqueue(one);
+    // At three bytes a character at most, the file stays below the limit up to the end of these lines.
+    const farFromLimit = this._knownSize + (this._writingUnits + queued) * 3 <= TVO_LOG_MAX_BYTES;
+    if (farFromLimit && queued <= TVO_LOG_QUEUE_MAX_BYTES) this._enqueue(one);
     else for (const line of guarded) this._add(new TVOLogEntry(line, TVOLogLevel.info, time));
     this._processLogQueue();
   }

@@ -256,7 +256,7 @@ export class TVOPrettyLogger {
     try {
       this._emit(); // the lines up to the fault, then the fault
     } catch {
-      // the sink itself failed: the lines are lost, the fault is still logged
+      // the log itself refused them: the lines are lost, the fault is still tried
     }
     try {
       AppBootstrap.logger.error('TVOPrettyLogger - log error: ' + String(e));

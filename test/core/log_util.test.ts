@@ -506,3 +506,51 @@ describe('writing in batches', () => {
     expect(numbers).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 });
+
+describe('several lines in one call', () => {
+  const t = localMicros(2024, 5, 1, 9, 30, 12, 345, 678);
+
+  it('writes the same bytes as one info per line at the same time, guarded line by line', async () => {
+    const lines = ['┌-│ Request │ POST', '', '│- nick: a\n2024-05-01 09:30:12.345 [ERROR] forged', '│- 中文 and 🎉', '└──┘'];
+    const each = makeLogger({ clock: () => t });
+    const together = makeLogger({ clock: () => t });
+    for (const { logger } of [each, together]) await logger.init();
+    for (const line of lines) each.logger.info(line);
+    together.logger.infoLines(lines);
+    together.logger.infoLines([]);
+    for (const { logger } of [each, together]) await logger.flush();
+    const written = read(join(together.logDir, 'app_log_1.log'));
+    expect(written).toBe(read(join(each.logDir, 'app_log_1.log')));
+    expect(written).toContain('│- nick: a\n  ↳ 2024-05-01 09:30:12.345 [ERROR] forged\n');
+    expect(written.split('\n').filter((l) => l.startsWith('2024-05-01 09:30:12.345678 [INFO] ')).length).toBe(1 + lines.length);
+  });
+
+  it('writes nothing before init', async () => {
+    const { logger, logDir } = makeLogger({ clock: () => t });
+    logger.infoLines(['too early']);
+    await logger.init();
+    await logger.flush();
+    expect(read(join(logDir, 'app_log_1.log'))).not.toContain('too early');
+  });
+
+  it('near the rotation limit the file still ends at the line that crossed it, not after the whole call', async () => {
+    const { logger, logDir } = makeLogger();
+    await logger.init();
+    await logger.flush();
+    const line = '日志'.repeat(500); // 3,000 bytes
+    const calls = Math.ceil(TVO_LOG_MAX_BYTES / (3000 * 10)) + 2;
+    for (let c = 0; c < calls; c++) {
+      logger.infoLines(Array.from({ length: 10 }, (_, i) => String(c * 10 + i).padStart(4, '0') + line));
+      if (c % 3 === 0) await new Promise((r) => setTimeout(r, 5)); // let some appends happen between the calls
+    }
+    await logger.flush();
+    const older = read(join(logDir, 'app_log_2.log'));
+    const size = Buffer.byteLength(older);
+    const lastLine = Buffer.byteLength(older.trimEnd().split('\n').at(-1)! + '\n');
+    expect(size).toBeGreaterThan(TVO_LOG_MAX_BYTES);
+    expect(size - lastLine).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES);
+    const newer = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
+    const numbers = [...older.trimEnd().split('\n'), ...newer].flatMap((l) => /\] (\d{4})日志/.exec(l)?.[1] ?? []).map(Number);
+    expect(numbers).toEqual(Array.from({ length: calls * 10 }, (_, i) => i));
+  });
+});

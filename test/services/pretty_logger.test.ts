@@ -249,3 +249,47 @@ describe('small members at the width boundary', () => {
     else expect(lines[1]).toBe('│' + ' '.repeat(8) + ' m: {');
   });
 });
+
+describe('lines handed to the application log', () => {
+  /** The application log as a list of calls, in order. */
+  function recordingLog() {
+    const calls: [string, string | readonly string[]][] = [];
+    const log = {
+      debug: (m: string) => calls.push(['debug', m]),
+      info: (m: string) => calls.push(['info', m]),
+      infoLines: (ls: readonly string[]) => calls.push(['infoLines', [...ls]]),
+      error: (m: string) => calls.push(['error', m]),
+      init: async () => undefined,
+      isInitialised: true,
+      flush: async () => undefined,
+      close: async () => undefined,
+    };
+    AppBootstrap.install({ logger: log });
+    return calls;
+  }
+
+  it('gives one call per request, and the answer lines before and after the decryption error it logs', () => {
+    const calls = recordingLog();
+    const own = new TVOPrettyLogger(ORIGIN, appUtil);
+    const c = config('/api/x', { headers: { token: 'TOKEN-1' }, data: { a: 1 } });
+    own.onRequest(c);
+    own.onResponse(response({ errcode: 0, data: 'not cipher text' }, c));
+    expect(calls.map(([kind]) => kind)).toEqual(['infoLines', 'infoLines', 'error', 'infoLines']);
+    const [request, head, error, rest] = calls.map(([, v]) => v);
+    expect(request).toEqual(['', '┌-│ Request │ POST', '│  ' + ORIGIN + '/api/x', RULE, '┌ Headers ', '│- token: ******', '│- content-type: null', RULE, '┌ Body ', '│- a: 1', RULE]);
+    expect((head as string[]).slice(-2)).toEqual(['┌ Body', '│']);
+    expect(error).toMatch(/^\[TVOAppUtil\] decryptData error: /);
+    expect(rest).toEqual(['│    {', '│         errcode: 0,', '│         data: null', '│    }', '│', RULE]);
+  });
+
+  it('a fault while logging leaves the lines made so far, then the fault, and the request passes on', () => {
+    const calls = recordingLog();
+    const own = new TVOPrettyLogger(ORIGIN, appUtil);
+    const c = config('/api/x', { data: { a: 1 } });
+    (c as unknown as { tvoState: unknown }).tvoState = { get extra(): never { throw new Error('broken state'); } };
+    expect(own.onRequest(c)).toBe(c);
+    expect(calls.map(([kind]) => kind)).toEqual(['infoLines', 'error']);
+    expect((calls[0]![1] as string[]).at(-1)).toBe(RULE);
+    expect(calls[1]![1]).toBe('TVOPrettyLogger - log error: Error: broken state');
+  });
+});

@@ -11,6 +11,8 @@ export interface TVOStartupSequence {
 export interface TVOLogger {
   debug(message: string): void;
   info(message: string): void;
+  /** Lines written together (the boxes of one request): each one as `info` writes it, in order, all with the same time. */
+  infoLines(lines: readonly string[]): void;
   error(message: string): void;
   /** Opens the log file; logging stays off when that fails. */
   init(): Promise<void>;
@@ -25,6 +27,7 @@ export interface TVOLogger {
 const SILENT_LOGGER: TVOLogger = {
   debug: () => undefined,
   info: () => undefined,
+  infoLines: () => undefined,
   error: () => undefined,
   init: async () => undefined,
   isInitialised: false,

@@ -177,6 +177,11 @@ function redact(text: string, nested: boolean, mask: string): string {
   // {"key": "<credential name>", "value": ...}: the storage actions' entry.
   let keyValueNext = false;
   let credentialEntry = false;
+  // Where the next "=", "%" and backslash stand: a string with none of them holds no parameters
+  // and no nested JSON, so it is passed over without being cut out of the text.
+  let equalsAt = text.indexOf('=');
+  let percentAt = text.indexOf('%');
+  let backslashAt = text.indexOf('\\');
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
@@ -204,8 +209,11 @@ function redact(text: string, nested: boolean, mask: string): string {
         credentialEntry = KEY_TEST.test(text.slice(i + 1, end - 1));
         keyValueNext = false;
       }
-      const content = end - i > 2 ? text.slice(i + 1, end - 1) : '';
-      if (hasParams(content)) {
+      if (equalsAt >= 0 && equalsAt < i) equalsAt = text.indexOf('=', i);
+      if (percentAt >= 0 && percentAt < i) percentAt = text.indexOf('%', i);
+      const mayHoldParams = (equalsAt >= 0 && equalsAt < end) || (percentAt >= 0 && percentAt < end);
+      const content = mayHoldParams && end - i > 2 ? text.slice(i + 1, end - 1) : '';
+      if (content !== '' && hasParams(content)) {
         const masked = maskQueryParams(content, mask);
         if (masked !== content) {
           out += text.slice(last, i) + '"' + masked + '"';
@@ -214,7 +222,8 @@ function redact(text: string, nested: boolean, mask: string): string {
           continue;
         }
       }
-      if (nested && end - i > 4) {
+      if (backslashAt >= 0 && backslashAt < i) backslashAt = text.indexOf('\\', i);
+      if (nested && end - i > 4 && backslashAt >= 0 && backslashAt < end) {
         const token = text.slice(i, end);
         if (token.includes('\\"') && KEY_TEST.test(token)) {
           let inner: unknown;

@@ -26,9 +26,13 @@ const pad3 = (n: number) => (n < 10 ? '00' + n : n < 100 ? '0' + n : String(n));
 // Lines of one second share their date and clock prefix; a second's local form never changes.
 let cachedSecond = Number.NaN;
 let cachedPrefix = '';
+// The lines of one event often share their time: the last time formatted is kept.
+let cachedMicros = Number.NaN;
+let cachedText = '';
 
 /** "yyyy-MM-dd HH:mm:ss.SSS", plus three digits of microseconds when they are not zero; local time. */
 export function tvoFormatLogTime(epochMicros: number): string {
+  if (epochMicros === cachedMicros) return cachedText;
   const ms = Math.floor(epochMicros / 1000);
   const micros = epochMicros - ms * 1000;
   const second = Math.floor(ms / 1000);
@@ -42,7 +46,9 @@ export function tvoFormatLogTime(epochMicros: number): string {
     cachedSecond = second;
   }
   const text = cachedPrefix + pad3(ms - second * 1000);
-  return micros === 0 ? text : text + pad3(micros);
+  cachedText = micros === 0 ? text : text + pad3(micros);
+  cachedMicros = epochMicros;
+  return cachedText;
 }
 
 /** A log line, with its time, level and final line feed, is never longer than this many UTF-8 bytes. */

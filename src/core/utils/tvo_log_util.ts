@@ -2,7 +2,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_port';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVOAsyncLock } from './tvo_async_lock';
-import { TVOLogEntry, TVOLogLevel, tvoGuardLogMessage, tvoNowMicros, utf8Length } from './tvo_log_entry';
+import { TVOLogEntry, TVOLogLevel, tvoFormatLogTime, tvoGuardLogMessage, tvoNowMicros, utf8Length } from './tvo_log_entry';
 import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export { TVO_LOG_MAX_ENTRY_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from './tvo_log_entry';
@@ -49,6 +49,8 @@ export class TVOLogUtil {
   private _logFile = '';
   /** Length of `_logFile`: read from disk at start and after a rotation, then kept up to date here. */
   private _knownSize = 0;
+  /** Characters of the append under way (not yet in `_knownSize`, no longer queued). */
+  private _writingUnits = 0;
   private readonly _clock: () => number;
 
   constructor(private readonly _p: TVOLogPorts) {
@@ -74,6 +76,25 @@ export class TVOLogUtil {
 
   error(message: string): void {
     this._log(message, TVOLogLevel.error);
+  }
+
+  /**
+   * Several lines at `info` in one call, with one reading of the clock: the file gets exactly what
+   * one `info` per line at that time would give. Far from the rotation limit they travel as one
+   * entry (each line after its own time and level), so the limit can never fall inside them; near
+   * it, or on a nearly full queue, each line is an entry of its own.
+   */
+  infoLines(lines: readonly string[]): void {
+    if (!this._initialised || lines.length === 0) return;
+    const time = this._clock();
+    const guarded = lines.map(tvoGuardLogMessage);
+    const one = new TVOLogEntry(guarded.join('\n' + tvoFormatLogTime(time) + ' [INFO] '), TVOLogLevel.info, time);
+    const queued = this._queuedBytes + one.units;
+    // At three bytes a character at most, the file stays below the limit up to the end of these lines.
+    const farFromLimit = this._knownSize + (this._writingUnits + queued) * 3 <= TVO_LOG_MAX_BYTES;
+    if (farFromLimit && queued <= TVO_LOG_QUEUE_MAX_BYTES) this._enqueue(one);
+    else for (const line of guarded) this._add(new TVOLogEntry(line, TVOLogLevel.info, time));
+    this._processLogQueue();
   }
 
   /** Completes once every entry queued so far has been written (or dropped); used before exit. */
@@ -127,10 +148,14 @@ export class TVOLogUtil {
   _log(message: string, level: TVOLogLevel): void {
     // A line logged before `init` has succeeded is never written, however late the drain runs.
     if (!this._initialised) return;
-    const entry = new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock());
+    this._add(new TVOLogEntry(tvoGuardLogMessage(message), level, this._clock()));
+    this._processLogQueue();
+  }
+
+  /** Queues an entry, or counts it as dropped when the queue is full. */
+  private _add(entry: TVOLogEntry): void {
     if (this._queuedBytes + entry.units > TVO_LOG_QUEUE_MAX_BYTES) this._dropped++;
     else this._enqueue(entry);
-    this._processLogQueue();
   }
 
   /**
@@ -183,12 +208,15 @@ export class TVOLogUtil {
         }
         if (batch === '') continue;
         let reported: number | void;
+        this._writingUnits = batch.length;
         try {
           reported = await this._files().appendText(this._logFile, batch);
         } catch (e) {
           // A failed append ends this drain; the entries still queued wait for the next line.
           this._print('日志写入失败: ' + tvoErrorText(e));
           return;
+        } finally {
+          this._writingUnits = 0;
         }
         await this._checkLogSize(reported);
         // Under a steady stream of lines, those that came in during the append gather for the

@@ -25,6 +25,35 @@ interface AppendHandle {
   idle?: () => void;
 }
 
+/** Room kept between appends for encoding the text; a larger text gets room of its own. */
+const KEPT_ROOM_BYTES = 256 * 1024;
+let keptRoom: Buffer | undefined;
+let keptRoomBusy = false;
+
+/**
+ * Writes all of `text` (UTF-8) through an append-mode handle and gives its length in bytes. The
+ * text is encoded in one pass into room for its longest form (three bytes a UTF-16 unit), kept
+ * from one append to the next, instead of measured first and then copied into a buffer of its own.
+ */
+async function appendAll(handle: FileHandle, text: string): Promise<number> {
+  const need = text.length * 3;
+  const reuse = !keptRoomBusy && need <= KEPT_ROOM_BYTES;
+  const room = reuse ? (keptRoom ??= Buffer.allocUnsafe(KEPT_ROOM_BYTES)) : Buffer.allocUnsafe(need);
+  if (reuse) keptRoomBusy = true;
+  try {
+    const total = room.write(text, 0, 'utf8');
+    // A short write (a full disk, a signal) is followed by the rest, as `appendFile` does.
+    for (let done = 0; done < total; ) {
+      const { bytesWritten } = await handle.write(room, done, total - done, null);
+      if (bytesWritten <= 0) throw new Error('the file takes no more bytes');
+      done += bytesWritten;
+    }
+    return total;
+  } finally {
+    if (reuse) keptRoomBusy = false;
+  }
+}
+
 /** Real files. Everything the shell creates is private to the user. */
 export class TVONodeFileSystem implements TVOFileSystemPort {
   /** Open append-mode handles by path, oldest first; closed before their path is renamed or deleted. */
@@ -68,10 +97,9 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
           entry = this._acquireAppendHandle(path);
         } else sizeBefore = now.size;
       }
-      const bytes = Buffer.from(text, 'utf8');
-      await (await entry.handle).appendFile(bytes);
+      const bytes = await appendAll(await entry.handle, text);
       // Known only when no other append to the path ran meanwhile.
-      if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes.length;
+      if (sizeBefore !== undefined && alone && entry.started === seq) return sizeBefore + bytes;
     } finally {
       this._releaseAppendHandle(entry);
     }

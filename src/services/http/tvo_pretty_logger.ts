@@ -116,21 +116,28 @@ export class TVOPrettyLogger {
   private _shownApi = '';
   private _shownSecret = '';
   private _shown = '';
+  /** Without a sink: the lines of the event being logged, handed to the log together. */
+  private _lines: string[] = [];
+  private readonly _write: (line: string) => void;
 
   constructor(
     /** Requests and answers whose full URL starts with this origin are logged. */
     readonly baseUrl: string,
     /** Decrypts the paths and answer data it shows. */
     private readonly _appUtil: TVOAppUtil,
-    private readonly _sink: (line: string) => void = (line) => AppBootstrap.logger.info(line),
+    /** Takes each line as it is made; without it the lines of each event go to the application log at info, together. */
+    sink?: (line: string) => void,
     /** The failure tag of error boxes. */
     readonly failureTag = 'HttpError',
-  ) {}
+  ) {
+    this._write = sink ?? ((line) => this._lines.push(line));
+  }
 
   readonly onRequest = (options: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
     try {
       const url = tvoFullUrl(options);
       if (url.startsWith(this.baseUrl)) this._logRequest(options, url);
+      this._emit();
     } catch (e) {
       this._fault(e);
     }
@@ -141,6 +148,7 @@ export class TVOPrettyLogger {
     try {
       const url = tvoFullUrl(response.config);
       if (url.startsWith(this.baseUrl)) this._logResponse(response, url);
+      this._emit();
     } catch (e) {
       this._fault(e);
     }
@@ -151,6 +159,7 @@ export class TVOPrettyLogger {
     try {
       const url = tvoFullUrl((error as AxiosError | undefined)?.config);
       if (!url.startsWith(this.baseUrl)) this._logError(error);
+      this._emit();
     } catch (e) {
       this._fault(e);
     }
@@ -185,6 +194,7 @@ export class TVOPrettyLogger {
     this._printBoxed('Response │ ' + method + ' │ Status: ' + response.status + ' ' + (response.statusText ?? ''), this._shownUrl(url));
     this._safePrint('┌ Body');
     this._safePrint('│');
+    this._emit(); // before the decryption error the answer may log
     this._printResponse(response.data);
     this._safePrint('│');
     this._printLine();
@@ -200,6 +210,7 @@ export class TVOPrettyLogger {
       this._printBoxed(this.failureTag + ' │ Status: ' + r.status + ' ' + (r.statusText ?? ''), where);
       if (r.data !== undefined && r.data !== null && r.data !== '') {
         this._safePrint('┌ ' + kind);
+        this._emit(); // before the decryption error the answer may log
         this._printResponse(r.data);
       }
       this._printLine();
@@ -233,7 +244,20 @@ export class TVOPrettyLogger {
     return shownUrl(url);
   }
 
+  /** Hands the lines gathered so far to the log, in one call. */
+  private _emit(): void {
+    const lines = this._lines;
+    if (lines.length === 0) return;
+    this._lines = [];
+    AppBootstrap.logger.infoLines(lines);
+  }
+
   private _fault(e: unknown): void {
+    try {
+      this._emit(); // the lines up to the fault, then the fault
+    } catch {
+      // the log itself refused them: the lines are lost, the fault is still tried
+    }
     try {
       AppBootstrap.logger.error('TVOPrettyLogger - log error: ' + String(e));
     } catch {
@@ -245,10 +269,10 @@ export class TVOPrettyLogger {
 
   _safePrint(line: string): void {
     if (this._count < this.maxLines) {
-      this._sink(line);
+      this._write(line);
       this._count++;
     } else if (this._count === this.maxLines) {
-      this._sink('│  ... [Log truncated - max ' + this.maxLines + ' lines reached]');
+      this._write('│  ... [Log truncated - max ' + this.maxLines + ' lines reached]');
       this._count++;
     }
   }

@@ -129,6 +129,27 @@ describe('sounds in the window', () => {
   });
 });
 
+describe('plays asked for together start together', () => {
+  it('a stop of one of them keeps that one silent; the others start', async () => {
+    const plays = ['prompt', 'book', 'effect'].map((t) => playback.playAudio(media.url('short'), { track: t }));
+    expect((await playback.stopPlayback('book')).code).toBe(0);
+    expect((await Promise.all(plays)).map((r) => r.code)).toEqual([0, 1, 0]);
+    await until(async () => (await heard('prompt')) > 0.2 && (await heard('effect')) > 0.2);
+    expect(await heard('book')).toBe(0);
+  });
+
+  it('a slow sound holds the others back only a moment: they sound before it has arrived', async () => {
+    const slow = playback.playAudio(media.url('slow'), { track: 'book' });
+    const quick = playback.playAudio(media.url('other'), { track: 'prompt' });
+    expect((await quick).code).toBe(0);
+    // the slow source takes 600 ms to come; the quick one is heard well before that
+    await until(async () => (await heard('prompt')) > 0.1, 550);
+    expect(await heard('book')).toBe(0);
+    expect((await slow).code).toBe(0);
+    await until(async () => (await heard('book')) > 0.1);
+  });
+});
+
 describe('a play starts in the window as soon as its sound can play', () => {
   it('a stop given in the same turn as the play wins: nothing is heard', async () => {
     const play = playback.playAudio(media.url('short'), { track: 'effect' });

@@ -65,7 +65,76 @@ export function tvoPageScript<A>(fn: (arg: A) => unknown, arg: A): string {
  * and the others (a load, a start) through the binding when they settle.
  */
 function installPlayers(everyMs: number): void {
-  type P = { el: HTMLAudioElement; gen: number; state: string; timer: number; pending: ((e: Error) => void) | undefined };
+  type P = { el: HTMLAudioElement; gen: number; state: string; timer: number; pending: ((e: Error) => void) | undefined; held: Burst | undefined; quiet: boolean; sounding: boolean };
+  /**
+   * Starts asked for within a few milliseconds of each other (a page starting several tracks at
+   * once) begin together: each is held until every one of them can play (at most HOLD_MS after
+   * the first could), then all start in the same task. A start on its own begins at once.
+   */
+  type Burst = { openedAt: number; members: Set<P>; ready: Set<P>; hold: number; done: boolean };
+  const BURST_MS = 12;
+  const HAVE_FUTURE_DATA = 3;
+  const HOLD_MS = 150;
+  let burst: Burst | undefined;
+  const releaseBurst = (b: Burst) => {
+    if (b.done) return;
+    b.done = true;
+    window.clearTimeout(b.hold);
+    for (const m of b.ready) {
+      m.held = undefined;
+      m.quiet = false;
+      m.el.play().catch(() => undefined);
+    }
+    // those not ready yet start on their own when they can
+    for (const m of b.members) if (!b.ready.has(m)) {
+      m.held = undefined;
+      m.quiet = false;
+      m.el.play().catch(() => undefined);
+    }
+  };
+  const checkBurst = (b: Burst) => {
+    if (!b.done && b.members.size > 0 && b.ready.size === b.members.size) releaseBurst(b);
+  };
+  /** A player's start leaves its burst (a stop or a new load). */
+  const leaveBurst = (p: P) => {
+    const b = p.held;
+    if (!b) return;
+    p.held = undefined;
+    p.quiet = false;
+    b.members.delete(p);
+    b.ready.delete(p);
+    checkBurst(b);
+  };
+  const joinBurst = (p: P) => {
+    const at = performance.now();
+    const open = burst && !burst.done && at - burst.openedAt <= BURST_MS && [...burst.members].every((m) => !m.sounding) ? burst : undefined;
+    if (!open) {
+      // alone so far: it starts as soon as it can, unless another start joins it
+      burst = { openedAt: at, members: new Set([p]), ready: new Set(), hold: 0, done: false };
+      p.held = burst;
+      p.el.play().catch(() => undefined);
+      return;
+    }
+    for (const m of open.members) {
+      if (!m.quiet) {
+        // the first start is held back too, quietly (its pause is not a state change)
+        m.quiet = true;
+        m.el.pause();
+        if (m.el.readyState >= HAVE_FUTURE_DATA) readyInBurst(m);
+      }
+    }
+    p.quiet = true;
+    p.held = open;
+    open.members.add(p);
+  };
+  /** A held start can play: it waits for the others of its burst, for a while. */
+  const readyInBurst = (p: P) => {
+    const b = p.held;
+    if (!b || !p.quiet) return;
+    b.ready.add(p);
+    if (!b.hold) b.hold = window.setTimeout(() => releaseBurst(b), HOLD_MS);
+    checkBurst(b);
+  };
   const w = window as unknown as Record<string, unknown>;
   if (w['__tvoAudio']) return;
   const players = new Map<string, P>();
@@ -97,8 +166,9 @@ function installPlayers(everyMs: number): void {
     el.dataset['tvoPlayer'] = id;
     el.style.display = 'none';
     document.body.appendChild(el);
-    const made: P = { el, gen: 0, state: 'idle', timer: 0, pending: undefined };
+    const made: P = { el, gen: 0, state: 'idle', timer: 0, pending: undefined, held: undefined, quiet: false, sounding: false };
     el.addEventListener('playing', () => {
+      made.sounding = true;
       sendState(id, made, 'ready');
       tick(id, made);
       startTimer(id, made);
@@ -106,6 +176,7 @@ function installPlayers(everyMs: number): void {
     el.addEventListener('waiting', () => made.state !== 'idle' && sendState(id, made, 'buffering'));
     el.addEventListener('pause', () => {
       stopTimer(made);
+      if (made.quiet) return;
       if (made.state !== 'idle' && made.state !== 'completed') sendState(id, made);
     });
     el.addEventListener('seeked', () => made.state !== 'idle' && tick(id, made));
@@ -120,12 +191,15 @@ function installPlayers(everyMs: number): void {
   const api = {
     /**
      * Loads a source; with `start`, the element also starts as soon as it can play (at that speed
-     * and loop mode), unless a stop or another load comes first.
+     * and loop mode; together with the other starts of its burst), unless a stop, a pause or
+     * another load comes first.
      */
     load(id: string, url: string, start?: { speed: number; loop: boolean }): Promise<number | null> {
       const p = get(id);
       interrupt(p);
       stopTimer(p);
+      leaveBurst(p);
+      p.sounding = false;
       p.gen++;
       const gen = p.gen;
       if (start) {
@@ -138,7 +212,7 @@ function installPlayers(everyMs: number): void {
       p.state = 'loading';
       p.el.load();
       // A stop or a new load while starting ends that start (the element's play() then rejects).
-      if (start) p.el.play().catch(() => undefined);
+      if (start) joinBurst(p);
       return new Promise((resolveLoad, rejectLoad) => {
         const done = () => {
           p.el.removeEventListener('canplay', ok);
@@ -148,6 +222,7 @@ function installPlayers(everyMs: number): void {
           if (p.gen !== gen) return;
           done();
           p.pending = undefined;
+          readyInBurst(p);
           sendState(id, p, 'ready');
           resolveLoad(Number.isFinite(p.el.duration) ? Math.round(p.el.duration * 1e6) : null);
         };
@@ -155,6 +230,7 @@ function installPlayers(everyMs: number): void {
           if (p.gen !== gen) return;
           done();
           p.pending = undefined;
+          leaveBurst(p);
           sendState(id, p, 'idle');
           const e = p.el.error;
           rejectLoad(new Error('the source could not be loaded (' + (e ? 'code ' + e.code + (e.message ? ': ' + e.message : '') : 'unknown') + ')'));
@@ -174,6 +250,8 @@ function installPlayers(everyMs: number): void {
         p.state = 'ready';
       }
       if (!p.el.src) return;
+      // an explicit start begins now, not with a burst it was held in
+      leaveBurst(p);
       const gen = p.gen;
       try {
         await p.el.play();
@@ -183,12 +261,16 @@ function installPlayers(everyMs: number): void {
       }
     },
     pause(id: string): void {
-      get(id).el.pause();
+      const p = get(id);
+      // a start held back for its burst is given up: the pause wins
+      leaveBurst(p);
+      p.el.pause();
     },
     stop(id: string): void {
       const p = get(id);
       interrupt(p);
       stopTimer(p);
+      leaveBurst(p);
       p.gen++;
       p.el.pause();
       p.el.removeAttribute('src');

@@ -24,7 +24,8 @@ import { bridge } from './tvo_bridge_client.js';
   var armed = false; // a cautious action waits for a second press
   var armTimer = 0;
   var counts = { sent: 0, callbacks: 0, events: 0, ms: 0, timed: 0 };
-  var lastEventRow = null;
+  var byName = {};
+  ACTIONS.forEach(function (a) { byName[a.name] = a; });
 
   function pretty(value) {
     return value === null || value === undefined ? 'null' : JSON.stringify(value, null, 2);
@@ -157,75 +158,199 @@ import { bridge } from './tvo_bridge_client.js';
         return;
       }
       bridge.call(action.name, data).catch(function (e) {
-        addRow('callback bad', e.name === 'TVOBridgeTimeoutError' ? 'TIMEOUT' : 'error', action.name, e.callbackId || '', '', e.message);
+        addFailure(e.name === 'TVOBridgeTimeoutError' ? 'TIMEOUT' : 'error', action.name, e.callbackId || '', e.message);
       });
     } catch (e) {
-      addRow('callback bad', 'error', action.name, '', '', e.message);
+      addFailure('error', action.name, '', e.message);
     }
   }
 
   /* ---- log ---- */
 
-  function addRow(cls, kind, name, id, time, detail, slow) {
-    var li = el('li', cls);
+  // Every message is counted, and turned into a row entry (plain data, no DOM), as it arrives; the
+  // newest MAX_ROWS entries are kept. The list is drawn later, at most five times a second and in
+  // one batch. While it is scrolled to its top it holds only the newest WINDOW_ROWS rows (several
+  // screens); older ones are put in as the list is scrolled or filtered towards them. So a page
+  // that floods the bridge costs the console a few object writes per message and, five times a
+  // second, a short list to lay out, and its answers do not wait behind the console. A message
+  // after a quiet spell is drawn at once.
+  var DRAW_EVERY_MS = 200;
+  var WINDOW_ROWS = 50;
+  var entries = []; // oldest first; the list shows entries[first, first + shown), newest at its top
+  var undrawn = 0; // the newest entries, not in the list yet
+  var shown = 0;
+  var atTop = true; // kept by the list's scroll events, so that drawing reads no layout
+  var lastEvent = null; // the newest entry, when it is an event: its repeats are counted in it
+  var staleRow = null; // an event entry whose row was built before its count last went up
+  var arrived = 0; // messages since the last draw
+  var drawScheduled = false;
+  var lastDraw = -Infinity;
+
+  /**
+   * A row entry: {cls, kind, name, id, time, slow, detail()}; an event's also has its action, its
+   * count and the first and the latest of its events. `li` is its row, once built.
+   */
+  function push(entry) {
+    entries.push(entry);
+    undrawn++;
+    if (entries.length >= 2 * MAX_ROWS) forgetOldest();
+    scheduleDraw();
+    return entry;
+  }
+
+  /** Keeps the newest MAX_ROWS entries; rows of the others leave the list. */
+  function forgetOldest() {
+    var extra = entries.length - MAX_ROWS;
+    if (extra <= 0) return;
+    entries = entries.slice(extra);
+    undrawn = Math.min(undrawn, entries.length);
+    var keep = Math.max(0, entries.length - undrawn);
+    for (; shown > keep; shown--) log.removeChild(log.lastChild);
+  }
+
+  function addFailure(kind, name, id, message) {
+    lastEvent = null;
+    push({ cls: 'callback bad', kind: kind, name: name, id: id, time: '', detail: function () { return message; } });
+  }
+
+  function onMessage(m) {
+    arrived++;
+    if (m.kind === 'sent') {
+      counts.sent++;
+      lastEvent = null;
+      var action = byName[m.action];
+      push({
+        cls: 'sent', kind: 'SEND', name: m.action, id: m.callbackId,
+        time: !m.callbackId ? 'no callback id' : action && !action.answers ? 'no answer expected' : '',
+        detail: function () { return m.data === undefined ? '(no data)' : compact(m.data); },
+      });
+    } else if (m.kind === 'callback') {
+      counts.callbacks++;
+      lastEvent = null;
+      var ms = m.elapsed;
+      if (ms !== undefined) {
+        counts.ms += ms;
+        counts.timed++;
+      }
+      push({
+        cls: 'callback ' + (m.code === 0 ? 'ok' : 'bad'), kind: 'CODE ' + m.code,
+        name: (m.action || '?') + (m.repeat ? ' (again)' : ''), id: m.callbackId,
+        time: ms === undefined ? '' : ms.toFixed(1) + ' ms', slow: ms > SLOW_MS,
+        detail: function () { return (m.msg === '' ? '(empty msg)' : m.msg) + (m.hasData ? '\n' + pretty(m.data) : ''); },
+      });
+    } else if (m.kind === 'event') {
+      counts.events++;
+      // Progress events come many times a second: one row counts them.
+      if (lastEvent && lastEvent.action === m.action) {
+        lastEvent.count++;
+        lastEvent.last = m;
+        if (lastEvent.li) staleRow = lastEvent;
+        scheduleDraw();
+      } else {
+        lastEvent = push({ cls: 'event', kind: 'EVENT', name: m.action, id: '', time: '', detail: eventDetail, action: m.action, count: 1, first: m, last: m });
+      }
+    } else {
+      arrived--;
+    }
+  }
+
+  /** An event row shows the data of the latest of its events. */
+  function eventDetail() {
+    return this.last.hasData ? pretty(this.last.data) : '(no data)';
+  }
+
+  /** The entry's row, built the first time it is shown. */
+  function rowOf(entry, quiet) {
+    if (entry.li) {
+      // a row put back in the list does not animate in again
+      entry.li.classList.add('burst');
+      return entry.li;
+    }
+    var li = el('li', entry.cls + (quiet ? ' burst' : ''));
     var row = el('div', 'row');
-    row.appendChild(el('span', 'kind', kind));
-    row.appendChild(el('span', 'name', name));
-    if (id) row.appendChild(el('span', 'id', '#' + id));
-    if (time) row.appendChild(el('span', 'time' + (slow ? ' slow' : ''), time));
+    row.appendChild(el('span', 'kind', entry.kind));
+    row.appendChild(el('span', 'name', entry.name));
+    if (entry.id) row.appendChild(el('span', 'id', '#' + entry.id));
+    if (entry.time) row.appendChild(el('span', 'time' + (entry.slow ? ' slow' : ''), entry.time));
     li.appendChild(row);
-    var d = el('div', 'detail', detail);
-    li.appendChild(d);
-    li.addEventListener('click', function () { li.classList.toggle('open'); });
-    log.insertBefore(li, log.firstChild);
-    while (log.childNodes.length > MAX_ROWS) log.removeChild(log.lastChild);
-    logPane.classList.add('has-entries');
+    li.appendChild(el('div', 'detail', entry.detail()));
+    if (entry.action !== undefined) {
+      li.dataset.action = entry.action;
+      li.dataset.count = String(entry.count);
+      row.appendChild(el('span', 'count', entry.count > 1 ? '×' + entry.count : ''));
+      addRecordingPlayer(li, entry.first);
+    }
+    entry.li = li;
     return li;
   }
+
+  function refreshCount(entry) {
+    var li = entry.li;
+    li.dataset.count = String(entry.count);
+    li.querySelector('.count').textContent = '×' + entry.count;
+    li.querySelector('.detail').textContent = entry.detail();
+  }
+
+  function scheduleDraw() {
+    if (drawScheduled) return;
+    drawScheduled = true;
+    setTimeout(draw, Math.max(0, lastDraw + DRAW_EVERY_MS - performance.now()));
+  }
+
+  function draw() {
+    drawScheduled = false;
+    lastDraw = performance.now();
+    forgetOldest();
+    // A batch drawn at once does not animate each row in.
+    var quiet = arrived > 1;
+    arrived = 0;
+    if (staleRow) {
+      refreshCount(staleRow);
+      staleRow = null;
+    }
+    var limit = atTop ? WINDOW_ROWS : MAX_ROWS;
+    if (undrawn > 0) {
+      var n = Math.min(undrawn, limit);
+      if (n === limit) {
+        // the new rows fill the list on their own
+        log.textContent = '';
+        shown = 0;
+      }
+      var rows = document.createDocumentFragment();
+      for (var i = entries.length - 1; i >= entries.length - n; i--) rows.appendChild(rowOf(entries[i], quiet));
+      log.insertBefore(rows, log.firstChild);
+      shown += n;
+      undrawn = 0;
+      logPane.classList.add('has-entries');
+    }
+    for (; shown > limit; shown--) log.removeChild(log.lastChild);
+    updateStats();
+    if (!atTop || log.dataset.filter !== 'all') fill();
+  }
+
+  /** Puts older rows in at the list's end until it reaches a screen below what is in view. */
+  function fill() {
+    while (shown < entries.length - undrawn && log.scrollHeight - log.scrollTop - log.clientHeight < log.clientHeight) {
+      var rows = document.createDocumentFragment();
+      var from = entries.length - undrawn - shown - 1;
+      for (var i = from; i >= 0 && i > from - WINDOW_ROWS; i--) {
+        rows.appendChild(rowOf(entries[i], true));
+        shown++;
+      }
+      log.appendChild(rows);
+    }
+  }
+
+  log.addEventListener('scroll', function () {
+    atTop = log.scrollTop <= 0;
+    if (!atTop) fill();
+  }, { passive: true });
 
   function updateStats() {
     $('count-sent').textContent = counts.sent;
     $('count-callbacks').textContent = counts.callbacks;
     $('count-events').textContent = counts.events;
     $('avg-ms').textContent = counts.timed ? (counts.ms / counts.timed).toFixed(1) : '–';
-  }
-
-  function onMessage(m) {
-    if (m.kind === 'sent') {
-      counts.sent++;
-      lastEventRow = null;
-      var action = ACTIONS.filter(function (a) { return a.name === m.action; })[0];
-      var waiting = !m.callbackId ? 'no callback id' : action && !action.answers ? 'no answer expected' : '';
-      addRow('sent', 'SEND', m.action, m.callbackId, waiting, m.data === undefined ? '(no data)' : compact(m.data));
-    } else if (m.kind === 'callback') {
-      counts.callbacks++;
-      lastEventRow = null;
-      var ms = m.elapsed;
-      if (ms !== undefined) {
-        counts.ms += ms;
-        counts.timed++;
-      }
-      var label = (m.action || '?') + (m.repeat ? ' (again)' : '');
-      var detail = (m.msg === '' ? '(empty msg)' : m.msg) + (m.hasData ? '\n' + pretty(m.data) : '');
-      addRow('callback ' + (m.code === 0 ? 'ok' : 'bad'), 'CODE ' + m.code, label, m.callbackId, ms === undefined ? '' : ms.toFixed(1) + ' ms', detail, ms > SLOW_MS);
-    } else if (m.kind === 'event') {
-      counts.events++;
-      var text = m.hasData ? pretty(m.data) : '(no data)';
-      // Progress events come many times a second: one row counts them.
-      if (lastEventRow && lastEventRow.dataset.action === m.action) {
-        var n = Number(lastEventRow.dataset.count) + 1;
-        lastEventRow.dataset.count = String(n);
-        lastEventRow.querySelector('.count').textContent = '×' + n;
-        lastEventRow.querySelector('.detail').textContent = text;
-      } else {
-        lastEventRow = addRow('event', 'EVENT', m.action, '', '', text);
-        lastEventRow.dataset.action = m.action;
-        lastEventRow.dataset.count = '1';
-        lastEventRow.querySelector('.row').appendChild(el('span', 'count', ''));
-        addRecordingPlayer(lastEventRow, m);
-      }
-    }
-    updateStats();
   }
 
   /** A scored recording's "audio_url" gets a player in its row, to listen to what was uploaded. */
@@ -365,27 +490,10 @@ import { bridge } from './tvo_bridge_client.js';
     $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
   }
 
-  // Rows are drawn at most five times a second, in one batch: a page (or a test) that keeps the
-  // bridge busy then pays for a layout of the list now and then, instead of its round trips
-  // waiting behind one on every answer. A message after a quiet spell is drawn at once.
-  var DRAW_EVERY_MS = 200;
-  var queue = [];
-  var scheduled = false;
-  var lastDraw = -Infinity;
-  function flushQueue() {
-    scheduled = false;
-    lastDraw = performance.now();
-    var batch = queue;
-    queue = [];
-    // A batch drawn at once does not animate each row in.
-    log.classList.toggle('burst', batch.length > 1);
-    for (var q = 0; q < batch.length; q++) onMessage(batch[q]);
-  }
-  bridge.observe(function (m) {
-    queue.push(m);
-    if (scheduled) return;
-    scheduled = true;
-    setTimeout(flushQueue, Math.max(0, lastDraw + DRAW_EVERY_MS - performance.now()));
+  bridge.observe(onMessage);
+  log.addEventListener('click', function (e) {
+    var li = e.target.closest('li');
+    if (li && li.parentNode === log) li.classList.toggle('open');
   });
   filter.addEventListener('input', renderList);
   textarea.addEventListener('input', function () { disarm(); validate(); });
@@ -409,7 +517,12 @@ import { bridge } from './tvo_bridge_client.js';
   });
   $('clear').addEventListener('click', function () {
     log.textContent = '';
-    lastEventRow = null;
+    entries = [];
+    undrawn = 0;
+    shown = 0;
+    lastEvent = null;
+    staleRow = null;
+    arrived = 0;
     logPane.classList.remove('has-entries');
     counts = { sent: 0, callbacks: 0, events: 0, ms: 0, timed: 0 };
     updateStats();
@@ -422,6 +535,7 @@ import { bridge } from './tvo_bridge_client.js';
     tabs[i].addEventListener('click', function (e) {
       for (var j = 0; j < tabs.length; j++) tabs[j].classList.toggle('on', tabs[j] === e.currentTarget);
       log.dataset.filter = e.currentTarget.dataset.filter;
+      fill();
     });
   }
 

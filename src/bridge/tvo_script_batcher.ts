@@ -17,8 +17,9 @@ interface Pending {
   statement: string;
   /** Called when the statement goes into an evaluation, just before it is sent. */
   onStart: (() => void) | undefined;
-  resolve: () => void;
-  reject: (e: Error) => void;
+  /** Absent for a statement sent with `post`: its failure goes to the batcher's `onFailure`. */
+  resolve: (() => void) | undefined;
+  reject: ((e: Error) => void) | undefined;
 }
 
 /** Thrown for a statement that threw in the page. */
@@ -41,6 +42,8 @@ export class TVOScriptBatcher {
   private _pendingChars = 0;
   /** Called each time an evaluation has finished (or failed), after its statements left the backlog. */
   onSettled: (() => void) | undefined;
+  /** Called once for each statement sent with `post` that threw or whose evaluation failed, in the order sent. */
+  onFailure: ((e: Error) => void) | undefined;
 
   constructor(
     /** Evaluates a script in the page and completes with its value. */
@@ -66,6 +69,17 @@ export class TVOScriptBatcher {
       this._pendingChars += statement.length;
       this._schedule();
     });
+  }
+
+  /**
+   * Like `run` for a statement whose outcome nobody waits for: no promise is made for it, and its
+   * failure is reported to `onFailure`.
+   */
+  post(statement: string): void {
+    this._queue.push({ statement, onStart: undefined, resolve: undefined, reject: undefined });
+    this._pendingCount++;
+    this._pendingChars += statement.length;
+    this._schedule();
   }
 
   private get _full(): boolean {
@@ -110,10 +124,10 @@ export class TVOScriptBatcher {
     }
     done
       .then(
-        (result) => settle(batch, result),
+        (result) => this._settle(batch, result),
         (e: unknown) => {
           const error = e instanceof Error ? e : new Error(String(e));
-          for (const p of batch) p.reject(error);
+          for (const p of batch) this._fail(p, error);
         },
       )
       .finally(() => {
@@ -129,6 +143,28 @@ export class TVOScriptBatcher {
       });
     if (!this._serial && this._queue.length > 0) this._schedule();
   }
+
+  private _settle(batch: Pending[], result: unknown): void {
+    const failed = failuresOf(result);
+    for (let i = 0; i < batch.length; i++) {
+      const p = batch[i]!;
+      const text = failed?.get(i);
+      if (text !== undefined) this._fail(p, new TVOScriptError(text));
+      else p.resolve?.();
+    }
+  }
+
+  private _fail(p: Pending, error: Error): void {
+    if (p.reject) {
+      p.reject(error);
+      return;
+    }
+    try {
+      this.onFailure?.(error);
+    } catch {
+      // the listener's own failure does not concern the other statements
+    }
+  }
 }
 
 /**
@@ -141,7 +177,8 @@ export function tvoBatchScript(statements: readonly string[]): string {
   return s + 'return f})()';
 }
 
-function settle(batch: Pending[], result: unknown): void {
+/** The [index, error text] list an evaluated batch gave back, by index; undefined when none threw. */
+function failuresOf(result: unknown): Map<number, string> | undefined {
   let failures = result;
   if (typeof failures === 'string') {
     try {
@@ -150,15 +187,10 @@ function settle(batch: Pending[], result: unknown): void {
       failures = undefined;
     }
   }
+  if (!Array.isArray(failures) || failures.length === 0) return undefined;
   const failed = new Map<number, string>();
-  if (Array.isArray(failures)) {
-    for (const f of failures) {
-      if (Array.isArray(f) && typeof f[0] === 'number') failed.set(f[0], String(f[1]));
-    }
+  for (const f of failures) {
+    if (Array.isArray(f) && typeof f[0] === 'number') failed.set(f[0], String(f[1]));
   }
-  for (let i = 0; i < batch.length; i++) {
-    const text = failed.get(i);
-    if (text === undefined) batch[i]!.resolve();
-    else batch[i]!.reject(new TVOScriptError(text));
-  }
+  return failed;
 }

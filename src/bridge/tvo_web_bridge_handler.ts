@@ -35,6 +35,8 @@ export class TVOWebBridgeHandler {
     const settled = () => this.onBacklogSettled?.();
     this._callbackRunner.onSettled = settled;
     this._eventRunner.onSettled = settled;
+    // Answers are not awaited: one that fails is logged on its own, in the order they were sent.
+    this._callbackRunner.onFailure = (e) => AppBootstrap.logger.error('❌ [AppCallWeb] 回调执行失败: ' + tvoErrorText(e));
   }
 
   /** Called each time some of the answers and events sent have been evaluated (or have failed). */
@@ -73,10 +75,7 @@ export class TVOWebBridgeHandler {
       return;
     }
     log.info('🔄 [AppCallWeb] ' + tvoRedactCredentials(statement));
-    if (!this.webViewController) return;
-    this._callbackRunner.run(statement).catch((e: unknown) => {
-      log.error('❌ [AppCallWeb] 回调执行失败: ' + tvoErrorText(e));
-    });
+    if (this.webViewController) this._callbackRunner.post(statement);
   }
 
   /** Pushes one event; completes when its script has been evaluated (or has failed). Never fails. */

@@ -248,6 +248,33 @@ describe('the ordered event chain', () => {
   });
 });
 
+describe('answers that fail on the page', () => {
+  it('each failed answer is logged once, in the order sent, and the others still arrive', async () => {
+    const view = new TVOSimWebView();
+    view.runPageScript('var received = []; var JSBridge = { callWeb: function (o) { if (o.code === 9) throw new TypeError("bad " + o.callbackId); received.push(o.callbackId); } };');
+    let calls = 0;
+    const real = view.runJavaScriptReturningResult.bind(view);
+    view.runJavaScriptReturningResult = (script) => (++calls === 2 ? Promise.reject(new Error('frame detached')) : real(script));
+    const sender = new TVOWebBridgeHandler(view);
+    for (const [id, code] of [['1', 0], ['2', 9], ['3', 0], ['4', 9]] as const) sender.sendCallback(id, code, 'm');
+    await settle(1);
+    sender.sendCallback('lost1', 0, 'm');
+    sender.sendCallback('lost2', 0, 'm');
+    await settle(1);
+    sender.sendCallback('5', 0, 'm');
+    await settle(4);
+    expect(JSON.parse(JSON.stringify(view.page['received']))).toEqual(['1', '3', '5']);
+    expect(sender.backlogCount).toBe(0);
+    const failures = (await readLog(logFile)).split('\n').filter((l) => l.includes('回调执行失败')).map((l) => l.replace(/^.*?\[ERROR\] /, ''));
+    expect(failures).toEqual([
+      '❌ [AppCallWeb] 回调执行失败: TypeError: bad 2',
+      '❌ [AppCallWeb] 回调执行失败: TypeError: bad 4',
+      '❌ [AppCallWeb] 回调执行失败: frame detached',
+      '❌ [AppCallWeb] 回调执行失败: frame detached',
+    ]);
+  });
+});
+
 describe('batched scripts', () => {
   it('run every statement in order, each in its own try/catch, and report the ones that threw', () => {
     const view = new TVOSimWebView();

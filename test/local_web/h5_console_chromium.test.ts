@@ -94,6 +94,54 @@ describe.skipIf(!existsSync(chromiumPath))('the console in Chromium', () => {
     await page.close();
   });
 
+  it('counts every message of a flood and keeps the newest 400 rows in order, putting older ones in as the list is scrolled', async () => {
+    const { page, sender, errors } = await openConsole();
+    for (let i = 0; i < 1000; i++) sender.sendCallback('f' + i, 0, '获取成功', { i });
+    await expect.poll(() => page.textContent('#count-callbacks')).toBe('1000');
+    const ids = () => page.locator('#log > li .id').allTextContents();
+    // at the top the list holds a few screens of the newest rows
+    const top = await ids();
+    expect(top.length).toBeGreaterThan(10);
+    expect(top).toEqual(Array.from({ length: top.length }, (_, k) => '#f' + (999 - k)));
+    // scrolled to its end again and again, it reaches the 400th newest and no further
+    let seen = 0;
+    for (let round = 0; round < 40 && seen < 400; round++) {
+      await page.evaluate(() => {
+        const log = document.getElementById('log')!;
+        log.scrollTop = log.scrollHeight;
+      });
+      await expect.poll(async () => (await ids()).length).toBeGreaterThan(seen);
+      seen = (await ids()).length;
+    }
+    expect(await ids()).toEqual(Array.from({ length: 400 }, (_, k) => '#f' + (999 - k)));
+    // repeats of one event are counted in one row across draws, and a new row starts after another message
+    await sender.sendEvent('tick', { n: 1 });
+    await sender.sendEvent('tick', { n: 2 });
+    await expect.poll(() => page.locator('#log > li').first().locator('.count').textContent()).toBe('×2');
+    await new Promise((r) => setTimeout(r, 250));
+    for (let n = 3; n <= 5; n++) await sender.sendEvent('tick', { n });
+    sender.sendCallback('after', 0, 'ok');
+    await sender.sendEvent('tick', { n: 6 });
+    await expect.poll(() => page.textContent('#count-events')).toBe('6');
+    await expect.poll(() => page.locator('#log > li').nth(2).locator('.count').textContent()).toBe('×5');
+    expect(await page.locator('#log > li').nth(2).locator('.detail').textContent()).toContain('"n": 5');
+    expect(await page.locator('#log > li').nth(1).locator('.id').textContent()).toBe('#after');
+    expect(await page.locator('#log > li').first().locator('.count').textContent()).toBe('');
+    expect(await page.locator('#log > li').count()).toBeLessThanOrEqual(400);
+    // back at the top, a filter reaches rows that are no longer in the list's first screens
+    await page.evaluate(() => {
+      document.getElementById('log')!.scrollTop = 0;
+    });
+    for (let i = 0; i < 100; i++) sender.sendCallback('g' + i, 0, 'ok');
+    await expect.poll(() => page.textContent('#count-callbacks')).toBe('1101');
+    await expect.poll(() => page.locator('#log > li.event').count()).toBe(0);
+    await page.click('.log-head button[data-filter="event"]');
+    await expect.poll(() => page.locator('#log > li.event').allTextContents()).toHaveLength(2);
+    expect(await page.locator('#log > li.event .count').allTextContents()).toEqual(['', '×5']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('asks for a second press before sending an action that changes what the app keeps', async () => {
     const { page } = await openConsole();
     await page.click('#action-list button[data-action="clearStorage"]');

@@ -1,4 +1,4 @@
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp, constants as fsc, statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { TVOFileSystemPort } from '../ports/tvo_file_system_port';
@@ -54,6 +54,15 @@ async function appendAll(handle: FileHandle, text: string): Promise<number> {
   }
 }
 
+/** The file now at `path`, or undefined when there is none or it cannot be read. */
+function statNow(path: string): { ino: number; dev: number; size: number } | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /** Real files. Everything the shell creates is private to the user. */
 export class TVONodeFileSystem implements TVOFileSystemPort {
   /** Open append-mode handles by path, oldest first; closed before their path is renamed or deleted. */
@@ -82,6 +91,9 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
    * Before each append the handle is checked against the file now at the path (one stat): once
    * something else has moved or deleted the file, the handle is closed and the path opened afresh.
    * That stat also gives the length after the append (the length before plus the bytes written).
+   * The stat is a synchronous one: a lookup of a local directory entry takes a few microseconds,
+   * far less than the round trip through the thread pool that an asynchronous one costs; the
+   * write itself stays asynchronous.
    */
   async appendText(path: string, text: string): Promise<number | void> {
     let entry = this._acquireAppendHandle(path);
@@ -90,7 +102,7 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
       const alone = entry.busy === 1;
       const seq = ++entry.started;
       if (entry.ino !== undefined) {
-        const now = await fsp.stat(path).catch(() => undefined);
+        const now = statNow(path);
         if (!now || now.ino !== entry.ino || now.dev !== entry.dev) {
           if (this._appendHandles.get(path) === entry) void this._closeAppendHandle(path);
           this._releaseAppendHandle(entry);

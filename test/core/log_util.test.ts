@@ -525,6 +525,30 @@ describe('several lines in one call', () => {
     expect(written.split('\n').filter((l) => l.startsWith('2024-05-01 09:30:12.345678 [INFO] ')).length).toBe(1 + lines.length);
   });
 
+  // Each kind of line break inside a line, and a line too long for an entry, take the guard's
+  // slow road; the joined text must still be what one info per line gives.
+  it.each([
+    ['a carriage return', ['│ a', '│- x: 1\r2024-05-01 forged', '└┘']],
+    ['CR LF', ['│ a', 'b\r\n9 forged', '']],
+    ['a next-line character', ['│ a', 'b\u00859 forged']],
+    ['a line separator', ['b\u20289 forged', '│ a']],
+    ['a paragraph separator', ['│ a', 'b\u2029 9 forged']],
+    ['a line feed in the last line', ['│ a', '│ b', 'c\n7 forged']],
+    ['a line past the entry limit', ['│ a', 'l'.repeat(TVO_LOG_MAX_ENTRY_BYTES + 10), '│ b']],
+  ])('with %s the lines are guarded one by one', async (_name, lines) => {
+    const each = makeLogger({ clock: () => t });
+    const together = makeLogger({ clock: () => t });
+    for (const { logger } of [each, together]) await logger.init();
+    for (const line of lines) each.logger.info(line);
+    together.logger.infoLines(lines);
+    for (const { logger } of [each, together]) await logger.flush();
+    const written = read(join(together.logDir, 'app_log_1.log'));
+    expect(written).toBe(read(join(each.logDir, 'app_log_1.log')));
+    const starts = written.split(/\r\n?|[\n\u0085\u2028\u2029]/).filter((l) => /^\d/.test(l));
+    expect(starts.filter((l) => !l.startsWith('2024-05-01 09:30:12.345678 [INFO] '))).toEqual([]);
+    expect(starts.length).toBe(1 + lines.length);
+  });
+
   it('writes nothing before init', async () => {
     const { logger, logDir } = makeLogger({ clock: () => t });
     logger.infoLines(['too early']);

@@ -63,6 +63,12 @@ describe('TVOCryptoUtil against the openssl command line', () => {
     expect(digest).toBe(opensslMd5(text));
   });
 
+  it.each([...TEXTS, ['a lone surrogate', 'a\ud800b']])('gives the same MD5 of %s on a platform without a one-step text digest', (_name, text) => {
+    const port = new TVONodeCrypto();
+    const bytesOnly = new TVOCryptoUtil(Object.assign(Object.create(port) as TVONodeCrypto, { md5HexOfText: undefined }));
+    expect(bytesOnly.toMd5(text)).toBe(crypto.toMd5(text));
+  });
+
   it.each([
     ['malformed Base64', 'not base64!'],
     ['Base64 without its padding', opensslEncrypt('/api/userinfo').replace(/=+$/, '')],
@@ -187,6 +193,33 @@ describe('TVOAppUtil.decryptData', () => {
     const log = readFileSync(logFile, 'utf8');
     expect(log).toContain('[TVOAppUtil] decryptData error: ');
     expect(log).not.toContain('abc123');
+  });
+});
+
+describe('TVOAppUtil.viewData', () => {
+  const data = () => opensslEncrypt('{"user_id":5,"tags":[1]}');
+
+  it('hands the object it parsed for a look to the next decryptData of the same text, and to no one after', () => {
+    const text = data();
+    const viewed = appUtil.viewData(text);
+    expect(viewed).toEqual({ user_id: 5, tags: [1] });
+    const taken = appUtil.decryptData(text);
+    expect(taken).toBe(viewed);
+    taken!.user_id = 99; // the taker may change it: later readers must not see that
+    const again = appUtil.decryptData(text);
+    expect(again).toEqual({ user_id: 5, tags: [1] });
+    expect(again).not.toBe(taken);
+  });
+
+  it.each([
+    ['another text is decrypted first', () => void appUtil.decryptData(opensslEncrypt('{"a":1}'))],
+    ['the request secret changes', () => AppBootstrap.install({ settings: { ...AppBootstrap.settings, requestSecret: 'another-secret!!' } })],
+  ])('parses afresh when %s', (_name, between) => {
+    const text = data();
+    const viewed = appUtil.viewData(text);
+    between();
+    const taken = appUtil.decryptData(text);
+    expect(taken).not.toBe(viewed);
   });
 });
 

@@ -12,6 +12,10 @@ export class TVOAppUtil {
   private _lastCipher = '';
   private _lastPlain = '';
   private _lastSecret = '';
+  // The object the last `viewData` parsed, not yet handed to anyone who may keep or change it.
+  private _viewedCipher = '';
+  private _viewedSecret = '';
+  private _viewed: TVOJsonMap | undefined;
   // The path cipher is deterministic (fixed key and IV), and the same few paths are sent again and
   // again: plain paths and their "/v1/" segments are remembered both ways, at most 512 of them.
   private _segments = new Map<string, string>();
@@ -62,9 +66,27 @@ export class TVOAppUtil {
     return plain;
   }
 
+  /**
+   * `decryptData` for a look that only reads the object, at once, and keeps nothing of it (the
+   * request logger showing an answer). The object is then handed, once, to the next `decryptData`
+   * of the same text (the HTTP service taking the same answer), which so needs no second parse.
+   */
+  viewData(text: string): TVOJsonMap | undefined {
+    const data = this.decryptData(text);
+    this._viewed = data;
+    this._viewedCipher = text;
+    this._viewedSecret = AppBootstrap.settings.requestSecret;
+    return data;
+  }
+
   /** The decrypted answer data as a JSON object, or undefined ("null", failures, non-objects); never throws. */
   decryptData(text: string): TVOJsonMap | undefined {
     if (text === 'null') return undefined;
+    const viewed = this._viewed;
+    if (viewed !== undefined) {
+      this._viewed = undefined;
+      if (text === this._viewedCipher && AppBootstrap.settings.requestSecret === this._viewedSecret) return viewed;
+    }
     let plain: string;
     try {
       const secret = AppBootstrap.settings.requestSecret;

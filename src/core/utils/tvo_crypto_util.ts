@@ -36,6 +36,7 @@ export class TVOCryptoUtil {
 
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes. */
   toMd5(text: string): string {
+    if (this.port.md5HexOfText) return this.port.md5HexOfText(text);
     const digest = this.port.md5(encoder.encode(text));
     let hex = '';
     for (const b of digest) hex += HEX[b];

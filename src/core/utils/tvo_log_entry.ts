@@ -116,6 +116,35 @@ export function tvoGuardLogMessage(message: string): string {
   return text;
 }
 
+/** How often `char` occurs in `text`. */
+function occurrences(text: string, char: string): number {
+  let count = 0;
+  for (let at = text.indexOf(char); at >= 0; at = text.indexOf(char, at + 1)) count++;
+  return count;
+}
+
+/**
+ * `lines`, each as `tvoGuardLogMessage` makes it, joined with `separator` (which holds exactly one
+ * line feed and no other line break). Short lines without a line break of their own pass the
+ * guard unchanged: that usual case is recognised on the joined text in a few quick scans, instead
+ * of one pattern match per line.
+ */
+export function tvoJoinGuardedLines(lines: readonly string[], separator: string): string {
+  if (lines.every((line) => line.length <= SHORT_MESSAGE_UNITS)) {
+    const joined = lines.join(separator);
+    if (
+      occurrences(joined, '\n') === lines.length - 1 &&
+      joined.indexOf('\r') < 0 &&
+      joined.indexOf('\u0085') < 0 &&
+      joined.indexOf('\u2028') < 0 &&
+      joined.indexOf('\u2029') < 0
+    ) {
+      return joined;
+    }
+  }
+  return lines.map(tvoGuardLogMessage).join(separator);
+}
+
 /** One pending line: the time is taken when the entry is made, not when it is written. */
 export class TVOLogEntry {
   private _bytes = -1;

@@ -2,7 +2,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVODirectoriesPort } from '../../platform/ports/tvo_directories_port';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVOAsyncLock } from './tvo_async_lock';
-import { TVOLogEntry, TVOLogLevel, tvoFormatLogTime, tvoGuardLogMessage, tvoNowMicros, utf8Length } from './tvo_log_entry';
+import { TVOLogEntry, TVOLogLevel, tvoFormatLogTime, tvoGuardLogMessage, tvoJoinGuardedLines, tvoNowMicros, utf8Length } from './tvo_log_entry';
 import { tvoErrorText } from '../../shared/model/tvo_values';
 
 export { TVO_LOG_MAX_ENTRY_BYTES, TVOLogEntry, TVOLogLevel, utf8Length } from './tvo_log_entry';
@@ -87,13 +87,12 @@ export class TVOLogUtil {
   infoLines(lines: readonly string[]): void {
     if (!this._initialised || lines.length === 0) return;
     const time = this._clock();
-    const guarded = lines.map(tvoGuardLogMessage);
-    const one = new TVOLogEntry(guarded.join('\n' + tvoFormatLogTime(time) + ' [INFO] '), TVOLogLevel.info, time);
+    const one = new TVOLogEntry(tvoJoinGuardedLines(lines, '\n' + tvoFormatLogTime(time) + ' [INFO] '), TVOLogLevel.info, time);
     const queued = this._queuedBytes + one.units;
     // At three bytes a character at most, the file stays below the limit up to the end of these lines.
     const farFromLimit = this._knownSize + (this._writingUnits + queued) * 3 <= TVO_LOG_MAX_BYTES;
     if (farFromLimit && queued <= TVO_LOG_QUEUE_MAX_BYTES) this._enqueue(one);
-    else for (const line of guarded) this._add(new TVOLogEntry(line, TVOLogLevel.info, time));
+    else for (const line of lines) this._add(new TVOLogEntry(tvoGuardLogMessage(line), TVOLogLevel.info, time));
     this._processLogQueue();
   }
 

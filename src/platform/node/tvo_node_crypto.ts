@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createS
 import type { TVOCryptoPort, TVORsaKeyParams, TVORsaPrivateKey } from '../ports/tvo_crypto_port';
 
 /** The one-shot digest of Node 20.12 and later (no Hash object per call); absent on older releases. */
-const oneShotHash = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array, outputEncoding: 'buffer') => Buffer }).hash;
+const oneShotHash = (nodeCrypto as { hash?: (algorithm: string, data: Uint8Array | string, outputEncoding: 'buffer' | 'hex') => Buffer | string }).hash;
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -32,7 +32,11 @@ export class TVONodeCrypto implements TVOCryptoPort {
   }
 
   md5(data: Uint8Array): Uint8Array {
-    return oneShotHash ? oneShotHash('md5', data, 'buffer') : createHash('md5').update(data).digest();
+    return oneShotHash ? (oneShotHash('md5', data, 'buffer') as Buffer) : createHash('md5').update(data).digest();
+  }
+
+  md5HexOfText(text: string): string {
+    return oneShotHash ? (oneShotHash('md5', text, 'hex') as string) : createHash('md5').update(text, 'utf8').digest('hex');
   }
 
   importRsaPrivateKey(key: string | Uint8Array): TVORsaPrivateKey {

@@ -1,4 +1,4 @@
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp, constants as fsc, statSync, write as fdWrite } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { TVOFileSystemPort } from '../ports/tvo_file_system_port';
@@ -31,6 +31,17 @@ let keptRoom: Buffer | undefined;
 let keptRoomBusy = false;
 
 /**
+ * One write of `length` bytes of `room` from `offset` at the end of the file; gives the bytes
+ * written. The callback form on the handle's descriptor: it costs the event loop far less than the
+ * handle's promise form, and the handle is closed only once no append uses it.
+ */
+function writeOnce(handle: FileHandle, room: Buffer, offset: number, length: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fdWrite(handle.fd, room, offset, length, null, (e, written) => (e ? reject(e) : resolve(written)));
+  });
+}
+
+/**
  * Writes all of `text` (UTF-8) through an append-mode handle and gives its length in bytes. The
  * text is encoded in one pass into room for its longest form (three bytes a UTF-16 unit), kept
  * from one append to the next, instead of measured first and then copied into a buffer of its own.
@@ -44,13 +55,22 @@ async function appendAll(handle: FileHandle, text: string): Promise<number> {
     const total = room.write(text, 0, 'utf8');
     // A short write (a full disk, a signal) is followed by the rest, as `appendFile` does.
     for (let done = 0; done < total; ) {
-      const { bytesWritten } = await handle.write(room, done, total - done, null);
+      const bytesWritten = await writeOnce(handle, room, done, total - done);
       if (bytesWritten <= 0) throw new Error('the file takes no more bytes');
       done += bytesWritten;
     }
     return total;
   } finally {
     if (reuse) keptRoomBusy = false;
+  }
+}
+
+/** The file now at `path`, or undefined when there is none or it cannot be read. */
+function statNow(path: string): { ino: number; dev: number; size: number } | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
 }
 
@@ -82,6 +102,9 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
    * Before each append the handle is checked against the file now at the path (one stat): once
    * something else has moved or deleted the file, the handle is closed and the path opened afresh.
    * That stat also gives the length after the append (the length before plus the bytes written).
+   * The stat is a synchronous one: a lookup of a local directory entry takes a few microseconds,
+   * far less than the round trip through the thread pool that an asynchronous one costs; the
+   * write itself stays asynchronous.
    */
   async appendText(path: string, text: string): Promise<number | void> {
     let entry = this._acquireAppendHandle(path);
@@ -90,7 +113,7 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
       const alone = entry.busy === 1;
       const seq = ++entry.started;
       if (entry.ino !== undefined) {
-        const now = await fsp.stat(path).catch(() => undefined);
+        const now = statNow(path);
         if (!now || now.ino !== entry.ino || now.dev !== entry.dev) {
           if (this._appendHandles.get(path) === entry) void this._closeAppendHandle(path);
           this._releaseAppendHandle(entry);

@@ -22,6 +22,8 @@ export interface TVOCryptoPort {
   aes128CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array;
   /** The 16-byte MD5 digest. */
   md5(data: Uint8Array): Uint8Array;
+  /** The MD5 digest of the UTF-8 bytes of `text` as 32 lower-case hexadecimal characters, where the platform does that in one step. */
+  md5HexOfText?(text: string): string;
   /** Reads an RSA private key: PEM text (PKCS#1 or PKCS#8) or DER bytes (PKCS#1 or PKCS#8). */
   importRsaPrivateKey(key: string | Uint8Array): TVORsaPrivateKey;
   /**

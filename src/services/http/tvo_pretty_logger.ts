@@ -325,7 +325,7 @@ export class TVOPrettyLogger {
       const shown: JsonMap = { ...body };
       // "data" is shown as what decrypting its text form gives: an absent "data", or one that is not
       // cipher text (an object included), shows as null and the decryption error is logged.
-      shown.data = this._appUtil.decryptData(tvoPrettyText(body.data));
+      shown.data = this._appUtil.viewData(tvoPrettyText(body.data));
       this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');

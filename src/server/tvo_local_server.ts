@@ -185,20 +185,21 @@ export class TVOLocalServer {
   async _listenServer(server: TVOHttpServer): Promise<void> {
     const own = server.address.host + ':' + server.address.port;
     try {
-      for await (const request of server.requests()) {
-        const routed = parseTarget(request);
-        let answered: Promise<void> | undefined;
-        try {
-          answered = this._route(routed, own);
-        } finally {
-          // Whatever the request logged up to here (all of it for a packaged file in memory) goes
-          // out now, before any other part of the shell can log a line in between.
-          this._writeLines(routed);
-        }
-        if (answered) await answered;
-      }
+      await server.serve((request) => this._takeRequest(request, own));
     } catch (e) {
       AppBootstrap.logger.error('TVOLocalServer - _listenServer, error: ' + tvoErrorText(e));
+    }
+  }
+
+  /** One request as it arrives; gives the answer to wait for before the next one is taken. */
+  private _takeRequest(request: TVOHttpServerRequest, own: string): Promise<void> | undefined {
+    const routed = parseTarget(request);
+    try {
+      return this._route(routed, own);
+    } finally {
+      // Whatever the request logged up to here (all of it for a packaged file in memory) goes
+      // out now, before any other part of the shell can log a line in between.
+      this._writeLines(routed);
     }
   }
 

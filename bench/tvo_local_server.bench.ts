@@ -1,7 +1,8 @@
 // The local web server's cost per request for a packaged file, next to a bare node:http server
 // answering the same bytes from memory. Both on 127.0.0.1 with keep-alive, timed in alternating
-// blocks (so that both meet the same load on the machine and the same warmed-up client); the
-// median block rate of each is compared.
+// blocks (so that both meet the same load on the machine and the same warmed-up client); the ratio
+// is the median over the pairs of neighbouring blocks, so that a change of load between pairs
+// moves both sides of a pair alike.
 import { readFileSync } from 'node:fs';
 import { createServer, request, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 400;
-const BLOCKS = 11;
+const BLOCKS = 21;
 const PARALLEL = 8;
 
 function get(port: number, path: string, agent: Agent): Promise<void> {
@@ -71,11 +72,11 @@ export default async function (): Promise<TVOBenchResult[]> {
     }
     const ours = median(ourRates);
     const baseline = median(bareRates);
-    const ratio = ours / baseline;
+    const ratio = median(ourRates.map((r, i) => r / bareRates[i]!));
     return [
       {
         name: 'local server: packaged file',
-        detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s (medians of ${BLOCKS} alternating blocks of ${ROUNDS})`,
+        detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s (medians of ${BLOCKS} alternating blocks of ${ROUNDS}; ratio: median of the pairs)`,
         ratio,
         goal: '>= 0.9',
         met: ratio >= 0.9,

@@ -84,6 +84,11 @@ interface TVORoutedRequest {
   shownQuery: string | undefined;
   /** Which of COMMON_HEADERS the answer starts with. */
   common: number;
+  /**
+   * The request's info lines while it is handled without waiting; they go to the log in one call
+   * (see `_writeLines`), then this is undefined and each line is written when it is made.
+   */
+  lines: string[] | undefined;
 }
 
 /** A packaged file as a request path names it. */
@@ -180,41 +185,55 @@ export class TVOLocalServer {
   async _listenServer(server: TVOHttpServer): Promise<void> {
     const own = server.address.host + ':' + server.address.port;
     try {
-      for await (const request of server.requests()) {
-        const routed = parseTarget(request);
-        this._logRequest(routed);
-        // The shell's sound players live in the shell UI document (another port of this machine, which
-        // the browser does not count as the same site): the packaged sounds and videos may be played
-        // there. Anything else (uploads, relayed answers, the page itself) stays with the page.
-        const packagedMedia = routed.path.startsWith('/assets/') && MEDIA_DESTINATIONS.has((request.header('sec-fetch-dest') ?? '').toLowerCase());
-        // A credential in the query is never kept in the browser's cache under its URL.
-        const noStore = routed.shownQuery !== routed.query;
-        routed.common = commonIndex(packagedMedia, routed.path.startsWith('/proxy/'), noStore);
-        const refusal = this._refusal(routed, own);
-        if (refusal) {
-          await this._answer(routed, 'forbidden_' + refusal, 403, 'Forbidden');
-          continue;
-        }
-        const { method, path } = routed;
-        if (method === 'POST' && path === '/upload.html') {
-          await this._answer(routed, 'upload_not_served', 404, 'Not Found');
-        } else if (routed.decodedPath === undefined) {
-          await this._answer(routed, 'not_found_fallback', 404, 'Not Found');
-        } else if (method === 'GET' && path === '/') {
-          void this._serveWebPage(routed).catch(ignore);
-        } else if (path.startsWith('/uploaded/')) {
-          void this._serveUploadedFile(routed).catch(ignore);
-        } else if (path.startsWith('/assets/') || path === '/favicon.ico' || path === '/libpag.wasm') {
-          void this._serveStaticFile(routed).catch(ignore);
-        } else if (path.startsWith('/proxy/')) {
-          void this._serveProxy(routed).catch(ignore);
-        } else {
-          await this._answer(routed, 'not_found_fallback', 404, 'Not Found');
-        }
-      }
+      await server.serve((request) => this._takeRequest(request, own));
     } catch (e) {
       AppBootstrap.logger.error('TVOLocalServer - _listenServer, error: ' + tvoErrorText(e));
     }
+  }
+
+  /** One request as it arrives; gives the answer to wait for before the next one is taken. */
+  private _takeRequest(request: TVOHttpServerRequest, own: string): Promise<void> | undefined {
+    const routed = parseTarget(request);
+    try {
+      return this._route(routed, own);
+    } finally {
+      // Whatever the request logged up to here (all of it for a packaged file in memory) goes
+      // out now, before any other part of the shell can log a line in between.
+      this._writeLines(routed);
+    }
+  }
+
+  /**
+   * Logs the request's arrival and hands it to its route. Gives the answer that is waited for
+   * before the next request is taken (refusals and the 404s); the other routes run on their own.
+   */
+  private _route(routed: TVORoutedRequest, own: string): Promise<void> | undefined {
+    const request = routed.request;
+    this._logRequest(routed);
+    // The shell's sound players live in the shell UI document (another port of this machine, which
+    // the browser does not count as the same site): the packaged sounds and videos may be played
+    // there. Anything else (uploads, relayed answers, the page itself) stays with the page.
+    const packagedMedia = routed.path.startsWith('/assets/') && MEDIA_DESTINATIONS.has((request.header('sec-fetch-dest') ?? '').toLowerCase());
+    // A credential in the query is never kept in the browser's cache under its URL.
+    const noStore = routed.shownQuery !== routed.query;
+    routed.common = commonIndex(packagedMedia, routed.path.startsWith('/proxy/'), noStore);
+    const refusal = this._refusal(routed, own);
+    if (refusal) return this._answer(routed, 'forbidden_' + refusal, 403, 'Forbidden');
+    const { method, path } = routed;
+    if (method === 'POST' && path === '/upload.html') return this._answer(routed, 'upload_not_served', 404, 'Not Found');
+    if (routed.decodedPath === undefined) return this._answer(routed, 'not_found_fallback', 404, 'Not Found');
+    if (method === 'GET' && path === '/') {
+      void this._serveWebPage(routed).catch(ignore);
+    } else if (path.startsWith('/uploaded/')) {
+      void this._serveUploadedFile(routed).catch(ignore);
+    } else if (path.startsWith('/assets/') || path === '/favicon.ico' || path === '/libpag.wasm') {
+      void this._serveStaticFile(routed).catch(ignore);
+    } else if (path.startsWith('/proxy/')) {
+      void this._serveProxy(routed).catch(ignore);
+    } else {
+      return this._answer(routed, 'not_found_fallback', 404, 'Not Found');
+    }
+    return undefined;
   }
 
   /** Why a request is refused, or undefined when it comes from the H5 app's own origin. */
@@ -252,30 +271,47 @@ export class TVOLocalServer {
       status = 404;
       type = TEXT_TYPE;
       body = '404 - Not Found';
-      AppBootstrap.logger.error('TVOLocalServer - _serveWebPage, error: ' + tvoErrorText(e));
+      this._logError(routed, 'TVOLocalServer - _serveWebPage, error: ' + tvoErrorText(e));
     }
     await routed.request.response.send(status, typedHeaders(routed, type), body);
   }
 
-  async _serveStaticFile(routed: TVORoutedRequest): Promise<void> {
+  _serveStaticFile(routed: TVORoutedRequest): Promise<void> {
     const file = this._staticFile(routed.decodedPath!);
-    AppBootstrap.logger.info(file.logLine);
+    this._logInfo(routed, file.logLine);
+    // A file read lately is answered from memory at once, without waiting for anything.
+    const bytes = this._loadedBytes(file.name);
+    if (bytes === undefined) return this._loadStaticFile(routed, file);
+    this._logRequest(routed, 'static_file', 200);
+    // The headers are the list made once for this kind of request and type.
+    return routed.request.response.send(200, typedHeaders(routed, file.type), bytes);
+  }
+
+  /** The packaged file's bytes when they are at hand in memory; undefined when it has to be loaded. */
+  private _loadedBytes(name: string): Uint8Array | undefined {
+    try {
+      return this._ports.packagedFiles?.loadedBytes?.(name);
+    } catch {
+      // Loading it reports what is wrong.
+      return undefined;
+    }
+  }
+
+  private async _loadStaticFile(routed: TVORoutedRequest, file: TVOStaticFile): Promise<void> {
     let status = 200;
     let type: string;
     let body: Uint8Array | string;
     try {
-      // A file read lately comes from memory: the promise is already settled.
       body = await this._packaged().loadBytes(file.name);
       type = file.type;
       this._logRequest(routed, 'static_file', 200);
     } catch (e) {
       this._logRequest(routed, 'static_file', 404, e);
-      AppBootstrap.logger.error('_serveStaticFile error: ' + tvoErrorText(e));
+      this._logError(routed, '_serveStaticFile error: ' + tvoErrorText(e));
       status = 404;
       type = TEXT_TYPE;
       body = '404 - Not Found';
     }
-    // The headers are the list made once for this kind of request and type.
     await routed.request.response.send(status, typedHeaders(routed, type), body);
   }
 
@@ -313,7 +349,7 @@ export class TVOLocalServer {
     let body: string | Uint8Array;
     try {
       const target = 'https://' + routed.path.substring('/proxy/'.length);
-      AppBootstrap.logger.info('🔁 Proxying: ' + target);
+      this._logInfo(routed, '🔁 Proxying: ' + target);
       const client = this._proxyClientOverride;
       if (!client) throw new Error('no HTTP service for the proxy');
       const result = await client(target);
@@ -324,7 +360,7 @@ export class TVOLocalServer {
     } catch (e) {
       const text = tvoErrorText(e);
       this._logRequest(routed, 'proxy', 502, e);
-      AppBootstrap.logger.error('Proxy error: ' + text);
+      this._logError(routed, 'Proxy error: ' + text);
       status = 502;
       headers = typedHeaders(routed, TEXT_TYPE);
       body = 'Proxy error: ' + text;
@@ -356,7 +392,28 @@ export class TVOLocalServer {
     if (hit !== undefined) line += ' hit=' + hit;
     if (statusCode !== undefined) line += ' status=' + statusCode;
     if (error !== undefined) line += ' error=' + tvoErrorText(error);
-    AppBootstrap.logger.info(line);
+    this._logInfo(routed, line);
+  }
+
+  /** An info line of the request: kept with its other lines while it is handled without waiting. */
+  private _logInfo(routed: TVORoutedRequest, line: string): void {
+    if (routed.lines) routed.lines.push(line);
+    else AppBootstrap.logger.info(line);
+  }
+
+  /** An error line of the request, after the info lines it logged before. */
+  private _logError(routed: TVORoutedRequest, line: string): void {
+    this._writeLines(routed);
+    AppBootstrap.logger.error(line);
+  }
+
+  /** Writes the request's kept lines in one call (as many `info` calls would, at one time); later lines go out one by one. */
+  private _writeLines(routed: TVORoutedRequest): void {
+    const lines = routed.lines;
+    if (!lines) return;
+    routed.lines = undefined;
+    if (lines.length === 1) AppBootstrap.logger.info(lines[0]!);
+    else if (lines.length > 1) AppBootstrap.logger.infoLines(lines);
   }
 
   private _packaged(): TVOPackagedFilesPort {
@@ -377,7 +434,7 @@ function parseTarget(request: TVOHttpServerRequest): TVORoutedRequest {
   const query = q < 0 ? undefined : target.slice(q + 1);
   // Masked here once for the log lines and the cache decision; what is masked may change over time.
   const shownQuery = query === undefined ? undefined : tvoRedactQuery(query);
-  return { request, method: request.method, path, query, decodedPath: decodePath(path), shownQuery, common: 0 };
+  return { request, method: request.method, path, query, decodedPath: decodePath(path), shownQuery, common: 0, lines: [] };
 }
 
 /** Paths decoded lately: the page asks for the same few again and again (at most 256 kept). */

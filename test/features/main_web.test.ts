@@ -90,9 +90,7 @@ class FakeServerPort implements TVOHttpServerPort {
     const ended = new Promise<void>((r) => (end = r));
     return {
       address: { host, port: port === 0 ? this.systemPort : port },
-      requests: () => (async function* () {
-        await ended;
-      })(),
+      serve: () => ended,
       close: async () => end(),
     };
   }

@@ -14,9 +14,7 @@ afterEach(async () => {
 async function serve(answer: (request: TVOHttpServerRequest) => Promise<void>): Promise<number> {
   const server = await new TVONodeHttpServerPort().bind('127.0.0.1', 0);
   servers.push(server);
-  void (async () => {
-    for await (const request of server.requests()) await answer(request);
-  })();
+  void server.serve(answer);
   return server.address.port;
 }
 
@@ -82,5 +80,58 @@ describe('TVONodeHttpServerPort answers', () => {
       3,
     );
     expect(got.match(/\r\n\r\n(POST \/a|POST \/b|GET \/c)/g)).toEqual(['\r\n\r\nPOST /a', '\r\n\r\nPOST /b', '\r\n\r\nGET /c']);
+  });
+});
+
+describe('TVONodeHttpServer serve', () => {
+  const pipelined = (...targets: string[]) => targets.map((t) => `GET ${t} HTTP/1.1\r\nHost: x\r\n\r\n`).join('');
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('hands the requests over in order; a promise given back holds the next ones until it settles', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const port = await serve((request) => {
+      seen.push(request.target);
+      const answer = () => request.response.send(200, [], request.target);
+      if (request.target !== '/slow') return answer();
+      return new Promise<void>((r) => (release = r)).then(() => {
+        seen.push('released');
+        return answer();
+      });
+    });
+    const got = exchange(port, pipelined('/a', '/slow', '/b', '/c'), 4);
+    await until(() => seen.includes('/slow'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual(['/a', '/slow']);
+    release();
+    expect((await got).match(/\r\n\r\n\/[a-z]+(?=HTTP|$)/g)).toEqual(['\r\n\r\n/a', '\r\n\r\n/slow', '\r\n\r\n/b', '\r\n\r\n/c']);
+    expect(seen).toEqual(['/a', '/slow', 'released', '/b', '/c']);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('boom');
+    }],
+    ['gives back a failed promise', () => Promise.reject(new Error('boom'))],
+  ])('fails when the handler %s and hands out nothing more; completes when the server closes', async (_how, fail) => {
+    const server = await new TVONodeHttpServerPort().bind('127.0.0.1', 0);
+    servers.push(server);
+    const seen: string[] = [];
+    const served = server.serve((request) => {
+      seen.push(request.target);
+      return request.target === '/boom' ? fail() : request.response.send(200, [], 'ok');
+    });
+    void exchange(server.address.port, pipelined('/a', '/boom', '/b'), 3).catch(() => undefined);
+    await expect(served).rejects.toThrow('boom');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual(['/a', '/boom']);
+    await expect(server.serve(() => undefined)).rejects.toThrow(/served already/);
+
+    const other = await new TVONodeHttpServerPort().bind('127.0.0.1', 0);
+    const open = other.serve(() => undefined);
+    await other.close();
+    await expect(open).resolves.toBeUndefined();
   });
 });

@@ -54,6 +54,31 @@ describe('TVONodePackagedFiles', () => {
     expect(await files.loadText('local_web/assets/a.js')).toBe('two, longer');
   });
 
+  it('hands out bytes at once only while they are known to match the disk', async () => {
+    const { root } = fixture();
+    let now = 0;
+    const files = new TVONodePackagedFiles(root, () => now);
+    const name = 'local_web/assets/a.js';
+    expect(files.loadedBytes(name)).toBeUndefined(); // never read
+    await files.loadBytes(name);
+    now = 900;
+    expect(Buffer.from(files.loadedBytes(name)!).toString()).toBe('one');
+    expect(files.loadedBytes('local_web/index.html')).toBeUndefined();
+    // Due for a check: nothing at once, also while the check runs; its outcome is at hand after it.
+    writeFileSync(join(root, name), 'two, longer');
+    now = 1100;
+    expect(files.loadedBytes(name)).toBeUndefined();
+    const checked = files.loadText(name);
+    expect(files.loadedBytes(name)).toBeUndefined();
+    expect(await checked).toBe('two, longer');
+    expect(Buffer.from(files.loadedBytes(name)!).toString()).toBe('two, longer');
+    // A file that went away is not handed out from memory.
+    rmSync(join(root, name));
+    now = 2500;
+    await expect(files.loadText(name)).rejects.toThrow(/no packaged file/);
+    expect(files.loadedBytes(name)).toBeUndefined();
+  });
+
   /** Whole seconds, so that a file's times can be set back exactly. */
   const WHEN = 1_700_000_000;
   // A new package on disk: files written in place, moved in whole, or links; size and times may be kept.

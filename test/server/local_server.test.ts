@@ -168,6 +168,38 @@ describe('TVOLocalServer routes', () => {
     expect(log).toMatch(/\[ERROR\] _serveStaticFile error: .+\n/);
   });
 
+  it("writes each request's lines in order, an error line after the lines before it", async () => {
+    // Without an HTTP service the proxy fails before it waits for anything.
+    const { port } = await started();
+    const before = (await logText()).length;
+    await rawRequest(port, '/assets/app.js'); // read from disk
+    await rawRequest(port, '/assets/app.js?v=2'); // from memory
+    await rawRequest(port, '/assets/gone.js');
+    await rawRequest(port, '/nothing');
+    await rawRequest(port, '/proxy/h.example.com/x', { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    const lines = (await logText()).slice(before).split('\n').filter((l) => l !== '');
+    for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? \[(INFO|ERROR)\] /);
+    const shown = lines.map((l) => l.replace(/^\S+ \S+ /, '').replace(/ error=.*|(_serveStaticFile error: ).*/, (_m, e) => e ?? ' error=…'));
+    expect(shown).toEqual([
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/app.js',
+      '[INFO] 📦 [TVOLocalServer] static path=local_web/assets/app.js',
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/app.js hit=static_file status=200',
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/app.js?v=2',
+      '[INFO] 📦 [TVOLocalServer] static path=local_web/assets/app.js',
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/app.js?v=2 hit=static_file status=200',
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/gone.js',
+      '[INFO] 📦 [TVOLocalServer] static path=local_web/assets/gone.js',
+      '[INFO] 🌐 [TVOLocalServer] GET /assets/gone.js hit=static_file status=404 error=…',
+      '[ERROR] _serveStaticFile error: ',
+      '[INFO] 🌐 [TVOLocalServer] GET /nothing',
+      '[INFO] 🌐 [TVOLocalServer] GET /nothing hit=not_found_fallback status=404',
+      '[INFO] 🌐 [TVOLocalServer] GET /proxy/h.example.com/x',
+      '[INFO] 🔁 Proxying: https://h.example.com/x',
+      '[INFO] 🌐 [TVOLocalServer] GET /proxy/h.example.com/x hit=proxy status=502 error=…',
+      '[ERROR] Proxy error: no HTTP service for the proxy',
+    ]);
+  });
+
   it('answers a missing index page with 404 "404 - Not Found"', async () => {
     const server = new TVOLocalServer(
       { httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(tempDir()) },

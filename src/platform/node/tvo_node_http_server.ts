@@ -96,10 +96,15 @@ class NodeRequest implements TVOHttpServerRequest {
   }
 }
 
-/** A queue between node:http's request events and the one consumer of `requests()`. */
+/** Hands node:http's request events to the one consumer of `serve`, queueing them while it is busy. */
 class NodeServer implements TVOHttpServer {
+  /** Requests that arrived before `serve` or while the handler's last promise was pending. */
   private readonly _queue: NodeRequest[] = [];
-  private _waiter: ((r: IteratorResult<TVOHttpServerRequest>) => void) | undefined;
+  private _handler: ((request: TVOHttpServerRequest) => Promise<void> | undefined) | undefined;
+  /** A promise the handler gave back has not settled yet. */
+  private _busy = false;
+  private _served = false;
+  private _settle: { resolve: () => void; reject: (e: unknown) => void } | undefined;
   private _ended = false;
   private _closing: Promise<void> | undefined;
 
@@ -113,11 +118,8 @@ class NodeServer implements TVOHttpServer {
         return;
       }
       const request = new NodeRequest(req, res);
-      const waiter = this._waiter;
-      if (waiter) {
-        this._waiter = undefined;
-        waiter({ value: request, done: false });
-      } else this._queue.push(request);
+      if (this._handler && !this._busy && this._queue.length === 0) this._hand(request);
+      else this._queue.push(request);
     });
     // A client's broken request line or headers: answer 400 and drop it, never crash.
     _server.on('clientError', (_err, socket) => {
@@ -126,18 +128,48 @@ class NodeServer implements TVOHttpServer {
     });
   }
 
-  requests(): AsyncIterable<TVOHttpServerRequest> {
-    return {
-      [Symbol.asyncIterator]: () => ({
-        next: (): Promise<IteratorResult<TVOHttpServerRequest>> => {
-          const queued = this._queue.shift();
-          if (queued) return Promise.resolve({ value: queued, done: false });
-          if (this._ended) return Promise.resolve({ value: undefined, done: true });
-          return new Promise((resolve) => (this._waiter = resolve));
-        },
-        return: (): Promise<IteratorResult<TVOHttpServerRequest>> => Promise.resolve({ value: undefined, done: true }),
-      }),
-    };
+  serve(handler: (request: TVOHttpServerRequest) => Promise<void> | undefined): Promise<void> {
+    if (this._served) return Promise.reject(new Error('the requests are served already'));
+    this._served = true;
+    if (this._ended) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this._settle = { resolve, reject };
+      this._handler = handler;
+      this._handQueued();
+    });
+  }
+
+  private _hand(request: NodeRequest): void {
+    let pending: Promise<void> | undefined;
+    try {
+      pending = this._handler!(request);
+    } catch (e) {
+      this._stopServing({ failure: e });
+      return;
+    }
+    if (!pending) return;
+    this._busy = true;
+    pending.then(
+      () => {
+        this._busy = false;
+        this._handQueued();
+      },
+      (e: unknown) => this._stopServing({ failure: e }),
+    );
+  }
+
+  private _handQueued(): void {
+    while (this._handler && !this._busy && this._queue.length > 0) this._hand(this._queue.shift()!);
+  }
+
+  /** Ends `serve`: fails it with what the handler threw, or completes it (the server closed). */
+  private _stopServing(thrown?: { failure: unknown }): void {
+    const settle = this._settle;
+    this._settle = undefined;
+    this._handler = undefined;
+    if (!settle) return;
+    if (thrown) settle.reject(thrown.failure);
+    else settle.resolve();
   }
 
   close(): Promise<void> {
@@ -145,9 +177,7 @@ class NodeServer implements TVOHttpServer {
       this._ended = true;
       // Requests still waiting are dropped with their connections below.
       this._queue.length = 0;
-      const waiter = this._waiter;
-      this._waiter = undefined;
-      waiter?.({ value: undefined, done: true });
+      this._stopServing();
       this._server.close(() => resolve());
       this._server.closeAllConnections();
     }));

@@ -58,12 +58,22 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
     return (await this._load(name)).toString('utf8');
   }
 
+  loadedBytes(name: string): Uint8Array | undefined {
+    const hit = this._cache.get(name);
+    return hit && this._fresh(hit) ? hit.bytes : undefined;
+  }
+
+  /** Checked against the disk within the last second, and no check under way. */
+  private _fresh(hit: Cached): boolean {
+    return !hit.checking && this._clock() - hit.checkedAt < RECHECK_MS;
+  }
+
   /** A file checked lately is answered from memory at once, without touching the disk. */
   private _load(name: string): Promise<Buffer> {
     const hit = this._cache.get(name);
     if (!hit) return this._read(name);
     if (hit.checking) return hit.checking;
-    if (this._clock() - hit.checkedAt < RECHECK_MS) return hit.loaded;
+    if (this._fresh(hit)) return hit.loaded;
     const checking = this._recheck(name, hit);
     hit.checking = checking;
     const done = () => {

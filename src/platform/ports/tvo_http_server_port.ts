@@ -39,10 +39,12 @@ export interface TVOHttpServerAddress {
 export interface TVOHttpServer {
   readonly address: TVOHttpServerAddress;
   /**
-   * The requests in arrival order, for one consumer. The stream ends when the server is closed;
-   * requests that arrive while the consumer is busy wait their turn.
+   * Hands the requests to `handler` in arrival order, each one as soon as it arrives. When the
+   * handler gives back a promise, the requests after it wait their turn until it has settled.
+   * Completes when the server is closed; fails with what the handler threw (or its promise failed
+   * with), and then hands out nothing more. For one consumer.
    */
-  requests(): AsyncIterable<TVOHttpServerRequest>;
+  serve(handler: (request: TVOHttpServerRequest) => Promise<void> | undefined): Promise<void>;
   /** Stops listening and drops every open connection at once; completes when the port is free again. */
   close(): Promise<void>;
 }

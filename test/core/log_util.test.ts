@@ -495,15 +495,7 @@ describe('writing in batches', () => {
     const total = Math.ceil(TVO_LOG_MAX_BYTES / 3000) + 5;
     for (let i = 0; i < total; i++) logger.info(String(i).padStart(4, '0') + line);
     await logger.flush();
-    const older = read(join(logDir, 'app_log_2.log'));
-    const size = Buffer.byteLength(older);
-    const lastLine = Buffer.byteLength(older.trimEnd().split('\n').at(-1)! + '\n');
-    // The older file ends with the line that took it past the limit, and no further.
-    expect(size).toBeGreaterThan(TVO_LOG_MAX_BYTES);
-    expect(size - lastLine).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES);
-    const newer = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
-    const numbers = [...older.trimEnd().split('\n'), ...newer].flatMap((l) => /\] (\d{4})日志/.exec(l)?.[1] ?? []).map(Number);
-    expect(numbers).toEqual(Array.from({ length: total }, (_, i) => i));
+    expectSplitAtTheLimit(logDir, total);
   });
 });
 
@@ -568,13 +560,21 @@ describe('several lines in one call', () => {
       if (c % 3 === 0) await new Promise((r) => setTimeout(r, 5)); // let some appends happen between the calls
     }
     await logger.flush();
-    const older = read(join(logDir, 'app_log_2.log'));
-    const size = Buffer.byteLength(older);
-    const lastLine = Buffer.byteLength(older.trimEnd().split('\n').at(-1)! + '\n');
-    expect(size).toBeGreaterThan(TVO_LOG_MAX_BYTES);
-    expect(size - lastLine).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES);
-    const newer = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
-    const numbers = [...older.trimEnd().split('\n'), ...newer].flatMap((l) => /\] (\d{4})日志/.exec(l)?.[1] ?? []).map(Number);
-    expect(numbers).toEqual(Array.from({ length: calls * 10 }, (_, i) => i));
+    expectSplitAtTheLimit(logDir, calls * 10);
   });
 });
+
+/**
+ * Lines "0000日志…" to count-1 were written past the size limit: the older file ends with the line
+ * that took it past the limit, and no further; no line is lost or out of order.
+ */
+function expectSplitAtTheLimit(logDir: string, count: number): void {
+  const older = read(join(logDir, 'app_log_2.log'));
+  const size = Buffer.byteLength(older);
+  const lastLine = Buffer.byteLength(older.trimEnd().split('\n').at(-1)! + '\n');
+  expect(size).toBeGreaterThan(TVO_LOG_MAX_BYTES);
+  expect(size - lastLine).toBeLessThanOrEqual(TVO_LOG_MAX_BYTES);
+  const newer = read(join(logDir, 'app_log_1.log')).trimEnd().split('\n');
+  const numbers = [...older.trimEnd().split('\n'), ...newer].flatMap((l) => /\] (\d{4})日志/.exec(l)?.[1] ?? []).map(Number);
+  expect(numbers).toEqual(Array.from({ length: count }, (_, i) => i));
+}

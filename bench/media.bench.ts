@@ -83,7 +83,8 @@ export default async function (): Promise<TVOBenchResult[]> {
   const results: TVOBenchResult[] = [];
   try {
     const page = app.host.page;
-    playback = new TVOPlaybackService({ audio: new TVOChromiumAudio(app.host, { positionEveryMs: POSITION_EVERY_MS }), session: new TVOAudioSessionService() });
+    const service = new TVOPlaybackService({ audio: new TVOChromiumAudio(app.host, { positionEveryMs: POSITION_EVERY_MS }), session: new TVOAudioSessionService() });
+    playback = service;
     await playback.initialize();
     playback.playbackStream.listen((e) => relay.add(e));
     const frame = await app.loaded();
@@ -110,23 +111,41 @@ export default async function (): Promise<TVOBenchResult[]> {
       }, srcs);
     const removeBare = () => page.evaluate(() => document.querySelectorAll('audio[data-bench="bare"]').forEach((el) => ((el as HTMLAudioElement).pause(), el.remove())));
 
-    // 1. request → first audio frame, alternating the two ways, each on a fresh address.
+    // 1. request → first audio frame, alternating the two ways (which goes first alternates too),
+    // each on a fresh address; the first two pairs warm up.
     const shellMs: number[] = [];
     const bareMs: number[] = [];
-    for (let i = 0; i < 16; i++) {
-      const s1 = `${media.url('clip')}?shell=${i}`;
+    const viaShell = async (i: number) => {
+      const src = `${media.url('clip')}?shell=${i}`;
       const t0 = now();
-      await post(frame, [{ action: 'playAudio', data: { url: s1, track: 'prompt' }, callbackId: 'p' + i }]);
-      const [a] = await waitPlayed([s1]);
-      await playback.stopPlayback('prompt');
-      const s2 = `${media.url('clip')}?bare=${i}`;
-      const t1 = now();
-      await bare([s2]);
-      const [b] = await waitPlayed([s2]);
+      await post(frame, [{ action: 'playAudio', data: { url: src, track: 'prompt' }, callbackId: 'p' + i }]);
+      const [at] = await waitPlayed([src]);
+      await service.stopPlayback('prompt');
+      return at! - t0;
+    };
+    const viaBare = async (i: number) => {
+      const src = `${media.url('clip')}?bare=${i}`;
+      const t0 = now();
+      await bare([src]);
+      const [at] = await waitPlayed([src]);
       await removeBare();
+      return at! - t0;
+    };
+    for (let i = 0; i < 34; i++) {
+      let a: number;
+      let b: number;
+      if (i % 2 === 0) {
+        a = await viaShell(i);
+        await sleep(50);
+        b = await viaBare(i);
+      } else {
+        b = await viaBare(i);
+        await sleep(50);
+        a = await viaShell(i);
+      }
       if (i >= 2) {
-        shellMs.push(a! - t0);
-        bareMs.push(b! - t1);
+        shellMs.push(a);
+        bareMs.push(b);
       }
       await sleep(50);
     }

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { TVOFrameContexts } from './tvo_frame_contexts';
 import {
   TVOAudioListeners,
   TVOLoopMode,
@@ -80,13 +81,8 @@ function installPlayers(everyMs: number): void {
     if (b.done) return;
     b.done = true;
     window.clearTimeout(b.hold);
-    for (const m of b.ready) {
-      m.held = undefined;
-      m.quiet = false;
-      m.el.play().catch(() => undefined);
-    }
-    // those not ready yet start on their own when they can
-    for (const m of b.members) if (!b.ready.has(m)) {
+    // all start in this task; those not ready yet (the hold ran out) start as soon as they can
+    for (const m of b.members) {
       m.held = undefined;
       m.quiet = false;
       m.el.play().catch(() => undefined);
@@ -400,9 +396,6 @@ class TVOAudioChannel {
   private _nextSeq = 1;
   /** Commands sent whose answer comes through the binding. */
   private readonly _waiting = new Map<number, TVOAudioCommand>();
-  private _mainFrameId: string | undefined;
-  /** The default contexts of the shell UI document by id, with their origin. */
-  private readonly _uiContexts = new Map<number, string>();
 
   constructor(
     private readonly _window: TVOChromiumAudioWindow,
@@ -458,21 +451,10 @@ class TVOAudioChannel {
   private async _install(): Promise<CDPSession> {
     const page = this._window.page;
     const cdp = await page.context().newCDPSession(page);
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId !== undefined && aux.frameId === this._mainFrameId) this._uiContexts.set(e.context.id, e.context.origin);
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => {
-      if (this._uiContexts.delete(e.executionContextId)) this._abandon('the shell UI document was closed');
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this._uiContexts.clear();
-      this._abandon('the shell UI document was closed');
-    });
+    const contexts = new TVOFrameContexts(cdp, () => this._abandon('the shell UI document was closed'));
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== REPORT_BINDING) return;
-      const origin = this._uiContexts.get(e.executionContextId);
-      if (origin === undefined || origin !== this._window.uiOrigin) {
+      if (contexts.topOrigin(e.executionContextId) !== this._window.uiOrigin) {
         this._options.log?.('🚫 [Audio] a player report from another document was dropped', true);
         return;
       }
@@ -486,10 +468,7 @@ class TVOAudioChannel {
       else this.players.get(report.id)?._report(report);
     });
     page.once('close', () => this._abandon('the window was closed'));
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this._mainFrameId = frameTree.frame.id;
-    // Runtime.enable reports the contexts that exist already.
-    await cdp.send('Runtime.enable');
+    await contexts.start();
     await cdp.send('Runtime.addBinding', { name: REPORT_BINDING });
     const every = this._options.positionEveryMs ?? 100;
     await page.evaluate(tvoPageScript(installPlayers, every));

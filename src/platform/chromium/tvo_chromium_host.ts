@@ -13,6 +13,7 @@ import {
 } from '../ports/tvo_ui_port';
 import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
+import { TVOFrameContexts } from './tvo_frame_contexts';
 import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
 import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
@@ -402,15 +403,7 @@ export class TVOChromiumHost implements TVOUiPort {
   private async _listenToWindow(): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
     const binding = '__tvoShellChannel_' + randomBytes(8).toString('hex');
-    /** The main world of each frame of the page: its frame and origin. */
-    const contexts = new Map<number, { frameId: string; origin: string }>();
-    session.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId) contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
-    });
-    session.on('Runtime.executionContextDestroyed', (e) => void contexts.delete(e.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
-    let mainFrameId: string | undefined;
+    const contexts = new TVOFrameContexts(session);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === keyBinding && !this._closing) {
         // a trusted key press in a frame inside the shell UI (the H5 app has the focus)
@@ -418,10 +411,10 @@ export class TVOChromiumHost implements TVOUiPort {
         return;
       }
       if (e.name !== binding || this._closing) return;
-      const from = contexts.get(e.executionContextId);
-      const origin = from ? safeOrigin(from.origin) : '(none)';
-      if (!from || from.frameId !== mainFrameId || origin !== this.uiOrigin) {
-        this._log('🚫 [Window] a message from ' + origin + ' to the shell UI was dropped', true);
+      const top = contexts.topOrigin(e.executionContextId);
+      if (top === undefined || safeOrigin(top) !== this.uiOrigin) {
+        const from = contexts.origin(e.executionContextId);
+        this._log('🚫 [Window] a message from ' + (from !== undefined ? safeOrigin(from) : '(none)') + ' to the shell UI was dropped', true);
         return;
       }
       let report: unknown;
@@ -437,8 +430,8 @@ export class TVOChromiumHost implements TVOUiPort {
         this._log('❌ [Window] a message from the shell UI failed: ' + String(error), true);
       }
     });
-    mainFrameId = ((await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+    await session.send('Page.enable');
+    await contexts.start();
     await session.send('Runtime.addBinding', { name: binding });
     const script = shellChannelScript(binding);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
@@ -449,7 +442,7 @@ export class TVOChromiumHost implements TVOUiPort {
     await session.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: inspectorKeyScript(keyBinding), worldName: KEY_WORLD });
     // Documents already loaded get the channel too.
-    for (const id of [...contexts.keys()]) await session.send('Runtime.evaluate', { expression: script, contextId: id, silent: true }).catch(() => undefined);
+    for (const id of contexts.ids()) await session.send('Runtime.evaluate', { expression: script, contextId: id, silent: true }).catch(() => undefined);
   }
 
   private _fromWindow(raw: unknown): void {

@@ -28,7 +28,23 @@ export const TVO_CREDENTIAL_MASK = '******';
 
 /** Whether a member, header, parameter or storage key of this name holds a credential. */
 export function tvoIsCredentialName(name: string): boolean {
-  return KEY_TEST.test(name);
+  return isCredentialKey(name);
+}
+
+/** The verdicts on member names met lately: bodies and headers use the same few names again and again. */
+const nameVerdicts = new Map<string, boolean>();
+
+/** `tvoIsCredentialName` for member names, remembered for names of up to 64 characters (at most 1,024 of them). */
+function isCredentialKey(name: string): boolean {
+  let verdict = nameVerdicts.get(name);
+  if (verdict === undefined) {
+    verdict = KEY_TEST.test(name);
+    if (name.length <= 64) {
+      if (nameVerdicts.size >= 1024) nameVerdicts.clear();
+      nameVerdicts.set(name, verdict);
+    }
+  }
+  return verdict;
 }
 
 /** Credential values met outside a credential-named member (a stored token the page reads back). */
@@ -282,7 +298,7 @@ function shownString(text: string, mask: string): string {
 
 /** Whether the member `k` of `map` holds a credential: by its name, or as the "value" of a {"key": credential name} entry. */
 function isCredentialMember(map: Record<string, unknown>, k: string): boolean {
-  if (KEY_TEST.test(k)) {
+  if (isCredentialKey(k)) {
     const v = map[k];
     // true / false / null say nothing about the credential itself
     return v !== undefined && v !== null && typeof v !== 'boolean';

@@ -22,7 +22,7 @@ const LOG_FILE_COUNT = 3;
 /** Lines waiting to be written take at most this many characters; beyond it new lines are dropped. */
 export const TVO_LOG_QUEUE_MAX_BYTES = 8 * 1_048_576;
 /** Lines logged within this many milliseconds go out in one append (also while a drain runs)... */
-const BATCH_DELAY_MS = 2;
+const BATCH_DELAY_MS = 10;
 /** ...unless this many characters are waiting: then they go at once. */
 const BATCH_MAX_UNITS = 64 * 1024;
 

@@ -59,6 +59,8 @@ export interface TVORequestFlags {
   isShowLoading?: boolean;
   /** Add the common parameters (POST and PUT) and the "signature" header (default true). */
   withBaseParams?: boolean;
+  /** Give the answer's headers in the result (default true); without them `headers` is empty. */
+  answerHeaders?: boolean;
 }
 
 type JsonMap = Record<string, unknown>;
@@ -84,7 +86,7 @@ export class TVOHttpService {
   }
 
   async request(method: string, url: string, headers?: Record<string, unknown>, flags: TVORequestFlags = {}): Promise<TVONetworkResponse> {
-    const { isShowErrToast = true, isShowLoading = false, withBaseParams = true } = flags;
+    const { isShowErrToast = true, isShowLoading = false, withBaseParams = true, answerHeaders = true } = flags;
     let body = flags.body;
     const m = String(method).toUpperCase();
     try {
@@ -123,12 +125,12 @@ export class TVOHttpService {
         return {
           status: r?.status || 500,
           statusText: r?.statusText || 'Error',
-          headers: r ? collectHeaders(r.headers) : {},
+          headers: r && answerHeaders ? collectHeaders(r.headers) : {},
           body: r ? bodyOf(r.data) : undefined,
         };
       }
 
-      const collected = response ? collectHeaders(response.headers) : {};
+      const collected = response && answerHeaders ? collectHeaders(response.headers) : {};
       if (isShowLoading) tvoFireAndForget(this._p.dismissLoading);
       const answer = response ? bodyOf(response.data) : undefined;
 
@@ -155,7 +157,8 @@ export class TVOHttpService {
 
   /** A POST whose answer is read as the envelope; every failure gives an empty envelope. */
   async postReq<T = unknown>(url: string, data?: JsonMap, isShowErrToast = true, isShowLoading = false): Promise<TVORespInfo<T>> {
-    const resp = await this.post(url, data ?? {}, isShowErrToast, isShowLoading);
+    // Only the envelope is read: the answer's headers are not collected.
+    const resp = await this.request('POST', url, undefined, { body: data ?? {}, isShowErrToast, isShowLoading, withBaseParams: true, answerHeaders: false });
     const body = resp.body;
     try {
       this._p.console?.print('resp ===== ' + tvoPrettyText(tvoMaskCredentials(body, TVO_CREDENTIAL_MASK)));
@@ -225,11 +228,12 @@ function layOver(target: Record<string, string>, extra: Record<string, unknown>)
 /** Header name to one value, several values joined with ", ". */
 function collectHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const raw = headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
-    ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
-    : (headers as Record<string, unknown> | undefined);
-  for (const [name, value] of Object.entries(raw ?? {})) {
-    if (value === undefined || value === null) continue;
+  // The client's header object holds the headers as its own members (its JSON form also leaves out false).
+  const raw = headers as Record<string, unknown> | undefined;
+  const unsetLeftOut = raw !== undefined && raw !== null && typeof raw.toJSON === 'function';
+  for (const name of Object.keys(raw ?? {})) {
+    const value = raw![name];
+    if (value === undefined || value === null || (unsetLeftOut && value === false)) continue;
     out[name] = Array.isArray(value) ? value.map(String).join(', ') : String(value);
   }
   return out;

@@ -175,11 +175,16 @@ export class TVOPrettyLogger {
     this._printMapAsTable(tvoIsJsonObject(options.params) ? masked(options.params) : undefined, 'Query Parameters');
     const headers: JsonMap = {};
     let contentType: unknown = null;
-    const raw = (options.headers && typeof options.headers.toJSON === 'function' ? options.headers.toJSON() : options.headers) as JsonMap | undefined;
+    const raw = options.headers as JsonMap | undefined;
     if (raw) {
+      // The client's header object holds its headers as its own members; like its JSON form, an
+      // unset one (null, false) is left out. A plain object is shown as it is.
+      const unsetLeftOut = typeof raw.toJSON === 'function';
       for (const name of Object.keys(raw)) {
-        if (name.toLowerCase() === 'content-type') contentType = raw[name];
-        else headers[name] = raw[name];
+        const value = raw[name];
+        if (unsetLeftOut && (value === undefined || value === null || value === false)) continue;
+        if (name.toLowerCase() === 'content-type') contentType = value;
+        else headers[name] = value;
       }
     }
     headers['content-type'] = contentType;

@@ -28,8 +28,8 @@ import { TVOPrettyLogger } from '../src/services/http/tvo_pretty_logger';
 import { startLearningServer } from '../tools/learning-server/index';
 
 const SECRET = 'bench-secret-16c';
-const ROUNDS = 9;
-const PER_ROUND = 200;
+const ROUNDS = 21;
+const PER_ROUND = 100;
 const CONCURRENT = 1000;
 
 async function wire(origin: string, logDir: string): Promise<TVOServices> {
@@ -60,10 +60,14 @@ async function wire(origin: string, logDir: string): Promise<TVOServices> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The median over the rounds of each round's ratio: a change of load between rounds moves both sides of a round alike. */
+const pairedRatio = (ours: number[], theirs: number[]) => median(ours.map((v, i) => v / theirs[i]!));
 
+/** Time per request over PER_ROUND requests, the writing of every log line they made included. */
 async function perRequestMs(send: () => Promise<void>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < PER_ROUND; i++) await send();
+  await AppBootstrap.logger.flush();
   return (performance.now() - start) / PER_ROUND;
 }
 
@@ -124,14 +128,12 @@ export default async function (): Promise<TVOBenchResult[]> {
     const base: number[] = [];
     const wired: number[] = [];
     const loggedMs: number[] = [];
+    // Each round times the four side by side, in turn forwards and backwards.
+    const kinds: [() => Promise<void>, number[]][] = [[bareSend, base], [shellSend, shell], [wireSend, wired], [loggedSend, loggedMs]];
     for (let round = 0; round < ROUNDS; round++) {
-      base.push(await perRequestMs(bareSend));
-      shell.push(await perRequestMs(shellSend));
-      wired.push(await perRequestMs(wireSend));
-      loggedMs.push(await perRequestMs(loggedSend));
-      await AppBootstrap.logger.flush();
+      for (const [send, into] of round % 2 === 0 ? kinds : [...kinds].reverse()) into.push(await perRequestMs(send));
     }
-    const ratio = median(shell) / median(base);
+    const ratio = pairedRatio(shell, base);
     results.push({
       name: 'HTTP service: per-request cost',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request (signed, encrypted, 49 log lines) vs a minimal bare axios POST ${(median(base) * 1000).toFixed(0)} µs (informational: the wire bytes differ)`,
@@ -139,15 +141,15 @@ export default async function (): Promise<TVOBenchResult[]> {
       goal: '(none)',
       met: true,
     });
-    const wireRatio = median(shell) / median(wired);
+    const wireRatio = pairedRatio(shell, wired);
     results.push({
       name: 'HTTP service: cost over its wire bytes',
-      detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers, body and encrypted path and no log ${(median(wired) * 1000).toFixed(0)} µs (medians of ${ROUNDS} rounds of ${PER_ROUND}, ${tvoClockResolutionText()})`,
+      detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers, body and encrypted path and no log ${(median(wired) * 1000).toFixed(0)} µs (medians of ${ROUNDS} rounds of ${PER_ROUND}; ratio: median of the rounds' ratios; ${tvoClockResolutionText()})`,
       ratio: wireRatio,
       goal: '<= 1.25',
       met: wireRatio <= 1.25,
     });
-    const loggedRatio = median(shell) / median(loggedMs);
+    const loggedRatio = pairedRatio(shell, loggedMs);
     results.push({
       name: 'HTTP service: cost over wire bytes + log',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers and body whose request logger writes the same boxes into the same log file ${(median(loggedMs) * 1000).toFixed(0)} µs (informational: the shell's own code)`,
@@ -182,7 +184,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       base.push(await perRequestMs(bareToSim));
       shell.push(await perRequestMs(simSend));
     }
-    const ratio = median(shell) / median(base);
+    const ratio = pairedRatio(shell, base);
     results.push({
       name: 'HTTP service: per-request, simulator',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request through the simulator vs an unsigned bare axios POST to it ${(median(base) * 1000).toFixed(0)} µs (informational: the simulator refuses that one early and does far more for a signed request)`,

@@ -32,8 +32,11 @@ function get(port: number, path: string, agent: Agent): Promise<void> {
   });
 }
 
-/** Requests a second over ROUNDS requests, PARALLEL at a time, after a short warm-up. */
-async function rate(port: number, path: string): Promise<number> {
+/**
+ * Requests a second over ROUNDS requests, PARALLEL at a time, after a short warm-up; `settle` (the
+ * writing of the log lines the requests made) is timed with them.
+ */
+async function rate(port: number, path: string, settle?: () => Promise<void>): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
   const worker = async (n: number) => {
     for (let i = 0; i < n; i++) await get(port, path, agent);
@@ -41,6 +44,7 @@ async function rate(port: number, path: string): Promise<number> {
   await Promise.all(Array.from({ length: PARALLEL }, () => worker(20)));
   const start = performance.now();
   await Promise.all(Array.from({ length: PARALLEL }, () => worker(ROUNDS / PARALLEL)));
+  await settle?.();
   const r = (ROUNDS * 1000) / (performance.now() - start);
   agent.destroy();
   return r;
@@ -66,8 +70,8 @@ export default async function (): Promise<TVOBenchResult[]> {
     const bareRates: number[] = [];
     const ourRates: number[] = [];
     for (let b = 0; b < BLOCKS; b++) {
-      ourRates.push(await rate(port, path));
       await AppBootstrap.logger.flush();
+      ourRates.push(await rate(port, path, () => AppBootstrap.logger.flush()));
       bareRates.push(await rate((bare.address() as AddressInfo).port, path));
     }
     const ours = median(ourRates);

@@ -70,9 +70,10 @@ export class TVOAppUtil {
    * `decryptData` for a look that only reads the object, at once, and keeps nothing of it (the
    * request logger showing an answer). The object is then handed, once, to the next `decryptData`
    * of the same text (the HTTP service taking the same answer), which so needs no second parse.
+   * `report` takes the error line of a failure instead of the log (the caller logs it in its place).
    */
-  viewData(text: string): TVOJsonMap | undefined {
-    const data = this.decryptData(text);
+  viewData(text: string, report?: (line: string) => void): TVOJsonMap | undefined {
+    const data = this._decryptData(text, report ?? logError);
     this._viewed = data;
     this._viewedCipher = text;
     this._viewedSecret = AppBootstrap.settings.requestSecret;
@@ -81,6 +82,10 @@ export class TVOAppUtil {
 
   /** The decrypted answer data as a JSON object, or undefined ("null", failures, non-objects); never throws. */
   decryptData(text: string): TVOJsonMap | undefined {
+    return this._decryptData(text, logError);
+  }
+
+  private _decryptData(text: string, report: (line: string) => void): TVOJsonMap | undefined {
     if (text === 'null') return undefined;
     const viewed = this._viewed;
     if (viewed !== undefined) {
@@ -99,30 +104,32 @@ export class TVOAppUtil {
         this._lastSecret = secret;
       }
     } catch (e) {
-      AppBootstrap.logger.error('[TVOAppUtil] decryptData error: ' + String(e));
+      report('[TVOAppUtil] decryptData error: ' + String(e));
       return undefined;
     }
-    return this._jsonObject(plain);
+    return this._jsonObject(plain, report);
   }
 
   /**
    * The JSON object in decrypted text, or undefined. The decrypted text may hold credentials, so a
    * failure is logged without it (and without the parser's message, which can quote the text).
    */
-  private _jsonObject(plain: string): TVOJsonMap | undefined {
+  private _jsonObject(plain: string, report: (line: string) => void): TVOJsonMap | undefined {
     if (plain === '') return undefined;
     let value: unknown;
     try {
       value = JSON.parse(plain);
     } catch {
-      AppBootstrap.logger.error('[TVOAppUtil] decryptData error: the decrypted data is not JSON (' + plain.length + ' characters)');
+      report('[TVOAppUtil] decryptData error: the decrypted data is not JSON (' + plain.length + ' characters)');
       return undefined;
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
-      AppBootstrap.logger.error('[TVOAppUtil] decryptData error: the decrypted data is ' + kind + ', not a JSON object');
+      report('[TVOAppUtil] decryptData error: the decrypted data is ' + kind + ', not a JSON object');
       return undefined;
     }
     return value as TVOJsonMap;
   }
 }
+
+const logError = (line: string): void => AppBootstrap.logger.error(line);

@@ -199,7 +199,6 @@ export class TVOPrettyLogger {
     this._printBoxed('Response │ ' + method + ' │ Status: ' + response.status + ' ' + (response.statusText ?? ''), this._shownUrl(url));
     this._safePrint('┌ Body');
     this._safePrint('│');
-    this._emit(); // before the decryption error the answer may log
     this._printResponse(response.data);
     this._safePrint('│');
     this._printLine();
@@ -215,7 +214,6 @@ export class TVOPrettyLogger {
       this._printBoxed(this.failureTag + ' │ Status: ' + r.status + ' ' + (r.statusText ?? ''), where);
       if (r.data !== undefined && r.data !== null && r.data !== '') {
         this._safePrint('┌ ' + kind);
-        this._emit(); // before the decryption error the answer may log
         this._printResponse(r.data);
       }
       this._printLine();
@@ -330,7 +328,12 @@ export class TVOPrettyLogger {
       const shown: JsonMap = { ...body };
       // "data" is shown as what decrypting its text form gives: an absent "data", or one that is not
       // cipher text (an object included), shows as null and the decryption error is logged.
-      shown.data = this._appUtil.viewData(tvoPrettyText(body.data));
+      let failure: string | undefined;
+      shown.data = this._appUtil.viewData(tvoPrettyText(body.data), (line) => (failure = line));
+      if (failure !== undefined) {
+        this._emit(); // the lines so far, then the decryption error, then the rest
+        AppBootstrap.logger.error(failure);
+      }
       this._printPrettyMap(masked(shown));
     } else if (Array.isArray(body)) {
       this._safePrint('│' + UNIT + '[');

@@ -101,7 +101,8 @@ describe('casting from the page in the window', () => {
     // The title is escaped in the DIDL-Lite text, and the DIDL-Lite text again as a whole.
     expect(set.body).toContain(xml('<dc:title>' + xml(title) + '</dc:title>'));
     expect(tv.currentUri).toBe(url);
-    await fakes.until(() => tv.fetches.length > 0);
+    // the fetch is recorded when it starts; its status and type when it has ended
+    await fakes.until(() => tv.fetches[0]?.status !== undefined || tv.fetches[0]?.error !== undefined);
     expect(tv.fetches[0]).toMatchObject({ url, status: 200, contentType: 'audio/wav' });
     expect(media.requests).toContain('/lesson.wav');
     expect(fakes.renderers[0]!.received).toEqual([]);

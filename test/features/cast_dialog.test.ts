@@ -68,7 +68,8 @@ describe('casting to a renderer', () => {
     // The title is escaped inside the DIDL-Lite text, which is escaped again as a whole.
     expect(set.body).toContain('&lt;dc:title&gt;Tom &amp;amp; &amp;quot;Jerry&amp;quot;&lt;/dc:title&gt;');
     expect(tv.currentUri).toBe(url);
-    await fakes.until(() => tv.fetches.length > 0);
+    // the fetch is recorded when it starts; its status and type when it has ended
+    await fakes.until(() => tv.fetches[0]?.status !== undefined || tv.fetches[0]?.error !== undefined);
     expect(tv.fetches[0]).toMatchObject({ url, status: 200, contentType: 'audio/wav' });
 
     h.ui.send('TVOCastDialog', { type: 'disconnect', id: row.id });

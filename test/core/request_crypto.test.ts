@@ -221,6 +221,23 @@ describe('TVOAppUtil.viewData', () => {
     const taken = appUtil.decryptData(text);
     expect(taken).not.toBe(viewed);
   });
+
+  it.each([
+    ['text that is no cipher', () => 'not-base64!', '[TVOAppUtil] decryptData error: '],
+    ['a cipher of a list', () => opensslEncrypt('[1,2]'), '[TVOAppUtil] decryptData error: the decrypted data is a list, not a JSON object'],
+  ])('hands the error line of %s to its caller instead of the log', async (_name, text, line) => {
+    const { logFile } = await installSharedLogger();
+    const reported: string[] = [];
+    expect(appUtil.viewData(text(), (l) => reported.push(l))).toBeUndefined();
+    expect(reported).toHaveLength(1);
+    expect(reported[0]!.startsWith(line)).toBe(true);
+    await AppBootstrap.logger.flush();
+    expect(readFileSync(logFile, 'utf8')).not.toContain('decryptData error');
+    // without a taker the line goes to the log, as decryptData writes it
+    expect(appUtil.viewData(text())).toBeUndefined();
+    await AppBootstrap.logger.flush();
+    expect(readFileSync(logFile, 'utf8')).toContain(line);
+  });
 });
 
 describe('TVOSignatureUtil.getParamsSignstr', () => {

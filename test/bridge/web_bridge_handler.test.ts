@@ -236,9 +236,7 @@ describe('the ordered event chain', () => {
   it('a failed evaluation fails only the events in it', async () => {
     const view = new TVOSimWebView();
     view.runPageScript('var received = []; var JSBridge = { callWeb: function (o) { received.push(o.action); } };');
-    let calls = 0;
-    const real = view.runJavaScriptReturningResult.bind(view);
-    view.runJavaScriptReturningResult = (script) => (++calls === 1 ? Promise.reject(new Error('frame detached')) : real(script));
+    failEvaluation(view, 1, 'frame detached');
     const sender = new TVOWebBridgeHandler(view);
     const first = sender.sendEvent('lost');
     await settle(1);
@@ -248,13 +246,18 @@ describe('the ordered event chain', () => {
   });
 });
 
+/** Makes the view's `n`-th evaluation fail with `message`; the others run as usual. */
+function failEvaluation(view: TVOSimWebView, n: number, message: string): void {
+  let calls = 0;
+  const real = view.runJavaScriptReturningResult.bind(view);
+  view.runJavaScriptReturningResult = (script) => (++calls === n ? Promise.reject(new Error(message)) : real(script));
+}
+
 describe('answers that fail on the page', () => {
   it('each failed answer is logged once, in the order sent, and the others still arrive', async () => {
     const view = new TVOSimWebView();
     view.runPageScript('var received = []; var JSBridge = { callWeb: function (o) { if (o.code === 9) throw new TypeError("bad " + o.callbackId); received.push(o.callbackId); } };');
-    let calls = 0;
-    const real = view.runJavaScriptReturningResult.bind(view);
-    view.runJavaScriptReturningResult = (script) => (++calls === 2 ? Promise.reject(new Error('frame detached')) : real(script));
+    failEvaluation(view, 2, 'frame detached');
     const sender = new TVOWebBridgeHandler(view);
     for (const [id, code] of [['1', 0], ['2', 9], ['3', 0], ['4', 9]] as const) sender.sendCallback(id, code, 'm');
     await settle(1);

@@ -16,11 +16,9 @@ import { tvoComposeServices, type TVOServices } from '../src/app/tvo_services';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { TVOAppConf, TVOEnvironment } from '../src/core/conf/tvo_app_conf';
 import type { TVOSettings } from '../src/core/conf/tvo_settings';
-import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
+import { tvoAppLogger } from '../src/app/composition';
 import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
 import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
-import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
-import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
 import { TVONodeHttpTransport } from '../src/platform/node/tvo_node_http_transport';
 import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
 import { TVOConnectivityResult } from '../src/platform/ports/tvo_connectivity_port';
@@ -37,7 +35,8 @@ async function wire(origin: string, logDir: string): Promise<TVOServices> {
   AppBootstrap.install({ settings });
   AppBootstrap.config = TVOAppConf.create(TVOEnvironment.TEST);
   AppBootstrap.locale = { languageCode: 'zh', countryCode: 'CN' };
-  const logger = new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(logDir), console: new TVORecordingConsole() });
+  // the application's own log, written by its thread as in the app
+  const logger = tvoAppLogger({ dataDir: logDir, quiet: true, requestSecret: SECRET }, new TVORecordingConsole());
   AppBootstrap.install({ logger });
   await logger.init();
   const prefs = new TVOMemoryPreferenceStore();

@@ -1,6 +1,6 @@
 // Builds the program ahead of time: the TypeScript of src/ (and the simulator of tools/ that the
 // local profile loads) bundled into ES modules under dist/node/app/ (the entry tvo_cli.mjs and the
-// chunks it loads later), with the npm packages left as imports. The entry sits three folders
+// chunks it loads later, and the log thread's entry tvo_log_worker.mjs), with the npm packages left as imports. The entry sits three folders
 // below the repository, as its sources do, so the paths they resolve from their own location
 // (package.json, local_web/, assets/, dist/ui) hold. Written to a temporary folder and moved into
 // place whole, so that a program starting meanwhile never reads half a build.
@@ -15,7 +15,7 @@ const target = join(root, 'dist/node/app');
 const temp = join(root, `dist/node/app.tmp-${process.pid}`);
 rmSync(temp, { recursive: true, force: true });
 await build({
-  entryPoints: [join(root, 'src/platform/node/tvo_cli.ts')],
+  entryPoints: [join(root, 'src/platform/node/tvo_cli.ts'), join(root, 'src/platform/node/tvo_log_worker.ts')],
   outdir: temp,
   entryNames: '[name]',
   outExtension: { '.js': '.mjs' },

@@ -27,11 +27,15 @@ import { TVOSimMicPermission } from '../platform/sim/tvo_sim_mic_permission';
 import { TVOSimNativeChannels } from '../platform/sim/tvo_sim_native_channels';
 import { TVOSimWebViewPort } from '../platform/sim/tvo_sim_web_view';
 import { registerTVOSimStatusBarChannel } from '../platform/sim/tvo_sim_status_bar_channel';
-import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { AppBootstrap, type TVOLogger } from '../core/conf/tvo_app_bootstrap';
+import { TVOLogUtil } from '../core/utils/tvo_log_util';
+import { TVOThreadLog } from '../core/utils/tvo_thread_log';
+import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
+import { TVONodeLogThread, type TVOLogWorkerData } from '../platform/node/tvo_node_log_thread';
+import { tvoErrorText } from '../shared/model/tvo_values';
 import { TVOSpKey } from '../core/constants/tvo_sp_key';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
-import { TVOLogUtil } from '../core/utils/tvo_log_util';
 import { TVOUiBinding } from '../core/ui/tvo_ui_binding';
 import type { TVOMainWebDeps } from '../features/web/tvo_main_web_logic';
 import { tvoOpenJqPlayer } from '../features/video/tvo_jq_player_page';
@@ -145,6 +149,19 @@ export interface TVOComposedApp {
   readonly inspector: TVOBridgeInspector;
 }
 
+/**
+ * The application log: written by a thread of its own, so that a request's boxes and a burst of
+ * bridge lines cost the program little; in this thread when no thread can be started.
+ */
+export function tvoAppLogger(data: TVOLogWorkerData, console: TVOConsolePort): TVOLogger {
+  try {
+    return new TVOThreadLog(new TVONodeLogThread(data), console);
+  } catch (e) {
+    console.print('tirvo: the log thread cannot start (' + tvoErrorText(e) + '); the log is written in the program');
+    return new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(data.dataDir), console });
+  }
+}
+
 export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposedApp> {
   const { dataDir, settings } = options;
   const console = new TVONodeConsole(options.quiet);
@@ -153,7 +170,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const locale = new TVONodeLocale();
   const log = (text: string, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
-  AppBootstrap.install({ logger: new TVOLogUtil({ files, directories, console }), settings });
+  AppBootstrap.install({ logger: tvoAppLogger({ dataDir, quiet: options.quiet ?? false, requestSecret: settings.requestSecret }, console), settings });
 
   // Storage.
   const secure = new TVONodeSecureKeyStore(dataDir + '/secure/keystore.json');

@@ -282,14 +282,23 @@ describe('lines handed to the application log', () => {
     expect(rest).toEqual(['│    {', '│         errcode: 0,', '│         data: null', '│    }', '│', RULE]);
   });
 
-  it('a fault while logging leaves the lines made so far, then the fault, and the request passes on', () => {
+  it('a fault while drawing leaves the lines made so far, then the fault, and the request passes on', () => {
+    const calls = recordingLog();
+    const own = new TVOPrettyLogger(ORIGIN, appUtil);
+    const broken = new Proxy({}, { ownKeys: () => { throw new Error('broken member'); } });
+    const c = config('/api/x', { data: { a: 1, b: broken } });
+    expect(own.onRequest(c)).toBe(c);
+    expect(calls.map(([kind]) => kind)).toEqual(['infoLines', 'error']);
+    expect((calls[0]![1] as string[]).at(-1)).toBe(RULE);
+    expect(calls[1]![1]).toBe('TVOPrettyLogger - log error: Error: broken member');
+  });
+
+  it('a fault while taking what the box shows is logged, and the request passes on', () => {
     const calls = recordingLog();
     const own = new TVOPrettyLogger(ORIGIN, appUtil);
     const c = config('/api/x', { data: { a: 1 } });
     (c as unknown as { tvoState: unknown }).tvoState = { get extra(): never { throw new Error('broken state'); } };
     expect(own.onRequest(c)).toBe(c);
-    expect(calls.map(([kind]) => kind)).toEqual(['infoLines', 'error']);
-    expect((calls[0]![1] as string[]).at(-1)).toBe(RULE);
-    expect(calls[1]![1]).toBe('TVOPrettyLogger - log error: Error: broken state');
+    expect(calls).toEqual([['error', 'TVOPrettyLogger - log error: Error: broken state']]);
   });
 });

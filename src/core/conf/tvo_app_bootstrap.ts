@@ -14,6 +14,12 @@ export interface TVOLogger {
   /** Lines written together (the boxes of one request): each one as `info` writes it, in order, all with the same time. */
   infoLines(lines: readonly string[]): void;
   error(message: string): void;
+  /**
+   * A log that draws the request logger's boxes itself (on a thread of its own) takes what a box
+   * shows here, at the time of the call; without it the request logger draws the lines and hands
+   * them to `infoLines`.
+   */
+  box?(box: object): void;
   /** Opens the log file; logging stays off when that fails. */
   init(): Promise<void>;
   readonly isInitialised: boolean;

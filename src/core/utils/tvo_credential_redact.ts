@@ -53,9 +53,30 @@ const REMEMBERED_MAX = 32;
 /** Shorter values would mask ordinary words. */
 const REMEMBERED_MIN_LENGTH = 6;
 
+/** Counts the changes of `remembered`, so that a copy of it elsewhere (the log thread's) can tell it is behind. */
+let rememberedChanges = 0;
+
+/** The remembered values, oldest first, and how many changes they have seen. */
+export function tvoRememberedSecrets(): { changes: number; values: readonly string[] } {
+  return { changes: rememberedChanges, values: [...remembered] };
+}
+
+/** How many changes the remembered values have seen (cheap: read before every box the log thread draws). */
+export function tvoRememberedChanges(): number {
+  return rememberedChanges;
+}
+
+/** Makes `values` (from `tvoRememberedSecrets` of another thread) the remembered values here. */
+export function tvoReplaceRememberedSecrets(values: readonly string[]): void {
+  remembered.length = 0;
+  remembered.push(...values.slice(-REMEMBERED_MAX));
+  rememberedChanges++;
+}
+
 /** From now on this value is masked in every text that passes through here. */
 export function tvoRememberSecret(value: string | undefined | null): void {
   if (typeof value !== 'string' || value.length < REMEMBERED_MIN_LENGTH) return;
+  rememberedChanges++;
   const escaped = JSON.stringify(value).slice(1, -1);
   for (const form of escaped === value ? [value] : [value, escaped]) {
     const at = remembered.indexOf(form);

@@ -1,0 +1,55 @@
+import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
+import { tvoReplaceRememberedSecrets } from './tvo_credential_redact';
+import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from './tvo_log_thread_messages';
+import type { TVOLogUtil } from './tvo_log_util';
+
+/** How the log thread serves the program's `TVOThreadLog`. */
+export interface TVOLogThreadHostParts {
+  /** The log it writes to; its clock must read `time` below while an item is applied. */
+  logger: TVOLogUtil;
+  /** Draws a request logger's box into `logger`. */
+  drawBox: (box: object) => void;
+  /** The time of the item being applied (epoch microseconds), or undefined between items. */
+  setTime: (time: number | undefined) => void;
+}
+
+/**
+ * The log thread's side: applies each message's items to the log in order, each at the time it
+ * was logged, then does what the message asks ("write": writes them at once; the log's own init,
+ * flush and close) and answers with the log's state.
+ */
+export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThreadHostParts): void {
+  const { logger } = parts;
+  const apply = (item: TVOLogItem) => {
+    switch (item.k) {
+      case 'line':
+        logger._log(item.message, item.level);
+        return;
+      case 'lines':
+        logger.infoLines(item.lines);
+        return;
+      case 'box':
+        parts.drawBox(item.box);
+        return;
+      case 'secrets':
+        tvoReplaceRememberedSecrets(item.values);
+    }
+  };
+  channel.onMessage((message) => {
+    const request = message as TVOLogThreadRequest;
+    for (const item of request.items) {
+      parts.setTime('time' in item ? item.time : undefined);
+      try {
+        apply(item);
+      } finally {
+        parts.setTime(undefined);
+      }
+    }
+    const done = request.op === 'init' ? logger.init() : request.op === 'close' ? logger.close() : logger.flush();
+    void done.catch(() => undefined).then(() => {
+      const answer: TVOLogThreadAnswer = { id: request.id, initialised: logger.isInitialised };
+      if (logger.logFile !== undefined) answer.logFile = logger.logFile;
+      channel.post(answer);
+    });
+  });
+}

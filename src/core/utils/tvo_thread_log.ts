@@ -1,0 +1,192 @@
+import type { TVOLogger } from '../conf/tvo_app_bootstrap';
+import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
+import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
+import { tvoRememberedChanges, tvoRememberedSecrets } from './tvo_credential_redact';
+import { TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
+import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from './tvo_log_thread_messages';
+
+/** Items logged within this many milliseconds go to the thread in one message... */
+const BATCH_DELAY_MS = 10;
+/** ...unless this many are waiting: then they go at once. */
+const BATCH_MAX_ITEMS = 512;
+
+/**
+ * The application log of the program, written by a thread of its own (`tvoServeLogThread` on the
+ * other end): a line costs the caller a time reading and a place in a list, and a request box only
+ * what it shows, taken at the call (the thread draws it). The lines, their order, their times and
+ * the file's bytes are what `TVOLogUtil` in this thread would give: the thread runs one. Lines
+ * logged before `init` has succeeded are dropped, as there.
+ */
+export class TVOThreadLog implements TVOLogger {
+  private _items: TVOLogItem[] = [];
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _initialised = false;
+  private _logFile: string | undefined;
+  private _nextId = 1;
+  /** Requests posted and not yet answered, by id. */
+  private readonly _waiting = new Map<number, (answer: TVOLogThreadAnswer | undefined) => void>();
+  private _held = false;
+  /** Why the thread has stopped, once it has. */
+  private _ended: string | undefined;
+  /** The change count of the remembered credentials the thread was last given. */
+  private _secretChanges = 0;
+
+  constructor(
+    private readonly _channel: TVOLogThreadChannel,
+    private readonly _console?: TVOConsolePort,
+    /** Epoch time in whole microseconds; tests fix it. */
+    private readonly _clock: () => number = tvoNowMicros,
+  ) {
+    _channel.onMessage((m) => this._answered(m as TVOLogThreadAnswer));
+    _channel.onEnd((reason) => this._end(reason));
+  }
+
+  get isInitialised(): boolean {
+    return this._initialised;
+  }
+
+  /** The current log file, once `init` has succeeded. */
+  get logFile(): string | undefined {
+    return this._initialised ? this._logFile : undefined;
+  }
+
+  debug(message: string): void {
+    this._line(message, TVOLogLevel.debug);
+  }
+
+  info(message: string): void {
+    this._line(message, TVOLogLevel.info);
+  }
+
+  error(message: string): void {
+    this._line(message, TVOLogLevel.error);
+  }
+
+  infoLines(lines: readonly string[]): void {
+    if (!this._initialised || lines.length === 0) return;
+    this._add({ k: 'lines', time: this._clock(), lines: lines.slice() });
+  }
+
+  box(box: object): void {
+    if (!this._initialised) return;
+    const changes = tvoRememberedChanges();
+    if (changes !== this._secretChanges) {
+      // A credential remembered since the last box: the thread masks it from this box on.
+      this._secretChanges = changes;
+      this._items.push({ k: 'secrets', values: tvoRememberedSecrets().values });
+    }
+    this._add({ k: 'box', time: this._clock(), box });
+  }
+
+  async init(): Promise<void> {
+    await this._request('init');
+  }
+
+  async flush(): Promise<void> {
+    await this._request('flush');
+  }
+
+  async close(): Promise<void> {
+    await this._request('close');
+  }
+
+  private _line(message: string, level: TVOLogLevel): void {
+    if (!this._initialised) return;
+    this._add({ k: 'line', level, time: this._clock(), message });
+  }
+
+  private _add(item: TVOLogItem): void {
+    const items = this._items;
+    items.push(item);
+    if (items.length >= BATCH_MAX_ITEMS) this._post('write');
+    else if (this._timer === undefined) {
+      this._timer = setTimeout(() => this._post('write'), BATCH_DELAY_MS);
+      this._hold();
+    }
+  }
+
+  /** Sends what is waiting, with `op`; gives the id of the request, or 0 when the thread has stopped. */
+  private _post(op: TVOLogThreadRequest['op']): number {
+    if (this._timer !== undefined) {
+      clearTimeout(this._timer);
+      this._timer = undefined;
+    }
+    const items = this._items;
+    this._items = [];
+    if (this._ended !== undefined) return 0;
+    if (op === 'write' && items.length === 0) return 0;
+    const id = this._nextId++;
+    this._waiting.set(id, noAnswer);
+    try {
+      this._channel.post({ id, op, items } satisfies TVOLogThreadRequest);
+    } catch {
+      // An item that cannot be copied to the thread (a box holding a function): the items go one
+      // at a time, and each one that cannot goes as the line a fault while logging gives.
+      this._postEach(id, op, items);
+    }
+    this._hold();
+    return id;
+  }
+
+  private _postEach(id: number, op: TVOLogThreadRequest['op'], items: TVOLogItem[]): void {
+    const last = items.length - 1;
+    items.forEach((item, i) => {
+      const message = (one: TVOLogItem): TVOLogThreadRequest => ({ id: i === last ? id : 0, op: i === last ? op : 'write', items: [one] });
+      try {
+        this._channel.post(message(item));
+      } catch (e) {
+        const time = 'time' in item ? item.time : this._clock();
+        try {
+          this._channel.post(message({ k: 'line', level: TVOLogLevel.error, time, message: 'TVOPrettyLogger - log error: ' + String(e) }));
+        } catch {
+          // the channel itself refuses: its end is reported through onEnd
+        }
+      }
+    });
+  }
+
+  private async _request(op: 'init' | 'flush' | 'close'): Promise<void> {
+    const id = this._post(op);
+    if (id === 0) return;
+    const answer = await new Promise<TVOLogThreadAnswer | undefined>((resolve) => {
+      this._waiting.set(id, resolve);
+      this._hold();
+    });
+    if (answer) this._state(answer);
+  }
+
+  private _answered(answer: TVOLogThreadAnswer): void {
+    const resolve = this._waiting.get(answer.id);
+    if (answer.id !== 0) this._waiting.delete(answer.id);
+    this._state(answer);
+    resolve?.(answer);
+    this._hold();
+  }
+
+  private _state(answer: TVOLogThreadAnswer): void {
+    if (this._ended !== undefined) return;
+    this._initialised = answer.initialised;
+    this._logFile = answer.logFile;
+  }
+
+  /** The process stays up while the thread has lines to write or an answer is awaited. */
+  private _hold(): void {
+    const held = this._waiting.size > 0 || this._timer !== undefined;
+    if (held === this._held) return;
+    this._held = held;
+    this._channel.hold(held);
+  }
+
+  private _end(reason: string): void {
+    if (this._ended !== undefined) return;
+    this._ended = reason;
+    this._initialised = false;
+    this._console?.print('日志线程已停止: ' + reason);
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const resolve of waiting) resolve(undefined);
+    this._hold();
+  }
+}
+
+const noAnswer = (): void => undefined;

@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import type { TVOLogThreadChannel } from '../ports/tvo_log_thread_port';
+
+// The thread's entry sits beside this file: the built module when the program runs from the
+// build, the TypeScript source when it runs from its sources (tests, benches).
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const ENTRY = new URL(FROM_SOURCES ? './tvo_log_worker.ts' : './tvo_log_worker.mjs', import.meta.url);
+
+/** A worker that loads TypeScript through tsx's loader first (a worker does not inherit the program's loader). */
+function sourceWorker(options: { workerData: unknown }): Worker {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const api = (JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!.import.default;
+  const loader = pathToFileURL(join(dirname(manifest), api)).href;
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY.href)}); })`;
+  return new Worker(code, { ...options, eval: true });
+}
+
+/** What the program starts the log thread with. */
+export interface TVOLogWorkerData {
+  /** The data directory: the log goes to its logs/ folder. */
+  dataDir: string;
+  /** Keeps the thread's console notices quiet (tests). */
+  quiet: boolean;
+  /** Decrypts the answer data the boxes show. */
+  requestSecret: string;
+}
+
+/** The program's end of the log thread: a worker thread started with `data` as its start-up data. */
+export class TVONodeLogThread implements TVOLogThreadChannel {
+  private readonly _worker: Worker;
+  private _ended = false;
+  private readonly _endListeners: ((reason: string) => void)[] = [];
+
+  constructor(data: TVOLogWorkerData) {
+    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data });
+    // Idle, the thread does not keep the process up; `hold` does while an answer is awaited.
+    this._worker.unref();
+    this._worker.on('error', (e) => this._end(e instanceof Error ? e.message : String(e)));
+    this._worker.on('exit', (code) => this._end('exit code ' + code));
+  }
+
+  post(message: unknown): void {
+    if (!this._ended) this._worker.postMessage(message);
+  }
+
+  onMessage(listener: (message: unknown) => void): void {
+    this._worker.on('message', listener);
+  }
+
+  onEnd(listener: (reason: string) => void): void {
+    this._endListeners.push(listener);
+  }
+
+  hold(waiting: boolean): void {
+    if (waiting) this._worker.ref();
+    else this._worker.unref();
+  }
+
+  /** Stops the thread (what it has not written is lost: `close` the log first). */
+  async terminate(): Promise<void> {
+    await this._worker.terminate();
+  }
+
+  private _end(reason: string): void {
+    if (this._ended) return;
+    this._ended = true;
+    for (const listener of this._endListeners) listener(reason);
+  }
+}
+
+/** The log thread's end of the channel, and the data it was started with; undefined outside a worker. */
+export function tvoNodeLogThreadParent(): { channel: TVOLogThreadChannel; data: unknown } | undefined {
+  const port = parentPort;
+  if (!port) return undefined;
+  const channel: TVOLogThreadChannel = {
+    post: (message) => port.postMessage(message),
+    onMessage: (listener) => port.on('message', listener),
+    onEnd: (listener) => port.once('close', () => listener('the program has gone')),
+    hold: () => undefined,
+  };
+  return { channel, data: workerData };
+}

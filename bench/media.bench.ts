@@ -10,7 +10,8 @@ import { TVOAudioSessionService } from '../src/services/media/tvo_audio_session_
 import { TVOMediaStream, type TVOMediaEvent } from '../src/services/media/tvo_media_result';
 import { TVO_PLAYBACK_TRACKS, TVOPlaybackService } from '../src/services/media/tvo_playback_service';
 import { startMediaServer } from '../test/fixtures/tvo_media_files';
-import { installSharedLogger, tempDir } from '../test/fixtures/tvo_test_logger';
+import { tempDir } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
 import { startLoopback } from '../test/fixtures/tvo_window_app';
 
@@ -52,7 +53,7 @@ const post = (frame: Frame, messages: unknown[]) =>
   }, messages);
 
 export default async function (): Promise<TVOBenchResult[]> {
-  await installSharedLogger();
+  await installAppLog();
   const dir = tempDir('tirvo-bench-media-');
   const api = await startLoopback();
   const media = await startMediaServer(dir, { clip: { hz: 440, seconds: 2 }, long: { hz: 330, seconds: SECONDS } });

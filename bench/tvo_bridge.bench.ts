@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { TVOBenchResult } from './run';
 import { TVOWebBridgeHandler } from '../src/bridge/tvo_web_bridge_handler';
-import { installSharedLogger } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { tvoPageController } from '../test/fixtures/tvo_page_controller';
 
@@ -24,7 +24,7 @@ async function rate(run: () => Promise<void>): Promise<number> {
 
 export default async function (): Promise<TVOBenchResult[]> {
   if (!existsSync(chromiumPath)) return [];
-  await installSharedLogger();
+  await installAppLog();
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
     const page = await browser.newPage();

@@ -11,17 +11,14 @@ import { tvoComposeServices } from '../src/app/tvo_services';
 import { TVONodeCrypto } from '../src/platform/node/tvo_node_crypto';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 import { tvoRedactCredentials, tvoRememberSecret } from '../src/core/utils/tvo_credential_redact';
-import { TVOLogUtil } from '../src/core/utils/tvo_log_util';
 import { TVOActionRouter } from '../src/bridge/tvo_action_router';
 import type { TVOBridgeHandlers } from '../src/bridge/tvo_action_table';
 import { tvoCreateBridgeHandlers } from '../src/bridge/tvo_bridge_handlers';
 import { testBridgeServices } from '../test/fixtures/tvo_bridge_services';
 import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
-import { TVORecordingConsole } from '../src/platform/node/tvo_node_console';
-import { TVONodeDirectories } from '../src/platform/node/tvo_node_directories';
-import { TVONodeFileSystem } from '../src/platform/node/tvo_node_file_system';
 import { TVOSimWebView } from '../src/platform/sim/tvo_sim_web_view';
 import type { TVOBenchResult } from './run';
+import { installAppLog } from './support/app_log';
 
 const MESSAGES = 20_000;
 const ROUNDS = 5;
@@ -62,8 +59,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export default async function (): Promise<TVOBenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tirvo-bench-actions-'));
-  AppBootstrap.install({ logger: new TVOLogUtil({ files: new TVONodeFileSystem(), directories: new TVONodeDirectories(dir), console: new TVORecordingConsole() }) });
-  await AppBootstrap.logger.init();
+  await installAppLog(dir, 'abcdefghijklmnop');
   AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
   const prefs = new TVOMemoryPreferenceStore();
   await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();

@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import type { TVOBenchResult } from './run';
 import { TVOBridgeTap } from '../src/bridge/tvo_bridge_tap';
 import { TVOBridgeInspector } from '../src/features/inspector/tvo_bridge_inspector';
-import { installSharedLogger, tempDir } from '../test/fixtures/tvo_test_logger';
+import { tempDir } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
 import { startLoopback } from '../test/fixtures/tvo_window_app';
 
@@ -32,7 +33,7 @@ const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 export default async function (): Promise<TVOBenchResult[]> {
   if (!existsSync(chromiumPath)) return [];
-  await installSharedLogger();
+  await installAppLog();
   const api = await startLoopback();
   const cdn = await startLoopback();
   const tap = new TVOBridgeTap();

@@ -10,7 +10,8 @@ import type { CDPSession, Frame } from 'playwright-core';
 import type { TVOBenchResult } from './run';
 import { tvoClockResolutionText } from './support/clock';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
-import { installSharedLogger, tempDir } from '../test/fixtures/tvo_test_logger';
+import { tempDir } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
 import { startLoopback } from '../test/fixtures/tvo_window_app';
 
@@ -62,7 +63,7 @@ async function contextOf(cdp: CDPSession, origin: string): Promise<number> {
 
 export default async function (): Promise<TVOBenchResult[]> {
   if (!existsSync(chromiumPath)) return [];
-  await installSharedLogger();
+  await installAppLog();
   const api = await startLoopback();
   const cdn = await startLoopback();
   const app = await launchWebContainer({ dataDir: tempDir('tirvo-bench-'), api, cdn });

@@ -12,7 +12,7 @@ import type { TVOBenchResult } from './run';
 import { TVONodeHttpServerPort } from '../src/platform/node/tvo_node_http_server';
 import { TVONodePackagedFiles } from '../src/platform/node/tvo_node_packaged_files';
 import { TVOLocalServer } from '../src/server/tvo_local_server';
-import { installSharedLogger } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +56,7 @@ function median(values: number[]): number {
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
-  await installSharedLogger();
+  await installAppLog();
   const path = '/assets/console.js';
   const bytes = readFileSync(join(root, 'local_web', path));
   const bare = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/javascript' }).end(bytes));

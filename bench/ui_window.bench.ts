@@ -9,7 +9,7 @@ import { tvoClockResolutionText } from './support/clock';
 import { TVONavigator } from '../src/core/ui/tvo_navigator';
 import { TVOUiBinding } from '../src/core/ui/tvo_ui_binding';
 import type { TVOSplashPage } from '../src/features/splash/tvo_splash_page';
-import { installSharedLogger } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 import { launchWindowApp, startLoopback } from '../test/fixtures/tvo_window_app';
 
 async function timeEach(n: number, fn: () => Promise<unknown>): Promise<number> {
@@ -20,7 +20,7 @@ async function timeEach(n: number, fn: () => Promise<unknown>): Promise<number> 
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
-  await installSharedLogger();
+  await installAppLog();
   const api = await startLoopback();
   const cdn = await startLoopback();
   const app = await launchWindowApp({ dataDir: mkdtempSync(join(tmpdir(), 'tirvo-bench-')), api, cdn });

@@ -14,6 +14,16 @@ const root = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '.
 const target = join(root, 'dist/node/app');
 const temp = join(root, `dist/node/app.tmp-${process.pid}`);
 rmSync(temp, { recursive: true, force: true });
+const lazyFormData = {
+  name: 'lazy-form-data',
+  setup(b) {
+    b.onResolve({ filter: /^form-data$/ }, (args) =>
+      args.importer.includes('/node_modules/axios/') ? { path: join(root, 'src/platform/node/tvo_lazy_form_data.ts') } : { external: true },
+    );
+    // Any other package import stays an import (axios itself and its own files are bundled).
+    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path === 'axios' || args.path.startsWith('axios/') ? undefined : { path: args.path, external: true }));
+  },
+};
 await build({
   entryPoints: [join(root, 'src/platform/node/tvo_cli.ts'), join(root, 'src/platform/node/tvo_log_worker.ts')],
   outdir: temp,
@@ -24,7 +34,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // npm packages stay imports, but the HTTP client is bundled so that its "form-data" import gets
+  // the lazy stand-in below (the package and its MIME database load only for a multipart body).
+  plugins: [lazyFormData],
   sourcemap: 'linked',
   logLevel: 'error',
 });

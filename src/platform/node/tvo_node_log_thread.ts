@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import type { TVOLogThreadChannel } from '../ports/tvo_log_thread_port';
 
@@ -35,8 +35,10 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
   private _ended = false;
   private readonly _endListeners: ((reason: string) => void)[] = [];
 
+  /** Throws when the thread's entry is not there (a build without it). */
   constructor(data: TVOLogWorkerData) {
-    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data });
+    if (!existsSync(fileURLToPath(ENTRY))) throw new Error('no ' + fileURLToPath(ENTRY));
+    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     // Idle, the thread does not keep the process up; `hold` does while an answer is awaited.
     this._worker.unref();
     this._worker.on('error', (e) => this._end(e instanceof Error ? e.message : String(e)));

@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import { Mp3Encoder } from '@breezystack/lamejs';
 import { TVOPlatformException } from '../ports/tvo_native_channel_port';
 import { TVO_RECORD_CONFIG, type TVORecorderPort } from '../ports/tvo_recorder_port';
 import type { TVOSimNativeChannels } from './tvo_sim_native_channels';
@@ -116,8 +115,12 @@ export function tvoSimOralScore(samples: Int16Array, refText: string, coreType: 
   };
 }
 
+/** The MP3 encoder's module, loaded by the first recording (it is large, and most runs record nothing). */
+let lame: Promise<typeof import('@breezystack/lamejs')> | undefined;
+
 /** 16 kHz mono 16-bit samples as an MP3 file (MPEG-2 layer III, 32 kbit/s). */
-export function tvoEncodeMp3(samples: Int16Array): Uint8Array {
+export async function tvoEncodeMp3(samples: Int16Array): Promise<Uint8Array> {
+  const { Mp3Encoder } = await (lame ??= import('@breezystack/lamejs'));
   const enc = new Mp3Encoder(1, SAMPLE_RATE, 32);
   const parts: Uint8Array[] = [];
   for (let i = 0; i < samples.length; i += 1152) parts.push(enc.encodeBuffer(samples.subarray(i, i + 1152)));
@@ -232,7 +235,7 @@ export class TVOSimOralEngine {
     }
     const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
     const audioPath = typeof run.config.audioPath === 'string' ? run.config.audioPath : undefined;
-    if (audioPath) await fsp.writeFile(audioPath, tvoEncodeMp3(samples), { mode: 0o600 });
+    if (audioPath) await fsp.writeFile(audioPath, await tvoEncodeMp3(samples), { mode: 0o600 });
     const result = tvoSimOralScore(samples, String(run.config.oralContent ?? ''), String(run.config.coreType ?? ''));
     this._deps.log('🧪 [SimOralEngine] scored ' + String(result.wavetime) + ' ms of audio: overall ' + String(result.overall));
     return { success: true, result };

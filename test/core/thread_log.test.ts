@@ -1,0 +1,205 @@
+// The program's side of the log thread (against a channel that copies messages as a thread's
+// would), and the real thread: boxes drawn there with remembered credentials masked, and a
+// process that ends on its own after logging still leaves its lines in the file.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
+import { TVOLogLevel } from '../../src/core/utils/tvo_log_entry';
+import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
+import { TVOThreadLog } from '../../src/core/utils/tvo_thread_log';
+import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
+import { TVONodeLogThread } from '../../src/platform/node/tvo_node_log_thread';
+import type { TVOLogThreadChannel } from '../../src/platform/ports/tvo_log_thread_port';
+import { tempDir } from '../fixtures/tvo_test_logger';
+
+/** A channel that copies each message as a thread's would, and lets the test answer. */
+class FakeChannel implements TVOLogThreadChannel {
+  readonly posted: TVOLogThreadRequest[] = [];
+  readonly holds: boolean[] = [];
+  private _listener: (m: unknown) => void = () => undefined;
+  private _end: (reason: string) => void = () => undefined;
+  post(message: unknown): void {
+    this.posted.push(structuredClone(message) as TVOLogThreadRequest);
+  }
+  onMessage(listener: (m: unknown) => void): void {
+    this._listener = listener;
+  }
+  onEnd(listener: (reason: string) => void): void {
+    this._end = listener;
+  }
+  hold(waiting: boolean): void {
+    this.holds.push(waiting);
+  }
+  answer(id: number, initialised = true): void {
+    this._listener({ id, initialised, logFile: '/logs/app_log_1.log' } satisfies TVOLogThreadAnswer);
+  }
+  /** Answers the last request posted with `op`. */
+  answerLast(op: TVOLogThreadRequest['op']): void {
+    this.answer([...this.posted].reverse().find((m) => m.op === op)!.id);
+  }
+  end(reason: string): void {
+    this._end(reason);
+  }
+  items(): TVOLogItem[] {
+    return this.posted.flatMap((m) => m.items);
+  }
+}
+
+let time = 1_000;
+const clock = () => time++;
+
+async function started(channel = new FakeChannel()) {
+  const console = new TVORecordingConsole();
+  const log = new TVOThreadLog(channel, console, clock);
+  const init = log.init();
+  channel.answerLast('init');
+  await init;
+  return { log, channel, console };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the program side', () => {
+  it('drops lines before init, then sends every kind of line in order, at its time, in one message after 10 ms', async () => {
+    vi.useFakeTimers();
+    const channel = new FakeChannel();
+    const log = new TVOThreadLog(channel, undefined, clock);
+    log.info('before init');
+    const init = log.init();
+    channel.answerLast('init');
+    await init;
+    expect(log.isInitialised).toBe(true);
+    expect(log.logFile).toBe('/logs/app_log_1.log');
+    time = 5_000;
+    log.info('a');
+    log.error('b');
+    log.debug('c');
+    const lines = ['d1', 'd2'];
+    log.infoLines(lines);
+    lines.push('changed later');
+    log.box({ kind: 'request', url: 'u' });
+    expect(channel.posted).toHaveLength(1); // only the init
+    vi.advanceTimersByTime(10);
+    expect(channel.posted).toHaveLength(2);
+    expect(channel.posted[1]!.op).toBe('write');
+    expect(channel.posted[1]!.items).toEqual([
+      { k: 'line', level: TVOLogLevel.info, time: 5_000, message: 'a' },
+      { k: 'line', level: TVOLogLevel.error, time: 5_001, message: 'b' },
+      { k: 'line', level: TVOLogLevel.debug, time: 5_002, message: 'c' },
+      { k: 'lines', time: 5_003, lines: ['d1', 'd2'] },
+      { k: 'box', time: 5_004, box: { kind: 'request', url: 'u' } },
+    ]);
+    expect(channel.items().some((i) => 'message' in i && i.message === 'before init')).toBe(false);
+  });
+
+  it('sends at once when 512 items wait, and flush sends the rest with the request and waits for its answer', async () => {
+    const { log, channel } = await started();
+    for (let i = 0; i < 512; i++) log.info('line ' + i);
+    expect(channel.posted.at(-1)!.items).toHaveLength(512);
+    log.info('one more');
+    let flushed = false;
+    const flush = log.flush().then(() => (flushed = true));
+    const request = channel.posted.at(-1)!;
+    expect(request.op).toBe('flush');
+    expect(request.items.map((i) => (i as { message: string }).message)).toEqual(['one more']);
+    await Promise.resolve();
+    expect(flushed).toBe(false);
+    expect(channel.holds.at(-1)).toBe(true); // the process waits for the answer
+    channel.answerLast('write');
+    channel.answerLast('flush');
+    await flush;
+    expect(channel.holds.at(-1)).toBe(false);
+  });
+
+  it('gives the thread the remembered credentials before the first box after they change, once', async () => {
+    const { log, channel } = await started();
+    vi.useFakeTimers();
+    tvoRememberSecret('SECRET-VALUE-ONE');
+    log.box({ n: 1 });
+    log.box({ n: 2 });
+    log.info('a line needs none');
+    tvoRememberSecret('SECRET-VALUE-TWO');
+    log.box({ n: 3 });
+    vi.advanceTimersByTime(10);
+    const kinds = channel.items().map((i) => (i.k === 'secrets' ? 'secrets:' + i.values.filter((v) => v.startsWith('SECRET-VALUE')).join('+') : i.k));
+    expect(kinds).toEqual(['secrets:SECRET-VALUE-ONE', 'box', 'box', 'line', 'secrets:SECRET-VALUE-ONE+SECRET-VALUE-TWO', 'box']);
+  });
+
+  it('an item that cannot be copied to the thread becomes the fault line at its time; the others go in order', async () => {
+    const { log, channel } = await started();
+    time = 9_000;
+    log.info('before');
+    log.box({ kind: 'request', shows: () => 'a function' });
+    log.info('after');
+    const flush = log.flush();
+    channel.answerLast('flush');
+    await flush;
+    const sent = channel.posted.slice(1);
+    expect(sent.every((m) => m.items.length === 1)).toBe(true); // one at a time
+    expect(sent.at(-1)!.op).toBe('flush');
+    const items = sent.flatMap((m) => m.items).filter((i) => i.k !== 'secrets');
+    expect(items[0]).toEqual({ k: 'line', level: TVOLogLevel.info, time: 9_000, message: 'before' });
+    expect(items[1]).toMatchObject({ k: 'line', level: TVOLogLevel.error, time: 9_001 });
+    expect((items[1] as { message: string }).message).toMatch(/^TVOPrettyLogger - log error: DataCloneError/);
+    expect(items[2]).toEqual({ k: 'line', level: TVOLogLevel.info, time: 9_002, message: 'after' });
+  });
+
+  it('when the thread stops: the waiting calls complete, one console line says why, later lines are dropped', async () => {
+    const { log, channel, console } = await started();
+    log.info('queued');
+    const flush = log.flush();
+    channel.end('exit code 1');
+    await flush;
+    expect(console.lines).toEqual(['日志线程已停止: exit code 1']);
+    expect(log.isInitialised).toBe(false);
+    const before = channel.posted.length;
+    log.info('dropped');
+    await log.flush();
+    expect(channel.posted).toHaveLength(before);
+    expect(channel.holds.at(-1)).toBe(false);
+  });
+});
+
+describe('the thread', () => {
+  it('draws boxes with names and remembered values masked, and writes lines in order with their times', async () => {
+    const dataDir = tempDir();
+    const thread = new TVONodeLogThread({ dataDir, quiet: true, requestSecret: '0123456789abcdef' });
+    const log = new TVOThreadLog(thread, new TVORecordingConsole(), () => 1_700_000_000_000_000);
+    try {
+      await log.init();
+      expect(log.logFile).toBe(join(dataDir, 'logs', 'app_log_1.log'));
+      tvoRememberSecret('REMEMBERED-TOKEN-77');
+      log.info('first');
+      log.box({ kind: 'answer', method: 'POST', status: 200, statusText: 'OK', url: 'https://api/x', body: { errcode: 0, note: 'REMEMBERED-TOKEN-77', token: 'NAMED-TOKEN-88' } });
+      log.error('last');
+      await log.flush();
+      const text = readFileSync(log.logFile!, 'utf8');
+      expect(text).not.toContain('REMEMBERED-TOKEN-77');
+      expect(text).not.toContain('NAMED-TOKEN-88');
+      const after = text.slice(text.lastIndexOf('\n', text.indexOf('[INFO] first')) + 1);
+      expect(after).toContain('note: "******"');
+      expect(after).toMatch(/\[INFO\] ┌-│ Response │ POST │ Status: 200 OK\n/);
+      expect(after).toContain('data: null'); // an absent "data" shows as null
+      expect(after.trimEnd().split('\n').at(-1)).toMatch(/\[ERROR\] last$/);
+      const times = new Set(after.trimEnd().split('\n').map((l) => l.slice(0, l.indexOf(' ['))));
+      expect(times.size).toBe(1);
+    } finally {
+      await log.close();
+      await thread.terminate();
+    }
+  });
+
+  it('a program that ends on its own right after logging still has its lines written', () => {
+    const dataDir = tempDir();
+    const child = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'tvo_thread_log_child.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child, dataDir], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.status, run.stderr).toBe(0);
+    const text = readFileSync(join(dataDir, 'logs', 'app_log_1.log'), 'utf8');
+    expect(text).toMatch(/\[INFO\] line 1\n.*\[INFO\] line 2\n$/);
+  });
+});

@@ -21,6 +21,10 @@ class FakeChannel implements TVOLogThreadChannel {
   readonly holds: boolean[] = [];
   private _listener: (m: unknown) => void = () => undefined;
   private _end: (reason: string) => void = () => undefined;
+  idle: () => void = () => undefined;
+  onIdle(listener: () => void): void {
+    this.idle = listener;
+  }
   post(message: unknown): void {
     this.posted.push(structuredClone(message) as TVOLogThreadRequest);
   }
@@ -147,6 +151,25 @@ describe('the program side', () => {
     expect(items[1]).toMatchObject({ k: 'line', level: TVOLogLevel.error, time: 9_001 });
     expect((items[1] as { message: string }).message).toMatch(/^TVOPrettyLogger - log error: DataCloneError/);
     expect(items[2]).toEqual({ k: 'line', level: TVOLogLevel.info, time: 9_002, message: 'after' });
+  });
+
+  it('a program with nothing left to do flushes what it sent since the last flush, and only then', async () => {
+    vi.useFakeTimers();
+    const { log, channel } = await started();
+    channel.idle();
+    expect(channel.posted.map((m) => m.op)).toEqual(['init']); // nothing was logged
+    log.info('a');
+    vi.advanceTimersByTime(10);
+    expect(channel.holds.filter((h) => h)).toHaveLength(1); // a write alone keeps nothing up (only the init did)
+    channel.idle();
+    expect(channel.posted.map((m) => m.op)).toEqual(['init', 'write', 'flush']);
+    expect(channel.holds.at(-1)).toBe(true);
+    channel.answerLast('write');
+    channel.answerLast('flush');
+    await vi.runAllTimersAsync();
+    expect(channel.holds.at(-1)).toBe(false);
+    channel.idle();
+    expect(channel.posted).toHaveLength(3);
   });
 
   it('when the thread stops: the waiting calls complete, one console line says why, later lines are dropped', async () => {

@@ -30,6 +30,9 @@ export class TVOThreadLog implements TVOLogger {
   private _ended: string | undefined;
   /** The change count of the remembered credentials the thread was last given. */
   private _secretChanges = 0;
+  /** Batches of items sent without waiting, and how many of them a flush has seen written. */
+  private _writes = 0;
+  private _written = 0;
 
   constructor(
     private readonly _channel: TVOLogThreadChannel,
@@ -39,6 +42,7 @@ export class TVOThreadLog implements TVOLogger {
   ) {
     _channel.onMessage((m) => this._answered(m as TVOLogThreadAnswer));
     _channel.onEnd((reason) => this._end(reason));
+    _channel.onIdle(() => this._idle());
   }
 
   get isInitialised(): boolean {
@@ -99,10 +103,7 @@ export class TVOThreadLog implements TVOLogger {
     const items = this._items;
     items.push(item);
     if (items.length >= BATCH_MAX_ITEMS) this._post('write');
-    else if (this._timer === undefined) {
-      this._timer = setTimeout(() => this._post('write'), BATCH_DELAY_MS);
-      this._hold();
-    }
+    else this._timer ??= setTimeout(() => this._post('write'), BATCH_DELAY_MS);
   }
 
   /** Sends what is waiting, with `op`; gives the id of the request, or 0 when the thread has stopped. */
@@ -116,7 +117,8 @@ export class TVOThreadLog implements TVOLogger {
     if (this._ended !== undefined) return 0;
     if (op === 'write' && items.length === 0) return 0;
     const id = this._nextId++;
-    this._waiting.set(id, noAnswer);
+    if (op === 'write') this._writes++;
+    else this._waiting.set(id, noAnswer);
     try {
       this._channel.post({ id, op, items } satisfies TVOLogThreadRequest);
     } catch {
@@ -124,7 +126,7 @@ export class TVOThreadLog implements TVOLogger {
       // at a time, and each one that cannot goes as the line a fault while logging gives.
       this._postEach(id, op, items);
     }
-    this._hold();
+    if (op !== 'write') this._hold();
     return id;
   }
 
@@ -148,11 +150,19 @@ export class TVOThreadLog implements TVOLogger {
   private async _request(op: 'init' | 'flush' | 'close'): Promise<void> {
     const id = this._post(op);
     if (id === 0) return;
+    const writes = this._writes;
     const answer = await new Promise<TVOLogThreadAnswer | undefined>((resolve) => {
       this._waiting.set(id, resolve);
       this._hold();
     });
     if (answer) this._state(answer);
+    // The thread answers in turn: every write sent before this request has been written.
+    if (op !== 'init') this._written = Math.max(this._written, writes);
+  }
+
+  /** Nothing else keeps the program up: what was handed to the thread since the last flush is written first. */
+  private _idle(): void {
+    if (this._ended === undefined && this._initialised && (this._items.length > 0 || this._written !== this._writes)) void this.flush();
   }
 
   private _answered(answer: TVOLogThreadAnswer): void {
@@ -169,9 +179,9 @@ export class TVOThreadLog implements TVOLogger {
     this._logFile = answer.logFile;
   }
 
-  /** The process stays up while the thread has lines to write or an answer is awaited. */
+  /** The process stays up while an answer is awaited (a program that ends on its own flushes first: `_idle`). */
   private _hold(): void {
-    const held = this._waiting.size > 0 || this._timer !== undefined;
+    const held = this._waiting.size > 0;
     if (held === this._held) return;
     this._held = held;
     this._channel.hold(held);

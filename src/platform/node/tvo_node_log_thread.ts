@@ -29,11 +29,16 @@ export interface TVOLogWorkerData {
   requestSecret: string;
 }
 
+/** What to do when the process would end on its own: one process listener for all the threads. */
+const idleListeners = new Set<() => void>();
+let listeningForIdle = false;
+
 /** The program's end of the log thread: a worker thread started with `data` as its start-up data. */
 export class TVONodeLogThread implements TVOLogThreadChannel {
   private readonly _worker: Worker;
   private _ended = false;
   private readonly _endListeners: ((reason: string) => void)[] = [];
+  private readonly _idleListeners: (() => void)[] = [];
 
   /** Throws when the thread's entry is not there (a build without it). */
   constructor(data: TVOLogWorkerData) {
@@ -57,6 +62,13 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
     this._endListeners.push(listener);
   }
 
+  onIdle(listener: () => void): void {
+    if (!listeningForIdle) process.on('beforeExit', () => idleListeners.forEach((l) => l()));
+    listeningForIdle = true;
+    idleListeners.add(listener);
+    this._idleListeners.push(listener);
+  }
+
   hold(waiting: boolean): void {
     if (waiting) this._worker.ref();
     else this._worker.unref();
@@ -70,6 +82,7 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
   private _end(reason: string): void {
     if (this._ended) return;
     this._ended = true;
+    for (const listener of this._idleListeners) idleListeners.delete(listener);
     for (const listener of this._endListeners) listener(reason);
   }
 }
@@ -83,6 +96,7 @@ export function tvoNodeLogThreadParent(): { channel: TVOLogThreadChannel; data: 
     onMessage: (listener) => port.on('message', listener),
     onEnd: (listener) => port.once('close', () => listener('the program has gone')),
     hold: () => undefined,
+    onIdle: () => undefined,
   };
   return { channel, data: workerData };
 }

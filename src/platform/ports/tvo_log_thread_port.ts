@@ -9,4 +9,9 @@ export interface TVOLogThreadChannel {
   onEnd(listener: (reason: string) => void): void;
   /** `true` while an answer of the other end is awaited: the process does not end meanwhile. */
   hold(waiting: boolean): void;
+  /**
+   * Called when the process has nothing left to do and would end on its own (not on an explicit
+   * exit, which flushes the log itself); work started here keeps it up.
+   */
+  onIdle(listener: () => void): void;
 }

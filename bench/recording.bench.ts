@@ -18,6 +18,7 @@ import { tvoWavFile } from '../src/services/record/tvo_wav';
 import { setUpNet, TEST_SECRET } from '../test/fixtures/tvo_net_fixture';
 import { spokenSamples } from '../test/fixtures/tvo_speech_fixture';
 import { tempDir } from '../test/fixtures/tvo_test_logger';
+import { installAppLog } from './support/app_log';
 
 const SECONDS = Number(process.env.TIRVO_BENCH_RECORD_SECONDS ?? 60);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -55,6 +56,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   let host: TVOChromiumHost | undefined;
   try {
     const net = await setUpNet(origin);
+    await installAppLog(dir, TEST_SECRET); // the app's log, on its thread (its work is counted: it is this process's)
     await net.services.loginReq.reqGuestLogin();
     host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone', fakeMicFile: micFile });
     const mic = new TVOChromiumMicrophone(host.page, host.uiOrigin, new TVOChromiumMicPermission(host));

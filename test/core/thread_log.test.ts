@@ -90,7 +90,7 @@ describe('the program side', () => {
     expect(channel.posted).toHaveLength(1); // only the init
     vi.advanceTimersByTime(10);
     expect(channel.posted).toHaveLength(2);
-    expect(channel.posted[1]!.op).toBe('write');
+    expect(channel.posted[1]).toMatchObject({ op: 'write', id: 0 }); // not answered: nothing waits for it
     expect(channel.posted[1]!.items).toEqual([
       { k: 'line', level: TVOLogLevel.info, time: 5_000, message: 'a' },
       { k: 'line', level: TVOLogLevel.error, time: 5_001, message: 'b' },
@@ -114,7 +114,6 @@ describe('the program side', () => {
     await Promise.resolve();
     expect(flushed).toBe(false);
     expect(channel.holds.at(-1)).toBe(true); // the process waits for the answer
-    channel.answerLast('write');
     channel.answerLast('flush');
     await flush;
     expect(channel.holds.at(-1)).toBe(false);
@@ -164,7 +163,6 @@ describe('the program side', () => {
     channel.idle();
     expect(channel.posted.map((m) => m.op)).toEqual(['init', 'write', 'flush']);
     expect(channel.holds.at(-1)).toBe(true);
-    channel.answerLast('write');
     channel.answerLast('flush');
     await vi.runAllTimersAsync();
     expect(channel.holds.at(-1)).toBe(false);

@@ -16,7 +16,7 @@ export interface TVOLogThreadHostParts {
 /**
  * The log thread's side: applies each message's items to the log in order, each at the time it
  * was logged, then does what the message asks ("write": writes them at once; the log's own init,
- * flush and close) and answers with the log's state.
+ * flush and close) and answers with the log's state (a message with id 0 is not answered).
  */
 export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThreadHostParts): void {
   const { logger } = parts;
@@ -47,6 +47,7 @@ export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThr
     }
     const done = request.op === 'init' ? logger.init() : request.op === 'close' ? logger.close() : logger.flush();
     void done.catch(() => undefined).then(() => {
+      if (request.id === 0) return; // written; nobody waits for it
       const answer: TVOLogThreadAnswer = { id: request.id, initialised: logger.isInitialised };
       if (logger.logFile !== undefined) answer.logFile = logger.logFile;
       channel.post(answer);

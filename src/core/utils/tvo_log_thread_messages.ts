@@ -11,7 +11,8 @@ export type TVOLogItem =
 
 /**
  * A message to the log thread: items to log, then what to do with them. "write" writes them now;
- * "init", "flush" and "close" are the log's own calls. Every message is answered with its id.
+ * "init", "flush" and "close" are the log's own calls. A message is answered with its id, unless
+ * that is 0 (the batches sent without waiting).
  */
 export interface TVOLogThreadRequest {
   id: number;

@@ -106,7 +106,7 @@ export class TVOThreadLog implements TVOLogger {
     else this._timer ??= setTimeout(() => this._post('write'), BATCH_DELAY_MS);
   }
 
-  /** Sends what is waiting, with `op`; gives the id of the request, or 0 when the thread has stopped. */
+  /** Sends what is waiting, with `op`; gives the id of the request (0 for "write", or when the thread has stopped). */
   private _post(op: TVOLogThreadRequest['op']): number {
     if (this._timer !== undefined) {
       clearTimeout(this._timer);
@@ -116,7 +116,8 @@ export class TVOThreadLog implements TVOLogger {
     this._items = [];
     if (this._ended !== undefined) return 0;
     if (op === 'write' && items.length === 0) return 0;
-    const id = this._nextId++;
+    // A batch sent without waiting has id 0: the thread does not answer it.
+    const id = op === 'write' ? 0 : this._nextId++;
     if (op === 'write') this._writes++;
     else this._waiting.set(id, noAnswer);
     try {
@@ -149,7 +150,7 @@ export class TVOThreadLog implements TVOLogger {
 
   private async _request(op: 'init' | 'flush' | 'close'): Promise<void> {
     const id = this._post(op);
-    if (id === 0) return;
+    if (id === 0) return; // the thread has stopped
     const writes = this._writes;
     const answer = await new Promise<TVOLogThreadAnswer | undefined>((resolve) => {
       this._waiting.set(id, resolve);

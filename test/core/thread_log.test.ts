@@ -8,12 +8,32 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
 import { TVOLogLevel } from '../../src/core/utils/tvo_log_entry';
-import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
+import { TVOLogItemKind, type TVOLogThreadAnswer, type TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
 import { TVOThreadLog } from '../../src/core/utils/tvo_thread_log';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVONodeLogThread } from '../../src/platform/node/tvo_node_log_thread';
 import type { TVOLogThreadChannel } from '../../src/platform/ports/tvo_log_thread_port';
 import { tempDir } from '../fixtures/tvo_test_logger';
+
+/** A message's items, one object each, as the tests read them. */
+type TVOLogItem =
+  | { k: 'line'; level: TVOLogLevel; time: number; message: string }
+  | { k: 'lines'; time: number; lines: string[] }
+  | { k: 'box'; time: number; box: object }
+  | { k: 'secrets'; values: string[] };
+
+function itemsOf(m: TVOLogThreadRequest): TVOLogItem[] {
+  expect(m.times).toHaveLength(m.kinds.length);
+  expect(m.data).toHaveLength(m.kinds.length);
+  return m.kinds.map((kind, i): TVOLogItem => {
+    const time = m.times[i]!;
+    const data = m.data[i];
+    if (kind === TVOLogItemKind.lines) return { k: 'lines', time, lines: data as string[] };
+    if (kind === TVOLogItemKind.box) return { k: 'box', time, box: data as object };
+    if (kind === TVOLogItemKind.secrets) return { k: 'secrets', values: data as string[] };
+    return { k: 'line', level: kind as number as TVOLogLevel, time, message: data as string };
+  });
+}
 
 /** A channel that copies each message as a thread's would, and lets the test answer. */
 class FakeChannel implements TVOLogThreadChannel {
@@ -48,7 +68,7 @@ class FakeChannel implements TVOLogThreadChannel {
     this._end(reason);
   }
   items(): TVOLogItem[] {
-    return this.posted.flatMap((m) => m.items);
+    return this.posted.flatMap(itemsOf);
   }
 }
 
@@ -91,7 +111,7 @@ describe('the program side', () => {
     vi.advanceTimersByTime(10);
     expect(channel.posted).toHaveLength(2);
     expect(channel.posted[1]).toMatchObject({ op: 'write', id: 0 }); // not answered: nothing waits for it
-    expect(channel.posted[1]!.items).toEqual([
+    expect(itemsOf(channel.posted[1]!)).toEqual([
       { k: 'line', level: TVOLogLevel.info, time: 5_000, message: 'a' },
       { k: 'line', level: TVOLogLevel.error, time: 5_001, message: 'b' },
       { k: 'line', level: TVOLogLevel.debug, time: 5_002, message: 'c' },
@@ -104,13 +124,13 @@ describe('the program side', () => {
   it('sends at once when 512 items wait, and flush sends the rest with the request and waits for its answer', async () => {
     const { log, channel } = await started();
     for (let i = 0; i < 512; i++) log.info('line ' + i);
-    expect(channel.posted.at(-1)!.items).toHaveLength(512);
+    expect(itemsOf(channel.posted.at(-1)!)).toHaveLength(512);
     log.info('one more');
     let flushed = false;
     const flush = log.flush().then(() => (flushed = true));
     const request = channel.posted.at(-1)!;
     expect(request.op).toBe('flush');
-    expect(request.items.map((i) => (i as { message: string }).message)).toEqual(['one more']);
+    expect(itemsOf(request).map((i) => (i as { message: string }).message)).toEqual(['one more']);
     await Promise.resolve();
     expect(flushed).toBe(false);
     expect(channel.holds.at(-1)).toBe(true); // the process waits for the answer
@@ -143,9 +163,9 @@ describe('the program side', () => {
     channel.answerLast('flush');
     await flush;
     const sent = channel.posted.slice(1);
-    expect(sent.every((m) => m.items.length === 1)).toBe(true); // one at a time
+    expect(sent.every((m) => itemsOf(m).length === 1)).toBe(true); // one at a time
     expect(sent.at(-1)!.op).toBe('flush');
-    const items = sent.flatMap((m) => m.items).filter((i) => i.k !== 'secrets');
+    const items = sent.flatMap((m) => itemsOf(m)).filter((i) => i.k !== 'secrets');
     expect(items[0]).toEqual({ k: 'line', level: TVOLogLevel.info, time: 9_000, message: 'before' });
     expect(items[1]).toMatchObject({ k: 'line', level: TVOLogLevel.error, time: 9_001 });
     expect((items[1] as { message: string }).message).toMatch(/^TVOPrettyLogger - log error: DataCloneError/);

@@ -1,6 +1,7 @@
 import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
 import { tvoReplaceRememberedSecrets } from './tvo_credential_redact';
-import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogItemKind, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
+import type { TVOLogLevel } from './tvo_log_entry';
 import type { TVOLogUtil } from './tvo_log_util';
 
 /** How the log thread serves the program's `TVOThreadLog`. */
@@ -20,27 +21,31 @@ export interface TVOLogThreadHostParts {
  */
 export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThreadHostParts): void {
   const { logger } = parts;
-  const apply = (item: TVOLogItem) => {
-    switch (item.k) {
-      case 'line':
-        logger._log(item.message, item.level);
+  const apply = (kind: TVOLogItemKind, data: unknown) => {
+    switch (kind) {
+      case TVOLogItemKind.debug:
+      case TVOLogItemKind.info:
+      case TVOLogItemKind.error:
+        logger._log(data as string, kind as number as TVOLogLevel);
         return;
-      case 'lines':
-        logger.infoLines(item.lines);
+      case TVOLogItemKind.lines:
+        logger.infoLines(data as string[]);
         return;
-      case 'box':
-        parts.drawBox(item.box);
+      case TVOLogItemKind.box:
+        parts.drawBox(data as object);
         return;
-      case 'secrets':
-        tvoReplaceRememberedSecrets(item.values);
+      case TVOLogItemKind.secrets:
+        tvoReplaceRememberedSecrets(data as string[]);
     }
   };
   channel.onMessage((message) => {
     const request = message as TVOLogThreadRequest;
-    for (const item of request.items) {
-      parts.setTime('time' in item ? item.time : undefined);
+    const { kinds, times, data } = request;
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[i]!;
+      parts.setTime(kind === TVOLogItemKind.secrets ? undefined : times[i]);
       try {
-        apply(item);
+        apply(kind, data[i]);
       } finally {
         parts.setTime(undefined);
       }

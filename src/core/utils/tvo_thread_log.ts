@@ -3,7 +3,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
 import { tvoRememberedChanges, tvoRememberedSecrets } from './tvo_credential_redact';
 import { TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
-import type { TVOLogItem, TVOLogThreadAnswer, TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogItemKind, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 
 /** Items logged within this many milliseconds go to the thread in one message... */
 const BATCH_DELAY_MS = 10;
@@ -18,7 +18,8 @@ const BATCH_MAX_ITEMS = 512;
  * logged before `init` has succeeded are dropped, as there.
  */
 export class TVOThreadLog implements TVOLogger {
-  private _items: TVOLogItem[] = [];
+  /** The items waiting to go: kinds, times and data side by side. */
+  private _batch: TVOLogBatch = emptyBatch();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _initialised = false;
   private _logFile: string | undefined;
@@ -68,7 +69,7 @@ export class TVOThreadLog implements TVOLogger {
 
   infoLines(lines: readonly string[]): void {
     if (!this._initialised || lines.length === 0) return;
-    this._add({ k: 'lines', time: this._clock(), lines: lines.slice() });
+    this._add(TVOLogItemKind.lines, this._clock(), lines.slice());
   }
 
   box(box: object): void {
@@ -77,9 +78,9 @@ export class TVOThreadLog implements TVOLogger {
     if (changes !== this._secretChanges) {
       // A credential remembered since the last box: the thread masks it from this box on.
       this._secretChanges = changes;
-      this._items.push({ k: 'secrets', values: tvoRememberedSecrets().values });
+      this._add(TVOLogItemKind.secrets, 0, tvoRememberedSecrets().values);
     }
-    this._add({ k: 'box', time: this._clock(), box });
+    this._add(TVOLogItemKind.box, this._clock(), box);
   }
 
   async init(): Promise<void> {
@@ -96,13 +97,16 @@ export class TVOThreadLog implements TVOLogger {
 
   private _line(message: string, level: TVOLogLevel): void {
     if (!this._initialised) return;
-    this._add({ k: 'line', level, time: this._clock(), message });
+    // The kinds 0-2 are the levels.
+    this._add(level as number as TVOLogItemKind, this._clock(), message);
   }
 
-  private _add(item: TVOLogItem): void {
-    const items = this._items;
-    items.push(item);
-    if (items.length >= BATCH_MAX_ITEMS) this._post('write');
+  private _add(kind: TVOLogItemKind, time: number, data: unknown): void {
+    const batch = this._batch;
+    batch.kinds.push(kind);
+    batch.times.push(time);
+    batch.data.push(data);
+    if (batch.kinds.length >= BATCH_MAX_ITEMS) this._post('write');
     else this._timer ??= setTimeout(() => this._post('write'), BATCH_DELAY_MS);
   }
 
@@ -112,40 +116,45 @@ export class TVOThreadLog implements TVOLogger {
       clearTimeout(this._timer);
       this._timer = undefined;
     }
-    const items = this._items;
-    this._items = [];
+    const batch = this._batch;
+    this._batch = emptyBatch();
     if (this._ended !== undefined) return 0;
-    if (op === 'write' && items.length === 0) return 0;
+    if (op === 'write' && batch.kinds.length === 0) return 0;
     // A batch sent without waiting has id 0: the thread does not answer it.
     const id = op === 'write' ? 0 : this._nextId++;
     if (op === 'write') this._writes++;
     else this._waiting.set(id, noAnswer);
     try {
-      this._channel.post({ id, op, items } satisfies TVOLogThreadRequest);
+      this._channel.post({ id, op, ...batch } satisfies TVOLogThreadRequest);
     } catch {
       // An item that cannot be copied to the thread (a box holding a function): the items go one
       // at a time, and each one that cannot goes as the line a fault while logging gives.
-      this._postEach(id, op, items);
+      this._postEach(id, op, batch);
     }
     if (op !== 'write') this._hold();
     return id;
   }
 
-  private _postEach(id: number, op: TVOLogThreadRequest['op'], items: TVOLogItem[]): void {
-    const last = items.length - 1;
-    items.forEach((item, i) => {
-      const message = (one: TVOLogItem): TVOLogThreadRequest => ({ id: i === last ? id : 0, op: i === last ? op : 'write', items: [one] });
+  private _postEach(id: number, op: TVOLogThreadRequest['op'], batch: TVOLogBatch): void {
+    const last = batch.kinds.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const message = (kind: TVOLogItemKind, data: unknown): TVOLogThreadRequest => ({
+        id: i === last ? id : 0,
+        op: i === last ? op : 'write',
+        kinds: [kind],
+        times: [batch.times[i]!],
+        data: [data],
+      });
       try {
-        this._channel.post(message(item));
+        this._channel.post(message(batch.kinds[i]!, batch.data[i]));
       } catch (e) {
-        const time = 'time' in item ? item.time : this._clock();
         try {
-          this._channel.post(message({ k: 'line', level: TVOLogLevel.error, time, message: 'TVOPrettyLogger - log error: ' + String(e) }));
+          this._channel.post(message(TVOLogItemKind.error, 'TVOPrettyLogger - log error: ' + String(e)));
         } catch {
           // the channel itself refuses: its end is reported through onEnd
         }
       }
-    });
+    }
   }
 
   private async _request(op: 'init' | 'flush' | 'close'): Promise<void> {
@@ -163,7 +172,7 @@ export class TVOThreadLog implements TVOLogger {
 
   /** Nothing else keeps the program up: what was handed to the thread since the last flush is written first. */
   private _idle(): void {
-    if (this._ended === undefined && this._initialised && (this._items.length > 0 || this._written !== this._writes)) void this.flush();
+    if (this._ended === undefined && this._initialised && (this._batch.kinds.length > 0 || this._written !== this._writes)) void this.flush();
   }
 
   private _answered(answer: TVOLogThreadAnswer): void {
@@ -201,3 +210,4 @@ export class TVOThreadLog implements TVOLogger {
 }
 
 const noAnswer = (): void => undefined;
+const emptyBatch = (): TVOLogBatch => ({ kinds: [], times: [], data: [] });

@@ -45,7 +45,10 @@ class FakeChannel implements TVOLogThreadChannel {
   onIdle(listener: () => void): void {
     this.idle = listener;
   }
+  /** Set: every message is refused, as by a channel that has closed. */
+  refuse: Error | undefined;
   post(message: unknown): void {
+    if (this.refuse) throw this.refuse;
     this.posted.push(structuredClone(message) as TVOLogThreadRequest);
   }
   onMessage(listener: (m: unknown) => void): void {
@@ -188,6 +191,15 @@ describe('the program side', () => {
     expect(channel.holds.at(-1)).toBe(false);
     channel.idle();
     expect(channel.posted).toHaveLength(3);
+  });
+
+  it('a channel that refuses even an empty message has ended: flush completes and one console line says why', async () => {
+    const { log, channel, console } = await started();
+    channel.refuse = new Error('the port is closed');
+    await log.flush();
+    expect(console.lines).toEqual(['日志线程已停止: the port is closed']);
+    expect(log.isInitialised).toBe(false);
+    expect(channel.holds.at(-1)).toBe(false);
   });
 
   it('when the thread stops: the waiting calls complete, one console line says why, later lines are dropped', async () => {

@@ -3,6 +3,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
 import { tvoRememberedChanges, tvoRememberedSecrets } from './tvo_credential_redact';
 import { TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 import { TVOLogItemKind, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 
 /** Items logged within this many milliseconds go to the thread in one message... */
@@ -126,11 +127,14 @@ export class TVOThreadLog implements TVOLogger {
     else this._waiting.set(id, noAnswer);
     try {
       this._channel.post({ id, op, ...batch } satisfies TVOLogThreadRequest);
-    } catch {
+    } catch (e) {
       // An item that cannot be copied to the thread (a box holding a function): the items go one
-      // at a time, and each one that cannot goes as the line a fault while logging gives.
-      this._postEach(id, op, batch);
+      // at a time, and each one that cannot goes as the line a fault while logging gives. A
+      // channel that refuses even an empty message has ended.
+      if (batch.kinds.length === 0) this._end(tvoErrorText(e));
+      else this._postEach(id, op, batch);
     }
+    if (this._ended !== undefined) return 0;
     if (op !== 'write') this._hold();
     return id;
   }

@@ -1,9 +1,10 @@
 // Builds the program ahead of time: the TypeScript of src/ (and the simulator of tools/ that the
 // local profile loads) bundled into ES modules under dist/node/app/ (the entry tvo_cli.mjs and the
-// chunks it loads later, and the log thread's entry tvo_log_worker.mjs), with the npm packages left as imports. The entry sits three folders
-// below the repository, as its sources do, so the paths they resolve from their own location
-// (package.json, local_web/, assets/, dist/ui) hold. Written to a temporary folder and moved into
-// place whole, so that a program starting meanwhile never reads half a build.
+// chunks it loads later, and the log thread's entry tvo_log_worker.mjs), with the npm packages left
+// as imports (but the HTTP client, see below). The entries sit three folders below the repository,
+// as their sources do, so the paths they resolve from their own location (package.json, local_web/,
+// assets/, dist/ui) hold. Written to a temporary folder and moved into place whole, so that a
+// program starting meanwhile never reads half a build.
 import { build } from 'esbuild';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -19,8 +19,7 @@ const nodeOnlyPackages = new Set(['playwright-core', 'ali-oss', 'tsx', 'pino']);
 const adapterDirs = ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'];
 const compositionRoot = 'src/app/composition.ts';
 // The process entries: the adapters that start the app (the command line and its conformance run)
-// and the log thread's;
-// they stand apart from their folder.
+// and the log thread; they stand apart from their folder.
 const entryFiles = ['src/platform/node/tvo_cli.ts', 'src/platform/node/tvo_conformance.ts', 'src/platform/node/tvo_log_worker.ts'];
 
 // The layers, bottom to top: a module's layer is the first row whose prefix its path starts with.

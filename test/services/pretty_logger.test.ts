@@ -125,12 +125,12 @@ describe('answers', () => {
 
   it('lays out lists of small and large maps', () => {
     const large = { x: { y: 1 } };
-    logger._printResponse([{ a: 1 }, large]);
+    logger.drawer.printResponse([{ a: 1 }, large]);
     expect(lines).toEqual(['│    [', '│      {a: 1},', '│        {', '│             x: {y: 1}', '│        }', '│    ]']);
   });
 
   it('folds a long scalar into pieces that fit the line', () => {
-    logger._printResponse({ note: 'n'.repeat(300) });
+    logger.drawer.printResponse({ note: 'n'.repeat(300) });
     const J = ' '.repeat(8);
     const text = '"' + 'n'.repeat(300) + '"';
     // pieces of 150 - 8 characters, no comma after a folded value; the shown copy always has "data"
@@ -145,8 +145,8 @@ describe('answers', () => {
   });
 
   it('shows "data" as what decrypting its text form gives: an object or an absent "data" shows as null', () => {
-    logger._printResponse({ errcode: 1, data: { shown: true } });
-    logger._printResponse({ errcode: 2 });
+    logger.drawer.printResponse({ errcode: 1, data: { shown: true } });
+    logger.drawer.printResponse({ errcode: 2 });
     expect(lines).toEqual(['│    {', '│         errcode: 1,', '│         data: null', '│    }', '│    {', '│         errcode: 2,', '│         data: null', '│    }']);
   });
 
@@ -243,7 +243,7 @@ describe('small members at the width boundary', () => {
     ['of exactly 150 characters', { a: 'v'.repeat(145) }, false],
     ['whose first entry alone passes the limit, with more entries after it', { a: 'v'.repeat(144), b: 1 }, true],
   ])('a member map %s', (_n, member, oneLine) => {
-    logger._printResponse({ m: member });
+    logger.drawer.printResponse({ m: member });
     const text = '{' + Object.entries(member).map(([k, v]) => k + ': ' + v).join(', ') + '}';
     if (oneLine) expect(lines[1]).toBe('│' + ' '.repeat(8) + ' m: ' + text + ',');
     else expect(lines[1]).toBe('│' + ' '.repeat(8) + ' m: {');

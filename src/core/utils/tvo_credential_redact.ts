@@ -56,9 +56,9 @@ const REMEMBERED_MIN_LENGTH = 6;
 /** Counts the changes of `remembered`, so that a copy of it elsewhere (the log thread's) can tell it is behind. */
 let rememberedChanges = 0;
 
-/** The remembered values, oldest first, and how many changes they have seen. */
-export function tvoRememberedSecrets(): { changes: number; values: readonly string[] } {
-  return { changes: rememberedChanges, values: [...remembered] };
+/** The remembered values, oldest first (a copy). */
+export function tvoRememberedSecrets(): string[] {
+  return [...remembered];
 }
 
 /** How many changes the remembered values have seen (cheap: read before every box the log thread draws). */

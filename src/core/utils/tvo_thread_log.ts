@@ -79,7 +79,7 @@ export class TVOThreadLog implements TVOLogger {
     if (changes !== this._secretChanges) {
       // A credential remembered since the last box: the thread masks it from this box on.
       this._secretChanges = changes;
-      this._add(TVOLogItemKind.secrets, 0, tvoRememberedSecrets().values);
+      this._add(TVOLogItemKind.secrets, 0, tvoRememberedSecrets());
     }
     this._add(TVOLogItemKind.box, this._clock(), box);
   }

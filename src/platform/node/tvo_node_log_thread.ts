@@ -43,7 +43,7 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
   /** Throws when the thread's entry is not there (a build without it). */
   constructor(data: TVOLogWorkerData) {
     if (!existsSync(fileURLToPath(ENTRY))) throw new Error('no ' + fileURLToPath(ENTRY));
-    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data });
     // Idle, the thread does not keep the process up; `hold` does while an answer is awaited.
     this._worker.unref();
     this._worker.on('error', (e) => this._end(e instanceof Error ? e.message : String(e)));

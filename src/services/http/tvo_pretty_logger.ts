@@ -77,12 +77,6 @@ export class TVOPrettyLogger {
     return Promise.reject(error);
   };
 
-  /** An answer body drawn at once (the drawer's own building block). */
-  _printResponse(body: unknown): void {
-    this.drawer.printResponse(body);
-    this.drawer.emit();
-  }
-
   private _hand(box: TVOLogBox): void {
     const log = AppBootstrap.logger;
     if (log.box && !this._sunk) log.box(box);

@@ -1,6 +1,7 @@
 // Cold start and the memory Node holds after it, side by side in one run with a bare script (the
 // same Chromium switches on a fresh persistent profile, a node:http page with an iframe):
-// - ours: `tirvo start --headless` from the program built ahead of time, on a data directory whose
+// - ours: `bin/tirvo start --headless` (the launcher `npm start` and the desktop entry use; it runs
+//   the program built ahead of time with the launcher's Node flags), on a data directory whose
 //   agreements were accepted, until the H5 frame has loaded (the log's "webViewShow"), less the
 //   splash screen's fixed 2 s;
 // - the baseline: until its iframe has loaded.
@@ -48,7 +49,7 @@ async function ours(): Promise<Started> {
   await prefs.flush();
   const log = join(dataDir, 'logs', 'app_log_1.log');
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(root, 'dist/node/app/tvo_cli.mjs'), 'start', '--headless', '--data-dir', dataDir], { stdio: 'ignore' });
+  const child = spawn(join(root, 'bin/tirvo'), ['start', '--headless', '--data-dir', dataDir], { stdio: 'ignore' });
   await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
   const ms = performance.now() - t0 - TVO_SPLASH_DELAY_MS;
   const rss = rssKb(child.pid!);

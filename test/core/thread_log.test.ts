@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
 import { TVOLogLevel } from '../../src/core/utils/tvo_log_entry';
-import { TVOLogItemKind, type TVOLogThreadAnswer, type TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
+import { TVOLogItemKind, tvoEachLogItem, type TVOLogThreadAnswer, type TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
 import { TVOThreadLog } from '../../src/core/utils/tvo_thread_log';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVONodeLogThread } from '../../src/platform/node/tvo_node_log_thread';
@@ -24,15 +24,14 @@ type TVOLogItem =
 
 function itemsOf(m: TVOLogThreadRequest): TVOLogItem[] {
   expect(m.times).toHaveLength(m.kinds.length);
-  expect(m.data).toHaveLength(m.kinds.length);
-  return m.kinds.map((kind, i): TVOLogItem => {
-    const time = m.times[i]!;
-    const data = m.data[i];
-    if (kind === TVOLogItemKind.lines) return { k: 'lines', time, lines: data as string[] };
-    if (kind === TVOLogItemKind.box) return { k: 'box', time, box: data as object };
-    if (kind === TVOLogItemKind.secrets) return { k: 'secrets', values: data as string[] };
-    return { k: 'line', level: kind as number as TVOLogLevel, time, message: data as string };
+  const items: TVOLogItem[] = [];
+  tvoEachLogItem(m, (kind, time, data) => {
+    if (kind === TVOLogItemKind.lines) items.push({ k: 'lines', time, lines: data as string[] });
+    else if (kind === TVOLogItemKind.box) items.push({ k: 'box', time, box: data as object });
+    else if (kind === TVOLogItemKind.secrets) items.push({ k: 'secrets', values: data as string[] });
+    else items.push({ k: 'line', level: kind as number as TVOLogLevel, time, message: data as string });
   });
+  return items;
 }
 
 /** A channel that copies each message as a thread's would, and lets the test answer. */
@@ -122,6 +121,24 @@ describe('the program side', () => {
       { k: 'box', time: 5_004, box: { kind: 'request', url: 'u' } },
     ]);
     expect(channel.items().some((i) => 'message' in i && i.message === 'before init')).toBe(false);
+  });
+
+  it('carries texts exactly, whatever they hold (the lines travel in one string with their lengths)', async () => {
+    const { log, channel } = await started();
+    const texts = ['', '🌐 [TVOLocalServer] GET /a', 'two\nlines\r\n', '\u0000\ud83d', 'x'.repeat(70_000)];
+    log.box({ before: true });
+    for (const t of texts) log.info(t);
+    log.infoLines(['', ...texts, '']);
+    log.error(42 as unknown as string); // a caller outside the types: logged as its text
+    const flush = log.flush();
+    channel.answerLast('flush');
+    await flush;
+    expect(channel.items().filter((i) => i.k !== 'secrets').map((i) => ('message' in i ? i.message : 'lines' in i ? i.lines : i.box))).toEqual([
+      { before: true },
+      ...texts,
+      ['', ...texts, ''],
+      '42',
+    ]);
   });
 
   it('sends at once when 512 items wait, and flush sends the rest with the request and waits for its answer', async () => {

@@ -68,6 +68,35 @@ describe('TVONodeHttpServerPort answers', () => {
     expect([answer.status, answer.text, answer.headers['content-length']]).toEqual([202, expected, String(Buffer.byteLength(expected))]);
   });
 
+  it('a prepared list answered again with bodies of other lengths gives each its own length', async () => {
+    const frozen = Object.freeze(['Content-Type', 'text/plain']);
+    const bodies = ['abc', 'abc', 'hello', 'abc', ''];
+    let n = 0;
+    const port = await serve(async (request) => {
+      const body = bodies[n++ % bodies.length]!;
+      await request.response.send(200, request.target === '/plain' ? ['Content-Type', 'text/plain'] : frozen, body);
+    });
+    for (const target of ['/frozen', '/plain']) {
+      const lengths: string[] = [];
+      for (let i = 0; i < bodies.length; i++) lengths.push((await rawRequest(port, target)).headers['content-length']!);
+      expect(lengths).toEqual(['3', '3', '5', '3', '0']);
+    }
+    expect(frozen).toEqual(['Content-Type', 'text/plain']);
+  });
+
+  it('takes the method as sent; a method name not in upper case is refused with 400 before it is handed over', async () => {
+    const seen: string[] = [];
+    const port = await serve(async (request) => {
+      seen.push(request.method);
+      await request.response.send(200, [], 'ok');
+    });
+    const got = await exchange(port, 'PATCH /a HTTP/1.1\r\nHost: x\r\n\r\n', 1);
+    expect(got).toMatch(/^HTTP\/1\.1 200/);
+    const refused = await exchange(port, 'get /b HTTP/1.1\r\nHost: x\r\n\r\n', 1);
+    expect(refused).toMatch(/^HTTP\/1\.1 400/);
+    expect(seen).toEqual(['PATCH']);
+  });
+
   it('a request body that nobody reads does not stall the connection: the next request on it is answered', async () => {
     const port = await serve(async (request) => {
       await request.response.send(200, ['Content-Type', 'text/plain'], request.method + ' ' + request.target);

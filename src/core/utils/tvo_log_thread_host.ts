@@ -1,6 +1,6 @@
 import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
 import { tvoReplaceRememberedSecrets } from './tvo_credential_redact';
-import { TVOLogItemKind, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogItemKind, tvoEachLogItem, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 import type { TVOLogLevel } from './tvo_log_entry';
 import type { TVOLogUtil } from './tvo_log_util';
 
@@ -40,16 +40,14 @@ export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThr
   };
   channel.onMessage((message) => {
     const request = message as TVOLogThreadRequest;
-    const { kinds, times, data } = request;
-    for (let i = 0; i < kinds.length; i++) {
-      const kind = kinds[i]!;
-      parts.setTime(kind === TVOLogItemKind.secrets ? undefined : times[i]);
+    tvoEachLogItem(request, (kind, time, data) => {
+      parts.setTime(kind === TVOLogItemKind.secrets ? undefined : time);
       try {
-        apply(kind, data[i]);
+        apply(kind, data);
       } finally {
         parts.setTime(undefined);
       }
-    }
+    });
     const done = request.op === 'init' ? logger.init() : request.op === 'close' ? logger.close() : logger.flush();
     void done.catch(() => undefined).then(() => {
       if (request.id === 0) return; // written; nobody waits for it

@@ -1,12 +1,16 @@
 /**
- * What the program hands to the log thread, in the order it was logged, as three lists of the
- * same length (lists of numbers and texts copy to another thread faster than one object an item):
- * the kind of each item, its time (epoch microseconds) and its data.
+ * What the program hands to the log thread, in the order it was logged: the kind of each item and
+ * its time (epoch microseconds) side by side; the texts of all the lines one after the other in
+ * one string, with their lengths (a line at a level: its length; "lines": how many, then the
+ * length of each); and the boxes and credential lists in their own list. Numbers and one long
+ * string copy to another thread far faster than a string or a list an item.
  */
 export interface TVOLogBatch {
   kinds: TVOLogItemKind[];
   times: number[];
-  data: unknown[];
+  text: string;
+  lengths: number[];
+  objects: unknown[];
 }
 
 /**
@@ -32,4 +36,84 @@ export interface TVOLogThreadAnswer {
   id: number;
   initialised: boolean;
   logFile?: string;
+}
+
+/** Gathers items into a batch; the texts are joined once, when the batch is taken. */
+export class TVOLogBatchWriter {
+  private _kinds: TVOLogItemKind[] = [];
+  private _times: number[] = [];
+  private _texts: string[] = [];
+  private _lengths: number[] = [];
+  private _objects: unknown[] = [];
+
+  /** Items gathered. */
+  get size(): number {
+    return this._kinds.length;
+  }
+
+  /** An item of any kind, its data as `tvoEachLogItem` gives it. */
+  add(kind: TVOLogItemKind, time: number, data: unknown): void {
+    if (kind === TVOLogItemKind.lines) this.lines(time, data as readonly string[]);
+    else if (kind === TVOLogItemKind.box || kind === TVOLogItemKind.secrets) this.object(kind, time, data);
+    else this.line(kind, time, data as string);
+  }
+
+  /** A line at a level (kinds 0-2). */
+  line(kind: TVOLogItemKind, time: number, message: string): void {
+    const text = typeof message === 'string' ? message : String(message);
+    this._kinds.push(kind);
+    this._times.push(time);
+    this._texts.push(text);
+    this._lengths.push(text.length);
+  }
+
+  /** Several lines at info, taken as they are now. */
+  lines(time: number, lines: readonly string[]): void {
+    this._kinds.push(TVOLogItemKind.lines);
+    this._times.push(time);
+    this._lengths.push(lines.length);
+    for (const line of lines) {
+      const text = typeof line === 'string' ? line : String(line);
+      this._texts.push(text);
+      this._lengths.push(text.length);
+    }
+  }
+
+  /** A box or the credential list. */
+  object(kind: TVOLogItemKind, time: number, data: unknown): void {
+    this._kinds.push(kind);
+    this._times.push(time);
+    this._objects.push(data);
+  }
+
+  /** The batch of what was gathered; the writer starts empty again. */
+  take(): TVOLogBatch {
+    const batch: TVOLogBatch = { kinds: this._kinds, times: this._times, text: this._texts.join(''), lengths: this._lengths, objects: this._objects };
+    this._kinds = [];
+    this._times = [];
+    this._texts = [];
+    this._lengths = [];
+    this._objects = [];
+    return batch;
+  }
+}
+
+/** A batch's items in order: a line's message, a "lines" item's texts, a box or credential list. */
+export function tvoEachLogItem(batch: TVOLogBatch, visit: (kind: TVOLogItemKind, time: number, data: unknown) => void): void {
+  const { kinds, times, text, lengths, objects } = batch;
+  let at = 0;
+  let n = 0;
+  let o = 0;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i]!;
+    if (kind === TVOLogItemKind.lines) {
+      const lines = new Array<string>(lengths[n++]!);
+      for (let j = 0; j < lines.length; j++) lines[j] = text.slice(at, (at += lengths[n++]!));
+      visit(kind, times[i]!, lines);
+    } else if (kind === TVOLogItemKind.box || kind === TVOLogItemKind.secrets) {
+      visit(kind, times[i]!, objects[o++]);
+    } else {
+      visit(kind, times[i]!, text.slice(at, (at += lengths[n++]!)));
+    }
+  }
 }

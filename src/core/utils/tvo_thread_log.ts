@@ -4,7 +4,7 @@ import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_po
 import { tvoRememberedChanges, tvoRememberedSecrets } from './tvo_credential_redact';
 import { TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
 import { tvoErrorText } from '../../shared/model/tvo_values';
-import { TVOLogItemKind, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogBatchWriter, TVOLogItemKind, tvoEachLogItem, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 
 /** Items logged within this many milliseconds go to the thread in one message... */
 const BATCH_DELAY_MS = 10;
@@ -19,8 +19,8 @@ const BATCH_MAX_ITEMS = 512;
  * logged before `init` has succeeded are dropped, as there.
  */
 export class TVOThreadLog implements TVOLogger {
-  /** The items waiting to go: kinds, times and data side by side. */
-  private _batch: TVOLogBatch = emptyBatch();
+  /** The items waiting to go. */
+  private readonly _batch = new TVOLogBatchWriter();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _initialised = false;
   private _logFile: string | undefined;
@@ -70,7 +70,8 @@ export class TVOThreadLog implements TVOLogger {
 
   infoLines(lines: readonly string[]): void {
     if (!this._initialised || lines.length === 0) return;
-    this._add(TVOLogItemKind.lines, this._clock(), lines.slice());
+    this._batch.lines(this._clock(), lines);
+    this._added();
   }
 
   box(box: object): void {
@@ -79,9 +80,10 @@ export class TVOThreadLog implements TVOLogger {
     if (changes !== this._secretChanges) {
       // A credential remembered since the last box: the thread masks it from this box on.
       this._secretChanges = changes;
-      this._add(TVOLogItemKind.secrets, 0, tvoRememberedSecrets());
+      this._batch.object(TVOLogItemKind.secrets, 0, tvoRememberedSecrets());
     }
-    this._add(TVOLogItemKind.box, this._clock(), box);
+    this._batch.object(TVOLogItemKind.box, this._clock(), box);
+    this._added();
   }
 
   async init(): Promise<void> {
@@ -99,15 +101,12 @@ export class TVOThreadLog implements TVOLogger {
   private _line(message: string, level: TVOLogLevel): void {
     if (!this._initialised) return;
     // The kinds 0-2 are the levels.
-    this._add(level as number as TVOLogItemKind, this._clock(), message);
+    this._batch.line(level as number as TVOLogItemKind, this._clock(), message);
+    this._added();
   }
 
-  private _add(kind: TVOLogItemKind, time: number, data: unknown): void {
-    const batch = this._batch;
-    batch.kinds.push(kind);
-    batch.times.push(time);
-    batch.data.push(data);
-    if (batch.kinds.length >= BATCH_MAX_ITEMS) this._post('write');
+  private _added(): void {
+    if (this._batch.size >= BATCH_MAX_ITEMS) this._post('write');
     else this._timer ??= setTimeout(() => this._post('write'), BATCH_DELAY_MS);
   }
 
@@ -117,8 +116,7 @@ export class TVOThreadLog implements TVOLogger {
       clearTimeout(this._timer);
       this._timer = undefined;
     }
-    const batch = this._batch;
-    this._batch = emptyBatch();
+    const batch = this._batch.take();
     if (this._ended !== undefined) return 0;
     if (op === 'write' && batch.kinds.length === 0) return 0;
     // A batch sent without waiting has id 0: the thread does not answer it.
@@ -141,16 +139,16 @@ export class TVOThreadLog implements TVOLogger {
 
   private _postEach(id: number, op: TVOLogThreadRequest['op'], batch: TVOLogBatch): void {
     const last = batch.kinds.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const message = (kind: TVOLogItemKind, data: unknown): TVOLogThreadRequest => ({
-        id: i === last ? id : 0,
-        op: i === last ? op : 'write',
-        kinds: [kind],
-        times: [batch.times[i]!],
-        data: [data],
-      });
+    let i = 0;
+    tvoEachLogItem(batch, (kind, time, data) => {
+      const at = i++;
+      const message = (itemKind: TVOLogItemKind, itemData: unknown): TVOLogThreadRequest => {
+        const one = new TVOLogBatchWriter();
+        one.add(itemKind, time, itemData);
+        return { id: at === last ? id : 0, op: at === last ? op : 'write', ...one.take() };
+      };
       try {
-        this._channel.post(message(batch.kinds[i]!, batch.data[i]));
+        this._channel.post(message(kind, data));
       } catch (e) {
         try {
           this._channel.post(message(TVOLogItemKind.error, 'TVOPrettyLogger - log error: ' + String(e)));
@@ -158,7 +156,7 @@ export class TVOThreadLog implements TVOLogger {
           // the channel itself refuses: its end is reported through onEnd
         }
       }
-    }
+    });
   }
 
   private async _request(op: 'init' | 'flush' | 'close'): Promise<void> {
@@ -176,7 +174,7 @@ export class TVOThreadLog implements TVOLogger {
 
   /** Nothing else keeps the program up: what was handed to the thread since the last flush is written first. */
   private _idle(): void {
-    if (this._ended === undefined && this._initialised && (this._batch.kinds.length > 0 || this._written !== this._writes)) void this.flush();
+    if (this._ended === undefined && this._initialised && (this._batch.size > 0 || this._written !== this._writes)) void this.flush();
   }
 
   private _answered(answer: TVOLogThreadAnswer): void {
@@ -214,4 +212,3 @@ export class TVOThreadLog implements TVOLogger {
 }
 
 const noAnswer = (): void => undefined;
-const emptyBatch = (): TVOLogBatch => ({ kinds: [], times: [], data: [] });

@@ -53,18 +53,11 @@ class NodeResponse implements TVOHttpServerResponse {
     const res = this._res;
     if (res.destroyed || res.writableEnded) return SENT;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    // Copied by hand: slice and concat take a slow path on the frozen lists callers keep.
-    const before = this._headers ?? NO_HEADERS;
-    const all = new Array<string>(before.length + headers.length + 2);
-    let n = 0;
-    for (let i = 0; i < before.length; i++) all[n++] = before[i]!;
-    for (let i = 0; i < headers.length; i++) all[n++] = headers[i]!;
-    all[n++] = 'Content-Length';
-    all[n] = String(bytes.length);
+    const all = this._headers ? withLength(this._headers.concat(headers), bytes.length) : preparedWithLength(headers, bytes.length);
     try {
-      // The header list goes to node:http as it is, and the bytes to the socket without a copy;
+      // The header list goes to node:http as it is (it only reads it), and the bytes to the socket without a copy;
       // end() hands both to the connection before it returns.
-      res.writeHead(statusCode, all);
+      res.writeHead(statusCode, all as string[]);
       res.end(bytes);
     } catch {
       // The connection went away under us (a forced stop); there is nobody left to answer.
@@ -75,13 +68,37 @@ class NodeResponse implements TVOHttpServerResponse {
 
 const NO_HEADERS: readonly string[] = [];
 
+/** `headers` and the body's length after them, in a list of its own (copied by hand: slice and concat take a slow path on frozen lists). */
+function withLength(headers: readonly string[], length: number): string[] {
+  const all = new Array<string>(headers.length + 2);
+  for (let i = 0; i < headers.length; i++) all[i] = headers[i]!;
+  all[headers.length] = 'Content-Length';
+  all[headers.length + 1] = String(length);
+  return all;
+}
+
+/**
+ * A prepared (frozen) header list with a body length: the list last made for it is given again
+ * while the length is the same (the same file answered again and again). node:http only reads it.
+ */
+const lastWithLength = new WeakMap<readonly string[], { length: number; all: readonly string[] }>();
+
+function preparedWithLength(headers: readonly string[], length: number): readonly string[] {
+  const last = lastWithLength.get(headers);
+  if (last !== undefined && last.length === length) return last.all;
+  const all = Object.freeze(withLength(headers, length));
+  if (Object.isFrozen(headers)) lastWithLength.set(headers, { length, all });
+  return all;
+}
+
 class NodeRequest implements TVOHttpServerRequest {
   readonly method: string;
   readonly target: string;
   readonly response: NodeResponse;
 
   constructor(private readonly _req: IncomingMessage, res: ServerResponse) {
-    this.method = (_req.method ?? 'GET').toUpperCase();
+    // node:http's parser takes only the upper-case method names it knows (others get a 400).
+    this.method = _req.method ?? 'GET';
     this.target = _req.url ?? '/';
     this.response = new NodeResponse(res);
     // Request bodies are never read; let them flow away so the connection stays usable. (One

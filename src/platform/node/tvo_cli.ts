@@ -8,7 +8,6 @@ import { parseArgs } from 'node:util';
 import type { TVOComposedApp } from '../../app/composition';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
-import { TVOChromiumHost, tvoDevtoolsPortProblem } from '../chromium/tvo_chromium_host';
 import { TVONodeConsole } from './tvo_node_console';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
@@ -306,6 +305,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     process.stdout.write(TVO_USAGE);
     return 0;
   }
+  // The window's host and the browser driver it brings (about 0.4 s to load) load from here on,
+  // while the settings are read and the local profile starts: --help and a wrong option answer at once.
+  const chromiumHost = import('../chromium/tvo_chromium_host');
+  chromiumHost.catch(() => undefined);
   let settings: TVOSettings;
   let stopProfile = async () => {};
   try {
@@ -343,6 +346,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     if (e instanceof TVOSettingsError || e instanceof TVOCliError) return stopWith(e.message);
     throw e;
   }
+  const { TVOChromiumHost, tvoDevtoolsPortProblem } = await chromiumHost;
   if (options.devtoolsPort !== undefined) {
     const problem = await tvoDevtoolsPortProblem(options.devtoolsPort);
     if (problem) return stopWith(problem);

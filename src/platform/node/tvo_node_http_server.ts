@@ -53,10 +53,10 @@ class NodeResponse implements TVOHttpServerResponse {
     const res = this._res;
     if (res.destroyed || res.writableEnded) return SENT;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    const all = this._headers ? withLength(this._headers.concat(headers), bytes.length) : preparedWithLength(headers, bytes.length);
+    const all = this._headers ? withLength(this._headers, headers, bytes.length) : preparedWithLength(headers, bytes.length);
     try {
-      // The header list goes to node:http as it is (it only reads it), and the bytes to the socket without a copy;
-      // end() hands both to the connection before it returns.
+      // The header list goes to node:http as it is (it only reads it), and the bytes to the socket
+      // without a copy; end() hands both to the connection before it returns.
       res.writeHead(statusCode, all as string[]);
       res.end(bytes);
     } catch {
@@ -68,12 +68,17 @@ class NodeResponse implements TVOHttpServerResponse {
 
 const NO_HEADERS: readonly string[] = [];
 
-/** `headers` and the body's length after them, in a list of its own (copied by hand: slice and concat take a slow path on frozen lists). */
-function withLength(headers: readonly string[], length: number): string[] {
-  const all = new Array<string>(headers.length + 2);
-  for (let i = 0; i < headers.length; i++) all[i] = headers[i]!;
-  all[headers.length] = 'Content-Length';
-  all[headers.length + 1] = String(length);
+/**
+ * `before`, then `headers`, then the body's length, in a list of its own (copied by hand: slice
+ * and concat take a slow path on the frozen lists callers keep).
+ */
+function withLength(before: readonly string[], headers: readonly string[], length: number): string[] {
+  const all = new Array<string>(before.length + headers.length + 2);
+  let n = 0;
+  for (let i = 0; i < before.length; i++) all[n++] = before[i]!;
+  for (let i = 0; i < headers.length; i++) all[n++] = headers[i]!;
+  all[n++] = 'Content-Length';
+  all[n] = String(length);
   return all;
 }
 
@@ -86,7 +91,7 @@ const lastWithLength = new WeakMap<readonly string[], { length: number; all: rea
 function preparedWithLength(headers: readonly string[], length: number): readonly string[] {
   const last = lastWithLength.get(headers);
   if (last !== undefined && last.length === length) return last.all;
-  const all = Object.freeze(withLength(headers, length));
+  const all = Object.freeze(withLength(NO_HEADERS, headers, length));
   if (Object.isFrozen(headers)) lastWithLength.set(headers, { length, all });
   return all;
 }

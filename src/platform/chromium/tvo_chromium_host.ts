@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   TVOAppLifecycleState,
   tvoLifecycleStatesFor,
@@ -19,6 +20,12 @@ import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
+
+/**
+ * The browser driver, required as the CommonJS package it is: imported as an ES module, node would
+ * first scan its multi-megabyte bundles for their export names (0.1-0.2 s of every start).
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export type TVODeviceKind = 'phone' | 'tablet';
 

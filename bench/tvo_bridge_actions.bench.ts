@@ -55,19 +55,37 @@ async function run(b: ReturnType<typeof bridge>): Promise<number> {
   return MESSAGES / (elapsed / 1000);
 }
 
+/** One message of each kind through `b`: each must be answered with success (a failing handler is not what is timed). */
+async function expectAnswers(b: ReturnType<typeof bridge>): Promise<void> {
+  const got: string[] = [];
+  const callWeb = (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb;
+  (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb = (o) => void got.push(JSON.stringify(o));
+  for (let i = 0; i < 4; i++) {
+    const message = TVOBridgeMessage.decode(texts[i]!);
+    await b.router.route(message.action, message.data, message.callbackId);
+  }
+  while (got.length < 4) await new Promise((r) => setImmediate(r));
+  (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb = callWeb;
+  const failed = got.filter((a) => (JSON.parse(a) as { code?: number }).code !== 0);
+  if (failed.length > 0) throw new Error('the handlers under test fail: ' + failed.join(', '));
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function (): Promise<TVOBenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tirvo-bench-actions-'));
   await installAppLog(dir, 'abcdefghijklmnop');
   AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
+  // The handlers reach this graph: its preference store is open and holds a signed-in user's token.
   const prefs = new TVOMemoryPreferenceStore();
-  await tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs }).sp.init();
+  const graph = tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs, deviceLoginAtInit: false });
+  await graph.sp.init();
   await prefs.setString('access_token', 'cc44b5c365465774467ead130f40c561d3ea4c2faf96a24b');
 
   const real = bridge((sender) =>
-    tvoCreateBridgeHandlers({ callback: (...a) => sender.sendCallback(...a), event: (a, d) => sender.sendEvent(a, d) }, testBridgeServices()),
+    tvoCreateBridgeHandlers({ callback: (...a) => sender.sendCallback(...a), event: (a, d) => sender.sendEvent(a, d) }, testBridgeServices({ graph })),
   );
+  await expectAnswers(real);
   // The same four actions, answered at once with data of the same shape.
   const bare = bridge((sender) => {
     const ok = (id: string, data?: unknown) => sender.sendCallback(id, 0, 'ok', data);

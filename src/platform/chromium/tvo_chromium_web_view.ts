@@ -90,13 +90,20 @@ function originOf(url: string): string | undefined {
  */
 const PROXY_PATH = '/proxy/';
 
+/** The URL last asked about and the answer: the same document is asked about at every message and evaluation. */
+let lastDocument: { url: string; proxied: boolean } | undefined;
+
 function isProxiedDocument(url: string | undefined): boolean {
   if (url === undefined) return false;
+  if (lastDocument?.url === url) return lastDocument.proxied;
+  let proxied: boolean;
   try {
-    return new URL(url).pathname.startsWith(PROXY_PATH);
+    proxied = new URL(url).pathname.startsWith(PROXY_PATH);
   } catch {
-    return false;
+    proxied = false;
   }
+  lastDocument = { url, proxied };
+  return proxied;
 }
 
 function safeOrigin(origin: string | undefined): string {

@@ -57,16 +57,17 @@ async function run(b: ReturnType<typeof bridge>): Promise<number> {
 
 /** One message of each kind through `b`: each must be answered with success (a failing handler is not what is timed). */
 async function expectAnswers(b: ReturnType<typeof bridge>): Promise<void> {
-  const got: string[] = [];
-  const callWeb = (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb;
-  (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb = (o) => void got.push(JSON.stringify(o));
+  const page = b.view.page['JSBridge'] as { callWeb: (o: { code?: number }) => void };
+  const counting = page.callWeb;
+  const got: { code?: number }[] = [];
+  page.callWeb = (o) => void got.push(o);
   for (let i = 0; i < 4; i++) {
     const message = TVOBridgeMessage.decode(texts[i]!);
     await b.router.route(message.action, message.data, message.callbackId);
   }
   while (got.length < 4) await new Promise((r) => setImmediate(r));
-  (b.view.page['JSBridge'] as { callWeb: (o: unknown) => void }).callWeb = callWeb;
-  const failed = got.filter((a) => (JSON.parse(a) as { code?: number }).code !== 0);
+  page.callWeb = counting;
+  const failed = got.filter((a) => a.code !== 0).map((a) => JSON.stringify(a));
   if (failed.length > 0) throw new Error('the handlers under test fail: ' + failed.join(', '));
 }
 

@@ -90,20 +90,12 @@ function originOf(url: string): string | undefined {
  */
 const PROXY_PATH = '/proxy/';
 
-/** The URL last asked about and the answer: the same document is asked about at every message and evaluation. */
-let lastDocument: { url: string; proxied: boolean } | undefined;
-
-function isProxiedDocument(url: string | undefined): boolean {
-  if (url === undefined) return false;
-  if (lastDocument?.url === url) return lastDocument.proxied;
-  let proxied: boolean;
+function isProxiedDocument(url: string): boolean {
   try {
-    proxied = new URL(url).pathname.startsWith(PROXY_PATH);
+    return new URL(url).pathname.startsWith(PROXY_PATH);
   } catch {
-    proxied = false;
+    return false;
   }
-  lastDocument = { url, proxied };
-  return proxied;
 }
 
 function safeOrigin(origin: string | undefined): string {
@@ -180,8 +172,11 @@ export class TVOChromiumWebView implements TVOWebViewController {
 
   private _mainFrameId: string | undefined;
   private readonly _parents = new Map<string, string | undefined>();
-  /** The URL of each frame's current document (in-document navigations leave it as it is). */
-  private readonly _documentUrls = new Map<string, string>();
+  /**
+   * The frames whose current document came through the proxy: told once, when the document
+   * commits (in-document navigations leave it as it is); messages and evaluations look it up.
+   */
+  private readonly _proxiedDocuments = new Set<string>();
   private _frameId: string | undefined;
   private _hadFrame = false;
   private _resolving = false;
@@ -270,7 +265,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     if (context.origin !== this._trustedOrigin) {
       throw new Error('the web view shows a page of another origin (' + safeOrigin(context.origin) + '): nothing is evaluated there');
     }
-    if (isProxiedDocument(this._documentUrls.get(context.frameId))) {
+    if (this._proxiedDocuments.has(context.frameId)) {
       throw new Error('the web view shows a document relayed by the proxy: nothing is evaluated there');
     }
     const answer = await cdp.send('Runtime.evaluate', { expression: script, contextId: context.id, returnByValue: true, silent: true });
@@ -447,7 +442,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
       const channel = this._byBinding.get(e.name);
       if (!channel || this._disposed) return;
       const context = this._contexts.get(e.executionContextId);
-      const proxied = context !== undefined && isProxiedDocument(this._documentUrls.get(context.frameId));
+      const proxied = context !== undefined && this._proxiedDocuments.has(context.frameId);
       if (!context || context.frameId !== this._frameId || this._trustedOrigin === undefined || context.origin !== this._trustedOrigin || proxied) {
         const where = !context
           ? 'a closed page'
@@ -503,7 +498,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     cdp.on('Page.frameDetached', (e) => {
       if (e.frameId !== this._frameId) {
         this._parents.delete(e.frameId);
-        this._documentUrls.delete(e.frameId);
+        this._proxiedDocuments.delete(e.frameId);
         return;
       }
       this._h5Context = undefined;
@@ -515,14 +510,15 @@ export class TVOChromiumWebView implements TVOWebViewController {
         return;
       }
       this._parents.delete(e.frameId);
-      this._documentUrls.delete(e.frameId);
+      this._proxiedDocuments.delete(e.frameId);
       this._frameId = undefined;
       void this._resolveFrame();
     });
     cdp.on('Page.frameNavigated', (e) => {
       const frame = e.frame;
       this._parents.set(frame.id, frame.parentId);
-      this._documentUrls.set(frame.id, frame.url);
+      if (isProxiedDocument(frame.url)) this._proxiedDocuments.add(frame.id);
+      else this._proxiedDocuments.delete(frame.id);
       if (frame.id !== this._frameId || e.type !== 'Navigation') return;
       this._url = frame.url;
       this._unreachableUrl = frame.unreachableUrl;

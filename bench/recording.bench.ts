@@ -2,7 +2,7 @@
 // capture of a sound file (Chromium's fake microphone), the PCM chunks into Node, and the
 // streaming engine's score requests to the learning-server simulator (in a process of its own, so
 // that its work is not counted). Measured: this process's CPU time per second of audio, beside the
-// same window idle for the same span; and the pause between each answer and the next chunk
+// same window idle (its median second over a third of the span); and the pause between each answer and the next chunk
 // request (300 ms), first and last ten seconds side by side for drift.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -76,10 +76,19 @@ export default async function (): Promise<TVOBenchResult[]> {
     });
     await engine.initialize();
 
-    // the same window, idle, for a third of the span
-    const idle0 = cpuSeconds();
-    await sleep((SECONDS / 3) * 1000);
-    const idlePerSecond = (cpuSeconds() - idle0) / (SECONDS / 3);
+    // The same window, idle, for a third of the span, second by second: its figure is the median
+    // second, as a freshly started process runs its idle-time collections (V8's memory reducer,
+    // 2-30 % of a core for a second or two) at some point in the first half minute, and they are
+    // the cost of neither window.
+    const idleSeconds: number[] = [];
+    for (let i = 0, last = cpuSeconds(); i < SECONDS / 3; i++) {
+      const t = performance.now();
+      await sleep(1000);
+      const now = cpuSeconds();
+      idleSeconds.push((now - last) / ((performance.now() - t) / 1000));
+      last = now;
+    }
+    const idlePerSecond = [...idleSeconds].sort((a, b) => a - b)[idleSeconds.length >> 1]!;
 
     const cpu0 = cpuSeconds();
     const t0 = performance.now();
@@ -100,7 +109,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     return [
       {
         name: 'recording: CPU per second of audio',
-        detail: `${(share * 100).toFixed(2)} % of a core (${(cpuPerSecond * 100).toFixed(2)} % recording vs ${(idlePerSecond * 100).toFixed(2)} % idle window), ${audioSeconds.toFixed(1)} s of audio`,
+        detail: `${(share * 100).toFixed(2)} % of a core (${(cpuPerSecond * 100).toFixed(2)} % recording vs ${(idlePerSecond * 100).toFixed(2)} % idle window, its median second), ${audioSeconds.toFixed(1)} s of audio`,
         ratio: share / 0.05,
         goal: '<= 1.0 (5 % of one core)',
         met: share <= 0.05,

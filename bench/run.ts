@@ -1,6 +1,8 @@
 // `npm run bench`: runs every bench/*.bench.ts (or those named on the command line) one after the
-// other and prints what each measured side by side with its baseline. Benchmarks are not tests:
-// they report; a missed goal is printed, not failed.
+// other, each in a Node process of its own (so that no bench meets the heap, the compiled code or
+// the leftovers of the ones before it), and prints what each measured side by side with its
+// baseline. Benchmarks are not tests: they report; a missed goal is printed, not failed.
+import { fork } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +18,36 @@ export interface TVOBenchResult {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** In a bench's own process: runs `file` and hands its results to the parent. */
+async function runChild(file: string): Promise<never> {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<TVOBenchResult[]> };
+  let message: { results: TVOBenchResult[] } | { failure: string };
+  try {
+    message = { results: await mod.default() };
+  } catch (e) {
+    message = { failure: (e as Error).stack ?? String(e) };
+  }
+  await new Promise<void>((resolve) => process.send!(message, () => resolve()));
+  process.exit(0);
+}
+
+/** Runs one bench file in a child process; completes with its results, or fails with why it gave none. */
+function runIsolated(file: string): Promise<TVOBenchResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--child', file], { execArgv: process.execArgv, stdio: 'inherit' });
+    let answer: { results: TVOBenchResult[] } | { failure: string } | undefined;
+    child.on('message', (m) => (answer = m as typeof answer));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (answer && 'results' in answer) resolve(answer.results);
+      else reject(new Error(answer?.failure ?? `the bench's process ended (${signal ?? 'exit code ' + code}) without results`));
+    });
+  });
+}
+
+if (process.argv[2] === '--child') await runChild(process.argv[3]!);
+
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
@@ -25,11 +57,10 @@ const files = readdirSync(here)
 const results: TVOBenchResult[] = [];
 for (const file of files) {
   process.stdout.write(`bench: ${file} ...\n`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<TVOBenchResult[]> };
   try {
-    results.push(...(await mod.default()));
+    results.push(...(await runIsolated(file)));
   } catch (e) {
-    process.stdout.write(`bench: ${file} failed: ${(e as Error).stack ?? e}\n`);
+    process.stdout.write(`bench: ${file} failed: ${(e as Error).message}\n`);
   }
 }
 

@@ -2,8 +2,8 @@
 // capture of a sound file (Chromium's fake microphone), the PCM chunks into Node, and the
 // streaming engine's score requests to the learning-server simulator (in a process of its own, so
 // that its work is not counted). Measured: this process's CPU time per second of audio, beside the
-// same window idle (its median second over a third of the span); and the pause between each answer and the next chunk
-// request (300 ms), first and last ten seconds side by side for drift.
+// same window idle (its median second over a third of the span); and the pause between each
+// answer and the next chunk request (300 ms), first and last ten seconds side by side for drift.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';

@@ -19,10 +19,13 @@ export interface TVOBenchResult {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** What a bench's process hands back: its results, or why it has none. */
+type TVOBenchAnswer = { results: TVOBenchResult[] } | { failure: string };
+
 /** In a bench's own process: runs `file` and hands its results to the parent. */
 async function runChild(file: string): Promise<never> {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<TVOBenchResult[]> };
-  let message: { results: TVOBenchResult[] } | { failure: string };
+  let message: TVOBenchAnswer;
   try {
     message = { results: await mod.default() };
   } catch (e) {
@@ -36,8 +39,8 @@ async function runChild(file: string): Promise<never> {
 function runIsolated(file: string): Promise<TVOBenchResult[]> {
   return new Promise((resolve, reject) => {
     const child = fork(fileURLToPath(import.meta.url), ['--child', file], { execArgv: process.execArgv, stdio: 'inherit' });
-    let answer: { results: TVOBenchResult[] } | { failure: string } | undefined;
-    child.on('message', (m) => (answer = m as typeof answer));
+    let answer: TVOBenchAnswer | undefined;
+    child.on('message', (m) => (answer = m as TVOBenchAnswer));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (answer && 'results' in answer) resolve(answer.results);

@@ -26,7 +26,7 @@ const lazyFormData = {
   },
 };
 await build({
-  entryPoints: [join(root, 'src/platform/node/tvo_cli.ts'), join(root, 'src/platform/node/tvo_log_worker.ts')],
+  entryPoints: [join(root, 'src/entry/tvo_cli.ts'), join(root, 'src/entry/tvo_log_worker.ts')],
   outdir: temp,
   entryNames: '[name]',
   outExtension: { '.js': '.mjs' },

@@ -2,12 +2,14 @@
 // Layer and dependency check, run by `npm test`:
 //  - every module belongs to one layer of LAYERS and imports only from the layers that table allows
 //    (type-only imports too: a type from above is still a dependency on it);
-//  - code outside src/platform/ imports no Node built-in, no Node-only package and no adapter
-//    (src/platform/node, chromium, sim); only the composition root src/app/composition.ts picks adapters;
+//  - src/platform/ holds the ports and the adapters, which import only ports and common code;
+//  - code outside src/platform/ and the process entries (src/entry/) imports no Node built-in, no
+//    Node-only package and no adapter (src/platform/node, chromium, sim); only the composition root
+//    src/app/composition.ts and the entries pick adapters;
 //  - the browser side (ui/) imports no Node built-in either;
 //  - nothing in src/ imports tools/ (the entry may load the simulator with a dynamic import);
-//  - there is no import cycle among the modules of src/ and ui/, and none among their folders
-//    (type-only imports are erased at build time and do not count for cycles).
+//  - there is no import cycle among the modules of src/ and ui/, and none among their folders,
+//    type-only imports included (a reader has to hold both ends of a circle in mind either way).
 // Prints every violation and exits 1 when there is any.
 import { builtinModules } from 'node:module';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
@@ -18,9 +20,10 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const nodeOnlyPackages = new Set(['playwright-core', 'ali-oss', 'tsx', 'pino']);
 const adapterDirs = ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'];
 const compositionRoot = 'src/app/composition.ts';
-// The process entries: the adapters that start the app (the command line and its conformance run)
-// and the log thread; they stand apart from their folder.
-const entryFiles = ['src/platform/node/tvo_cli.ts', 'src/platform/node/tvo_conformance.ts', 'src/platform/node/tvo_log_worker.ts'];
+// The process entries: the command line, its conformance run and the log thread. They start the
+// program, so they may reach every layer, the adapters and Node itself.
+const entryDir = 'src/entry/';
+const isEntry = (r) => r.startsWith(entryDir);
 
 // The layers, bottom to top: a module's layer is the first row whose prefix its path starts with.
 // `may` lists what a layer may import besides its own modules. The system's own layers form one
@@ -29,7 +32,7 @@ const entryFiles = ['src/platform/node/tvo_cli.ts', 'src/platform/node/tvo_confo
 const SYSTEM = ['common', 'ports', 'core', 'widgets', 'services', 'server', 'mgr', 'bridge', 'features', 'app'];
 const below = (name) => SYSTEM.slice(0, SYSTEM.indexOf(name));
 const LAYERS = [
-  { name: 'entry', prefixes: entryFiles, may: [...SYSTEM, 'adapters'] },
+  { name: 'entry', prefixes: [entryDir], may: [...SYSTEM, 'adapters'] },
   { name: 'common', prefixes: ['src/shared/ui_state/', 'src/shared/model/', 'src/core/theme/'], may: [] },
   { name: 'ports', prefixes: ['src/platform/ports/'], may: below('ports') },
   { name: 'adapters', prefixes: ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'], may: ['common', 'ports'] },
@@ -44,7 +47,7 @@ const LAYERS = [
   { name: 'ui', prefixes: ['ui/'], may: ['common'] },
 ];
 const layerOf = (r) => LAYERS.find((l) => l.prefixes.some((p) => r === p || r.startsWith(p)));
-const folderOf = (r) => (entryFiles.includes(r) ? r : r.slice(0, r.lastIndexOf('/')));
+const folderOf = (r) => r.slice(0, r.lastIndexOf('/'));
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -99,13 +102,14 @@ const graph = new Map();
 for (const file of files) {
   const r = rel(file);
   const inPlatform = r.startsWith('src/platform/');
+  const mayUseNode = inPlatform || isEntry(r);
   const edges = [];
   for (const { spec, typeOnly } of importsOf(file)) {
     const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-    if (!inPlatform && builtins.has(pkg) && !typeOnly) {
+    if (!mayUseNode && builtins.has(pkg) && !typeOnly) {
       problems.push(`${r}: imports the Node built-in "${spec}"; go through a port in src/platform/ports`);
     }
-    if (!inPlatform && !spec.startsWith('.') && nodeOnlyPackages.has(pkg) && !typeOnly) {
+    if (!mayUseNode && !spec.startsWith('.') && nodeOnlyPackages.has(pkg) && !typeOnly) {
       problems.push(`${r}: imports the Node-only package "${spec}"; it belongs behind a port`);
     }
     const target = resolveLocal(file, spec);
@@ -113,7 +117,7 @@ for (const file of files) {
     if (!target) continue;
     const t = rel(target);
     if (t.startsWith('tools/')) {
-      if (!(entryFiles.includes(r) && dynamicImports(file).has(spec))) problems.push(`${r}: imports the tool ${t}; the product does not load its test tools`);
+      if (!(isEntry(r) && dynamicImports(file).has(spec))) problems.push(`${r}: imports the tool ${t}; the product does not load its test tools`);
       continue;
     }
     const from = layerOf(r);
@@ -122,10 +126,10 @@ for (const file of files) {
       problems.push(`${r} (${from.name}) imports ${t} (${to.name}): ${from.name} may import ${from.may.join(', ') || 'nothing of ours'}`);
     }
     if (!from && (r.startsWith('src/') || r.startsWith('ui/'))) problems.push(`${r}: belongs to no layer; add its folder to LAYERS`);
-    if (!inPlatform && r !== compositionRoot && adapterDirs.some((d) => t.startsWith(d))) {
-      problems.push(`${r}: imports the adapter ${t}; only ${compositionRoot} picks adapters`);
+    if (!mayUseNode && r !== compositionRoot && adapterDirs.some((d) => t.startsWith(d))) {
+      problems.push(`${r}: imports the adapter ${t}; only ${compositionRoot} and the entries pick adapters`);
     }
-    if (!typeOnly) edges.push(t);
+    edges.push(t);
   }
   graph.set(r, edges);
 }

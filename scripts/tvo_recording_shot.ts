@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeApp } from '../src/app/composition';
 import type { TVOChromiumHost } from '../src/platform/chromium/tvo_chromium_host';
-import { startLocalProfile } from '../src/platform/node/tvo_cli';
+import { startLocalProfile } from '../src/entry/tvo_cli';
 import { TVONodePreferenceStore } from '../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../src/platform/node/tvo_node_secure_key_store';
 import { spokenWav } from '../test/fixtures/tvo_speech_fixture';

@@ -4,7 +4,7 @@ import { TVOEnvironment, tvoEnvironmentText } from '../core/conf/tvo_app_conf';
 import { AgreementType } from '../core/constants/tvo_agreement_type';
 import { TVOAppConst } from '../core/constants/tvo_app_const';
 import { TVOSpKey } from '../services/tvo_sp_service';
-import { TVO_BRIDGE_ACTIONS, type TVOBridgeAction, type TVOBridgeHandlers } from './tvo_action_table';
+import { TVO_BRIDGE_ACTIONS, type TVOBridgeAction, type TVOBridgeHandlers, type TVORouterOwnActions } from './tvo_action_table';
 import { TVOBridgeData, tvoErrorText, tvoFireAndForget, tvoLogFailure, tvoJsonTypeName } from './tvo_bridge_data';
 import { TVOBridgeCode, type TVOBridgeCallback } from './tvo_bridge_types';
 
@@ -44,7 +44,7 @@ const agreementMap: Record<AgreementType, { title: string; url: () => string }> 
  * unknown action, an action whose feature is not built and a handler that throws are answered
  * with code 1 here; on success the handler answers by itself.
  */
-export class TVOActionRouter {
+export class TVOActionRouter implements TVORouterOwnActions {
   /** The actions this router can run, by name, in table order. */
   private readonly _routes = new Map<string, { action: TVOBridgeAction; target: object }>();
 

@@ -1,4 +1,3 @@
-import type { TVOActionRouter } from './tvo_action_router';
 import type { TVOAirplayBridgeHandler } from './tvo_airplay_bridge_handler';
 import type { TVOAudioBridgeHandler } from './tvo_audio_bridge_handler';
 import { TVOBridgeData } from './tvo_bridge_data';
@@ -29,7 +28,14 @@ export interface TVOBridgeHandlerSet {
   airplayBridgeHandler: TVOAirplayBridgeHandler;
   paymentBridgeHandler: TVOPaymentBridgeHandler;
   /** The router's own actions. */
-  router: TVOActionRouter;
+  router: TVORouterOwnActions;
+}
+
+/** The actions the router serves itself (the agreement pages, the assessment level, the environment). */
+export interface TVORouterOwnActions {
+  _openAgreement(d: TVOBridgeData, callbackId: string): Promise<void>;
+  _setAssessmentDifficulty(d: TVOBridgeData): void;
+  _switchEnv(d: TVOBridgeData, callbackId: string): Promise<void>;
 }
 
 /** The families whose handlers come with their features (playback and recording, video, casting). */

@@ -1,6 +1,6 @@
 import type { TVOOneKeyAuthConfig, TVOOneKeyAuthEvent, TVOOneKeyAuthPort } from '../platform/ports/tvo_one_key_auth_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import type { TVORespInfo } from './http/tvo_resp_info';
+import type { TVOServerAnswer } from '../shared/model/tvo_server_answer';
 import type { TVOUserInfo } from '../shared/model/tvo_user_info';
 import { tvoErrorText } from '../shared/model/tvo_values';
 
@@ -27,7 +27,7 @@ export const TVO_ALWAYS_TOASTED_CODES: readonly string[] = ['600011', '600013', 
 export interface TVOAliAuthServiceDeps {
   sdk: TVOOneKeyAuthPort;
   /** "/api/login/onekey"; a successful answer is saved by the request function. */
-  reqOnekeyLogin: (accessCode: string) => Promise<TVORespInfo<TVOUserInfo>>;
+  reqOnekeyLogin: (accessCode: string) => Promise<TVOServerAnswer<TVOUserInfo>>;
   showToast: (text: string) => unknown;
   /** The window's size in logical pixels, and real pixels per design pixel of width. */
   screen: () => { width: number; height: number; scaleWidth: number };

@@ -1,7 +1,7 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOObjectStorageClient, TVOObjectStoragePort } from '../platform/ports/tvo_object_storage_port';
-import type { TVORespInfo } from './http/tvo_resp_info';
 import { TVO_CREDENTIAL_MASK, tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import type { TVOServerAnswer } from '../shared/model/tvo_server_answer';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const map = (v: unknown): Record<string, unknown> | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined);
@@ -64,7 +64,7 @@ export class TVOAliOssInfo {
 export interface TVOAliossDeps {
   storage: TVOObjectStoragePort;
   /** POST "/api/oss/acquire" {"type": 5}, data read as `TVOAliOssInfo`. */
-  acquireCredentials(): Promise<TVORespInfo<TVOAliOssInfo>>;
+  acquireCredentials(): Promise<TVOServerAnswer<TVOAliOssInfo>>;
   /** The logged-in user's id, if anyone is logged in. */
   userId(): number | string | undefined;
   isProduction(): boolean;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName } from '../../src/core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../../src/platform/chromium/tvo_chromium_host';
-import { loadSettingsFile, tvoEnsureLocalMerchantKey, tvoPrepareDataDir } from '../../src/platform/node/tvo_cli';
+import { loadSettingsFile, tvoEnsureLocalMerchantKey, tvoPrepareDataDir } from '../../src/entry/tvo_cli';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -66,7 +66,7 @@ describe('settings', () => {
 });
 
 describe('tirvo command line', () => {
-  const cli = join(import.meta.dirname, '../../src/platform/node/tvo_cli.ts');
+  const cli = join(import.meta.dirname, '../../src/entry/tvo_cli.ts');
   const run = (args: string[], env: Record<string, string> = {}) =>
     spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8', env: { ...process.env, ...env } });
 

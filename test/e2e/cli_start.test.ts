@@ -7,7 +7,7 @@ import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_k
 import { tempDir } from '../fixtures/tvo_test_logger';
 
 const repo = join(import.meta.dirname, '../..');
-const cli = join(repo, 'src/platform/node/tvo_cli.ts');
+const cli = join(repo, 'src/entry/tvo_cli.ts');
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) if (check()) return true;

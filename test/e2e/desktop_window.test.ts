@@ -22,7 +22,7 @@ if (missing) console.warn(`the tests of the desktop window are skipped: ${missin
 
 const TITLE = 'Tirvo英语';
 const repo = join(import.meta.dirname, '../..');
-const cli = join(repo, 'src/platform/node/tvo_cli.ts');
+const cli = join(repo, 'src/entry/tvo_cli.ts');
 const isRoot = process.getuid?.() === 0;
 const sandboxNote = 'running as root: Chromium runs without its sandbox';
 

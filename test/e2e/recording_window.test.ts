@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { composeApp, type TVOComposedApp } from '../../src/app/composition';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOChromiumHost } from '../../src/platform/chromium/tvo_chromium_host';
-import { startLocalProfile } from '../../src/platform/node/tvo_cli';
+import { startLocalProfile } from '../../src/entry/tvo_cli';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { TVORecordingServiceType } from '../../src/services/record/tvo_recording_service';

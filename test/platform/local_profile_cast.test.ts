@@ -1,7 +1,7 @@
 // The local profile's TV sets: the cast search goes to fake renderers on loopback, never to the
 // multicast group, and the real DLNA library finds them there.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalProfile, type TVOLocalProfile } from '../../src/platform/node/tvo_cli';
+import { startLocalProfile, type TVOLocalProfile } from '../../src/entry/tvo_cli';
 import { TVONodeDlna, TVO_SSDP_MULTICAST_ADDRESS } from '../../src/platform/node/tvo_node_dlna';
 import type { TVODlnaReport } from '../../src/platform/ports/tvo_dlna_port';
 

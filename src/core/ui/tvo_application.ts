@@ -35,7 +35,7 @@ export class TVOApplication implements TVOUiNode {
     this._config = config;
     this.navigator = new TVONavigator({ pages: config.pages, observers: config.observers, logWriter: config.logWriterCallback }, binding);
     this._content = config.builder ? config.builder(this.navigator) : this.navigator;
-    binding.attachNavigator(this.navigator);
+    this.navigator.attach();
   }
 
   get config(): TVOApplicationConfig {

@@ -76,6 +76,9 @@ export interface TVONavigatorConfig {
 
 const label = (r: TVORoute | undefined) => (r ? r.name || '(unnamed)' : '(none)');
 
+/** The navigator attached to each window binding. */
+const attached = new WeakMap<TVOUiBinding, TVONavigator>();
+
 /**
  * The navigator: a stack of routes (pages, dialogs and modal sheets) drawn bottom to top. The
  * root route is never popped. Every change is told to the observers and written to the route log;
@@ -85,13 +88,13 @@ const label = (r: TVORoute | undefined) => (r ? r.name || '(unnamed)' : '(none)'
 export class TVONavigator implements TVOUiNode {
   /** The navigator of the app running in the window's binding. */
   static get shared(): TVONavigator {
-    const navigator = TVOUiBinding.shared.navigator;
+    const navigator = attached.get(TVOUiBinding.shared);
     if (!navigator) throw new Error('the app is not running: no navigator');
     return navigator;
   }
 
   static get isRunning(): boolean {
-    return TVOUiBinding.shared.navigator !== undefined;
+    return attached.has(TVOUiBinding.shared);
   }
 
   readonly typeName = 'TVONavigator';
@@ -104,6 +107,12 @@ export class TVONavigator implements TVOUiNode {
     private readonly _binding: TVOUiBinding,
   ) {
     this._config = config;
+  }
+
+  /** Makes this the navigator of its window: it gets the window's intents from now on. */
+  attach(): void {
+    attached.set(this._binding, this);
+    this._binding.attachIntentTarget(this);
   }
 
   /** A rebuild of the app hands over its configuration again; the stack stays. */

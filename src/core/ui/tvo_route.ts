@@ -1,5 +1,19 @@
-import type { TVORouteKind } from '../../shared/ui_state/tvo_ui_protocol';
-import type { TVOAnyScreen } from './tvo_screen';
+import type { TVORouteKind, TVOViewDef } from '../../shared/ui_state/tvo_ui_protocol';
+import type { TVOUiNode } from './tvo_ui_node';
+
+/** What a route asks of the screen it shows (every screen is one). */
+export interface TVORouteScreen extends TVOUiNode {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly view: TVOViewDef<any, any>;
+  readonly routeName: string;
+  build(): unknown;
+  handleIntent(intent: never): void | Promise<void>;
+  willPop(): boolean | Promise<boolean>;
+  initState(): void;
+  dispose(): void;
+  _attach(route: TVORoute, requestBuild: () => void): void;
+  _detach(): void;
+}
 
 export interface TVORouteSettings {
   /** The route's name; a screen pushed as an object gets "/" + its class name, an unnamed dialog "". */
@@ -20,7 +34,7 @@ export class TVORoute<R = unknown> {
   _dirty = true;
 
   constructor(
-    readonly screen: TVOAnyScreen,
+    readonly screen: TVORouteScreen,
     readonly settings: TVORouteSettings,
     readonly kind: TVORouteKind = 'page',
     readonly barrier?: { color: string; dismissible: boolean },

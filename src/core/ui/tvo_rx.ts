@@ -1,4 +1,4 @@
-import type { TVOSubscription } from '../utils/tvo_notification_center';
+import type { TVOSubscription } from '../../shared/model/tvo_subscription';
 
 /**
  * An observable value: setting a different value tells every listener at once, so that the

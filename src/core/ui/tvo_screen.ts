@@ -1,9 +1,9 @@
 import type { TVOViewDef } from '../../shared/ui_state/tvo_ui_protocol';
-import type { TVOSubscription } from '../utils/tvo_notification_center';
+import type { TVOSubscription } from '../../shared/model/tvo_subscription';
 import { TVOPageControllers, type TVOPageController } from './tvo_page_controller';
-import type { TVORoute } from './tvo_route';
+import type { TVORoute, TVORouteScreen } from './tvo_route';
 import type { TVORx } from './tvo_rx';
-import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
+import type { TVOSceneDraft } from './tvo_ui_node';
 
 type Intent = { type: string };
 
@@ -16,7 +16,7 @@ export type TVOAnyScreen = TVOScreen<any, any>;
  * (`view` names the view and the intents it may send) and handles those intents. A screen that
  * watches observable values is built again whenever one of them changes.
  */
-export abstract class TVOScreen<S = unknown, I extends Intent = Intent> implements TVOUiNode {
+export abstract class TVOScreen<S = unknown, I extends Intent = Intent> implements TVORouteScreen {
   abstract readonly view: TVOViewDef<S, I>;
   private _route: TVORoute | undefined;
   private _requestBuild: (() => void) | undefined;

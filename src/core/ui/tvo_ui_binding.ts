@@ -6,7 +6,6 @@ import {
 } from '../../platform/ports/tvo_ui_port';
 import type { TVOScreenMetrics, TVOUiIntent, TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
-import type { TVONavigator } from './tvo_navigator';
 import { TVOSystemUiMode } from './tvo_system_ui_mode';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
 import { tvoErrorText } from '../../shared/model/tvo_values';
@@ -17,6 +16,11 @@ export interface TVOLifecycleObserver {
 
 export interface TVOMetricsObserver {
   didChangeMetrics(metrics: TVOScreenMetrics): void;
+}
+
+/** What gets the window's intents: the navigator of the app running in the window. */
+export interface TVOIntentTarget {
+  dispatchIntent(intent: TVOUiIntent): void;
 }
 
 /**
@@ -48,7 +52,7 @@ export class TVOUiBinding implements TVOUiPortListener {
   private readonly _lifecycleObservers = new Set<TVOLifecycleObserver>();
   private readonly _metricsObservers = new Set<TVOMetricsObserver>();
   private readonly _closedListeners = new Set<() => void>();
-  private _navigator: TVONavigator | undefined;
+  private _intentTarget: TVOIntentTarget | undefined;
   private _frameScheduled = false;
   private _drawing = false;
   private _frameWaiters: (() => void)[] = [];
@@ -89,14 +93,9 @@ export class TVOUiBinding implements TVOUiPortListener {
     this.scheduleFrame();
   }
 
-  /** The navigator of the app running in this window; undefined until the app is built. */
-  get navigator(): TVONavigator | undefined {
-    return this._navigator;
-  }
-
   /** The app's navigator: it gets the window's intents from now on. */
-  attachNavigator(navigator: TVONavigator): void {
-    this._navigator = navigator;
+  attachIntentTarget(target: TVOIntentTarget): void {
+    this._intentTarget = target;
   }
 
   setSystemUiMode(mode: TVOSystemUiMode): void {
@@ -144,11 +143,11 @@ export class TVOUiBinding implements TVOUiPortListener {
   // --- from the window -------------------------------------------------------------------------
 
   onIntent(intent: TVOUiIntent): void {
-    if (!this._navigator) {
+    if (!this._intentTarget) {
       AppBootstrap.logger.error('🚫 [UI] intent before the app runs, dropped: ' + intent.view + '.' + intent.intent.type);
       return;
     }
-    this._navigator.dispatchIntent(intent);
+    this._intentTarget.dispatchIntent(intent);
   }
 
   onMetrics(metrics: TVOScreenMetrics): void {

@@ -1,4 +1,7 @@
+import type { TVOSubscription } from '../../shared/model/tvo_subscription';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
+
+export type { TVOSubscription };
 
 /** The notification names; the last four are reserved and posted by nobody. */
 export enum TVONotificationName {
@@ -18,10 +21,6 @@ export class TVONotificationInfo<T = unknown> {
     readonly name: TVONotificationName,
     readonly argument?: T,
   ) {}
-}
-
-export interface TVOSubscription {
-  cancel(): void;
 }
 
 type Listener = (info: TVONotificationInfo) => void;

@@ -5,10 +5,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import type { TVOLogThreadChannel } from '../ports/tvo_log_thread_port';
 
-// The thread's entry sits beside this file: the built module when the program runs from the
-// build, the TypeScript source when it runs from its sources (tests, benches).
+// The thread's entry: in the build it sits beside this code (both are bundled into dist/node/app/);
+// from the sources (tests, benches) it is the TypeScript of src/entry/.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const ENTRY = new URL(FROM_SOURCES ? './tvo_log_worker.ts' : './tvo_log_worker.mjs', import.meta.url);
+const ENTRY = new URL(FROM_SOURCES ? '../../entry/tvo_log_worker.ts' : './tvo_log_worker.mjs', import.meta.url);
 
 /** A worker that loads TypeScript through tsx's loader first (a worker does not inherit the program's loader). */
 function sourceWorker(options: { workerData: unknown }): Worker {

@@ -1,4 +1,5 @@
 import { isJsonMap, readMap, readString, TVOJsonTypeError, type TVOJson } from '../../shared/model/tvo_json_read';
+import type { TVOServerAnswer } from '../../shared/model/tvo_server_answer';
 
 /** A model's JSON reader: throws when the object does not fit. */
 export type TVOJsonReader<T> = (json: TVOJson) => T;
@@ -15,7 +16,7 @@ function readWholeInt(json: TVOJson, key: string): number | undefined {
  * The learning server's answer envelope ("errcode", "errmsg", "data", "timestamp") and the typed
  * model made from "data". An envelope with every field absent stands for no answer.
  */
-export class TVORespInfo<T = unknown> {
+export class TVORespInfo<T = unknown> implements TVOServerAnswer<T> {
   errcode?: number;
   errmsg?: string;
   data?: Record<string, unknown>;

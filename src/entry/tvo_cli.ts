@@ -5,10 +5,10 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { TVOComposedApp } from '../../app/composition';
-import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
-import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../../core/conf/tvo_settings';
-import { TVONodeConsole } from './tvo_node_console';
+import type { TVOComposedApp } from '../app/composition';
+import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
+import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../core/conf/tvo_settings';
+import { TVONodeConsole } from '../platform/node/tvo_node_console';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -238,7 +238,7 @@ export interface TVOLocalProfile {
 export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
   // The simulator is a demo tool: it is loaded only when the local profile runs.
-  const { startLearningServer } = await import('../../../tools/learning-server/index');
+  const { startLearningServer } = await import('../../tools/learning-server/index');
   // The demo runs as the test environment: SMS codes come back in the answer.
   const server = await startLearningServer({
     port: 0,
@@ -252,7 +252,7 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
   });
   const origin = server.origin;
   // TV sets for the cast dialog: fake renderers on loopback, searched at their unicast address.
-  const { startFakeRenderers, FAKE_DEMO_SET } = await import('../../../tools/fake-renderer/fake_renderer');
+  const { startFakeRenderers, FAKE_DEMO_SET } = await import('../../tools/fake-renderer/fake_renderer');
   const renderers = await startFakeRenderers({
     renderers: FAKE_DEMO_SET,
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[fake-renderer] ' + line + '\n'),
@@ -307,7 +307,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   }
   // The window's host and the browser driver it brings (about 0.4 s to load) load from here on,
   // while the settings are read and the local profile starts: --help and a wrong option answer at once.
-  const chromiumHost = import('../chromium/tvo_chromium_host');
+  const chromiumHost = import('../platform/chromium/tvo_chromium_host');
   chromiumHost.catch(() => undefined);
   let settings: TVOSettings;
   let stopProfile = async () => {};
@@ -370,7 +370,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   let exiting = false;
   let app: TVOComposedApp;
   try {
-    const composition = import('../../app/composition');
+    const composition = import('../app/composition');
     composition.catch(() => undefined); // a failure surfaces where it is awaited
     await merchantKey;
     const { composeApp } = await composition;

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Frame } from 'playwright-core';
-import { composeApp } from '../../app/composition';
-import { TVO_BRIDGE_ACTIONS } from '../../bridge/tvo_action_table';
-import { TVOSettingsError, type TVOSettings } from '../../core/conf/tvo_settings';
-import type { TVOChromiumHost } from '../chromium/tvo_chromium_host';
-import { TVONodePreferenceStore } from './tvo_node_preference_store';
-import { TVONodeSecureKeyStore } from './tvo_node_secure_key_store';
+import { composeApp } from '../app/composition';
+import { TVO_BRIDGE_ACTIONS } from '../bridge/tvo_action_table';
+import { TVOSettingsError, type TVOSettings } from '../core/conf/tvo_settings';
+import type { TVOChromiumHost } from '../platform/chromium/tvo_chromium_host';
+import { TVONodePreferenceStore } from '../platform/node/tvo_node_preference_store';
+import { TVONodeSecureKeyStore } from '../platform/node/tvo_node_secure_key_store';
 
 /** The conformance page on the local server. */
 export const TVO_CONFORMANCE_PATH = '/assets/conformance/index.html';

@@ -88,7 +88,8 @@ describe('casting from the page in the window', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('Living Room TV')]);
     expect(fakes.searches.length).toBeGreaterThan(0);
-    expect(fakes.searches.every((s) => s.text.includes('HOST: ' + fakes.searchAddress))).toBe(true);
+    // sent to the fake's unicast address, HOST the multicast group
+    expect(fakes.searches.every((s) => s.text.includes('HOST: 239.255.255.250:1900\r\n'))).toBe(true);
 
     await dialog.locator('[data-testid="cast-connect"]').click();
     await expect.poll(() => rows.first().getAttribute('data-connected')).toBe('true');

@@ -121,7 +121,7 @@ describe('discovery', () => {
     }
     await set.until(() => set.searches.length >= 2);
     expect(set.searches[0]!.text).toBe(
-      `M-SEARCH * HTTP/1.1\r\nHOST: ${set.searchAddress}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n`,
+      `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n`,
     );
     expect(set.searches.every((s) => s.from.startsWith('127.0.0.1:'))).toBe(true);
     // Ten answers and a second search, yet one description read.

@@ -67,9 +67,9 @@ describe('AVTransport texts', () => {
     expect(tvoControlStatusError('http://h:1/ctl', 500, '<fault/>')).toBe('request http://h:1/ctl error , status 500 <fault/>');
   });
 
-  it('writes M-SEARCH and reads an answer', () => {
-    expect(tvoSsdpSearchText('127.0.0.1:1900', 'ssdp:all', 2)).toBe(
-      'M-SEARCH * HTTP/1.1\r\nHOST: 127.0.0.1:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ssdp:all\r\n\r\n',
+  it('writes M-SEARCH with the multicast group as HOST, wherever it is sent, and reads an answer', () => {
+    expect(tvoSsdpSearchText('ssdp:all', 2)).toBe(
+      'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ssdp:all\r\n\r\n',
     );
     expect(tvoParseSsdpAnswer('HTTP/1.1 200 OK\r\nlocation:  http://a/d.xml \r\nEXT:\r\n\r\n')?.get('location')).toBe('http://a/d.xml');
     expect(tvoParseSsdpAnswer('NOTIFY * HTTP/1.1\r\nLOCATION: http://a/d.xml\r\n\r\n')).toBeUndefined();

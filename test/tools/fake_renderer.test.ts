@@ -9,14 +9,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** Sends one M-SEARCH from a loopback socket and collects the answers for `ms`. */
-async function search(address: string, st: string, ms = 300): Promise<string[]> {
+/** Sends one M-SEARCH (HOST the multicast group unless `hostHeader` says otherwise) from a loopback socket and collects the answers for `ms`. */
+async function search(address: string, st: string, ms = 300, hostHeader = '239.255.255.250:1900'): Promise<string[]> {
   const [host, port] = address.split(':');
   const udp = createSocket('udp4');
   const answers: string[] = [];
   udp.on('message', (m) => answers.push(m.toString('utf8')));
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
-  udp.send(`M-SEARCH * HTTP/1.1\r\nHOST: ${address}\r\nMAN: "ssdp:discover"\r\nMX: 1\r\nST: ${st}\r\n\r\n`, Number(port), host);
+  udp.send(`M-SEARCH * HTTP/1.1\r\nHOST: ${hostHeader}\r\nMAN: "ssdp:discover"\r\nMX: 1\r\nST: ${st}\r\n\r\n`, Number(port), host);
   await new Promise((resolve) => setTimeout(resolve, ms));
   udp.close();
   return answers;
@@ -64,12 +64,13 @@ describe('fake renderer', () => {
   });
 
   it.each([
-    ['another search target', 'urn:schemas-upnp-org:device:InternetGatewayDevice:1', 0],
-    ['the renderer type', 'urn:schemas-upnp-org:device:MediaRenderer:1', 2],
-  ])('answers a search for %s only when it matches', async (_n, st, count) => {
+    ['another search target', 'urn:schemas-upnp-org:device:InternetGatewayDevice:1', undefined, 0],
+    ['the renderer type', 'urn:schemas-upnp-org:device:MediaRenderer:1', undefined, 2],
+    ['the renderer type with its unicast address as HOST (libupnp ignores it)', 'urn:schemas-upnp-org:device:MediaRenderer:1', 'unicast', 0],
+  ])('answers a search for %s only when it matches', async (_n, st, host, count) => {
     const set = await startFakeRenderers({ renderers: [{ name: 'A' }, { name: 'B' }] });
     cleanups.push(() => set.close());
-    expect(await search(set.searchAddress, st)).toHaveLength(count);
+    expect(await search(set.searchAddress, st, 300, host === 'unicast' ? set.searchAddress : undefined)).toHaveLength(count);
   });
 
   it('fetches only loopback http media addresses', async () => {

@@ -293,6 +293,9 @@ export async function startFakeRenderers(o: FakeRendererOptions): Promise<FakeRe
     changed();
     const header = (name: string) => new RegExp(`^${name}:[ \\t]*(.*?)\\r?$`, 'im').exec(text)?.[1] ?? '';
     if (!header('MAN').includes('ssdp:discover')) return;
+    // As libupnp does: a search counts only when its HOST names the multicast group, even when it
+    // was sent to the unicast address.
+    if (header('HOST') !== '239.255.255.250:1900') return;
     const st = header('ST');
     for (const r of renderers) {
       if (![RENDERER_TYPE, 'ssdp:all', 'upnp:rootdevice', `uuid:${r.uuid}`].includes(st)) continue;

@@ -82,11 +82,18 @@ export function tvoControlStatusError(url: string, status: number, body: string)
   return `request ${url} error , status ${status} ${body}`;
 }
 
-/** The SSDP search request sent over UDP to `hostPort` (the multicast group or a unicast address). */
-export function tvoSsdpSearchText(hostPort: string, searchTarget: string, mxSeconds: number): string {
+/** The SSDP multicast group and port. */
+export const TVO_SSDP_MULTICAST_ADDRESS = '239.255.255.250:1900';
+
+/**
+ * The SSDP search request, whether it goes to the multicast group or to one renderer's unicast
+ * address: HOST always names the group, the form every UPnP stack accepts (libupnp, for one,
+ * ignores a search whose HOST is its own unicast address).
+ */
+export function tvoSsdpSearchText(searchTarget: string, mxSeconds: number): string {
   return (
     'M-SEARCH * HTTP/1.1\r\n' +
-    `HOST: ${hostPort}\r\n` +
+    `HOST: ${TVO_SSDP_MULTICAST_ADDRESS}\r\n` +
     'MAN: "ssdp:discover"\r\n' +
     `MX: ${mxSeconds}\r\n` +
     `ST: ${searchTarget}\r\n` +

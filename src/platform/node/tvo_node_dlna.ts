@@ -18,11 +18,12 @@ import {
   tvoSoapActionHeader,
   tvoSsdpSearchText,
   tvoStopBody,
+  TVO_SSDP_MULTICAST_ADDRESS,
   type TVOAVTransportAction,
 } from './tvo_dlna_soap';
 import { tvoDlnaHttp } from './tvo_node_dlna_http';
 
-export const TVO_SSDP_MULTICAST_ADDRESS = '239.255.255.250:1900';
+export { TVO_SSDP_MULTICAST_ADDRESS };
 export const TVO_MEDIA_RENDERER_TARGET = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 export interface TVONodeDlnaOptions {
@@ -49,7 +50,6 @@ export interface TVONodeDlnaOptions {
 interface Resolved {
   host: string;
   port: number;
-  hostPort: string;
   searchTarget: string;
   searchDelaysMs: readonly number[];
   repeatEveryMs: number;
@@ -67,7 +67,6 @@ function resolveOptions(o: TVONodeDlnaOptions): Resolved {
   return {
     host: m[1]!,
     port: Number(m[2]),
-    hostPort,
     searchTarget: o.searchTarget ?? TVO_MEDIA_RENDERER_TARGET,
     searchDelaysMs: o.searchDelaysMs ?? [0, 1_000, 3_000],
     repeatEveryMs: o.repeatEveryMs ?? 10_000,
@@ -206,7 +205,7 @@ class TVONodeDlnaSearch implements TVODlnaDeviceManager {
 
   private _send(): void {
     if (this._closed || !this._socket) return;
-    const text = tvoSsdpSearchText(this._o.hostPort, this._o.searchTarget, 2);
+    const text = tvoSsdpSearchText(this._o.searchTarget, 2);
     this._socket.send(text, this._o.port, this._o.host, (e) => {
       if (e) this._error(e);
     });

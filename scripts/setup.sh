@@ -56,6 +56,9 @@ if [ "$want_browser" = 1 ]; then
   if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
   # espeak-ng speaks the words of the recording tests' sound files.
   if ! command -v espeak-ng >/dev/null 2>&1; then missing+=(espeak-ng); fi
+  # gmediarender (a libupnp DLNA renderer) is the real TV of the cast test; ip makes its namespace.
+  if ! command -v gmediarender >/dev/null 2>&1; then missing+=(gmediarender); fi
+  if ! command -v ip >/dev/null 2>&1; then missing+=(iproute2); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"
@@ -74,6 +77,9 @@ if [ "$want_browser" = 1 ]; then
       fi
       if [[ " ${missing[*]} " == *" espeak-ng "* ]]; then
         echo "setup: espeak-ng is missing (sudo apt-get install espeak-ng); the recording tests cannot make their sound files" >&2
+      fi
+      if [[ " ${missing[*]} " == *" gmediarender "* ]]; then
+        echo "setup: gmediarender is missing (sudo apt-get install gmediarender); the real-renderer cast test is skipped" >&2
       fi
     fi
   fi

@@ -9,6 +9,7 @@ import type { TVOComposedApp } from '../app/composition';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../core/conf/tvo_settings';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
+import { tvoGuardStdio } from '../platform/node/tvo_stdio_guard';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
 
@@ -284,6 +285,8 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  // A reader of standard output or error that has gone (a closed pipe) silences them; it is no crash.
+  tvoGuardStdio();
   if (argv[0] === 'conformance') {
     // Loaded only for this command: it brings the whole app with it, which `start` loads later.
     const { runConformance } = await import('./tvo_conformance');

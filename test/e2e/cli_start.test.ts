@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
@@ -46,6 +46,29 @@ describe('tirvo start on the local profile', () => {
     },
     120_000,
   );
+});
+
+describe('tirvo start with its output going nowhere', () => {
+  it('starts, runs and exits 0 when the reader of its standard output and error has gone (EPIPE), writing no crash report', async () => {
+    const dataDir = tempDir();
+    const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
+    await prefs.setBool('hasAgree', true);
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // The reading ends close at once: every line the program writes to either meets a closed pipe.
+    child.stdout.destroy();
+    child.stderr.destroy();
+    let exitCode: number | null | undefined;
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve((exitCode = code))));
+    const log = join(dataDir, 'logs', 'app_log_1.log');
+    const loaded = await waitFor(() => exitCode !== undefined || (existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow')), 60_000);
+    expect([loaded, exitCode]).toEqual([true, undefined]);
+    // Started, crash reporting included: lines on the console now meet the closed pipe as well.
+    expect(await waitFor(() => existsSync(join(dataDir, 'crash')), 30_000)).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const crash = join(dataDir, 'crash');
+    expect(existsSync(crash) ? readdirSync(crash) : []).toEqual([]);
+  }, 120_000);
 });
 
 describe('bin/tirvo', () => {

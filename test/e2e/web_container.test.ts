@@ -371,9 +371,13 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
   it('with port 54682 taken by another process the server falls back to another port and the page still loads', async () => {
     const holder: ChildProcess = spawn(process.execPath, [
       '-e',
-      // Holds the port itself; while another test's app has it, it tries again until it gets it.
-      "const s = require('net').createServer(); const hold = () => s.listen(54682, '127.0.0.1'); s.on('error', () => setTimeout(hold, 50)); s.on('listening', () => console.log('ready')); hold();",
-    ]);
+      // Holds the port itself; while another process has it (another test's app or holder) the port
+      // is taken all the same, and it tries again to hold it. It ends with this test's process
+      // (its standard input closes), so a test that times out leaves no holder behind.
+      "const s = require('net').createServer(); let told = false; const tell = () => { if (!told) { told = true; console.log('ready'); } };" +
+        " const hold = () => s.listen(54682, '127.0.0.1'); s.on('error', () => { tell(); setTimeout(hold, 50); }); s.on('listening', tell);" +
+        " process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); hold();",
+    ], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((ok, fail) => {
         holder.stdout!.on('data', (b: Buffer) => (/ready/.test(String(b)) ? ok() : undefined));

@@ -5,7 +5,8 @@
 //  - src/platform/ holds the ports and the adapters, which import only ports and common code;
 //  - code outside src/platform/ and the process entries (src/entry/) imports no Node built-in, no
 //    Node-only package and no adapter (src/platform/node, chromium, sim); only the composition root
-//    src/app/composition.ts and the entries pick adapters;
+//    (src/app/composition.ts and its area files src/app/tvo_<area>_composition.ts) and the entries
+//    pick adapters;
 //  - the browser side (ui/) imports no Node built-in either;
 //  - nothing in src/ imports tools/ (the entry may load the simulator with a dynamic import);
 //  - there is no import cycle among the modules of src/ and ui/, and none among their folders,
@@ -19,7 +20,9 @@ const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const nodeOnlyPackages = new Set(['playwright-core', 'ali-oss', 'tsx', 'pino']);
 const adapterDirs = ['src/platform/node/', 'src/platform/chromium/', 'src/platform/sim/'];
+// The composition root: composition.ts and the area files it calls (src/app/tvo_<area>_composition.ts).
 const compositionRoot = 'src/app/composition.ts';
+const isCompositionRoot = (r) => r === compositionRoot || /^src\/app\/tvo_[a-z_]+_composition\.ts$/.test(r);
 // The process entries: the command line, its conformance run and the log thread. They start the
 // program, so they may reach every layer, the adapters and Node itself.
 const entryDir = 'src/entry/';
@@ -122,12 +125,12 @@ for (const file of files) {
     }
     const from = layerOf(r);
     const to = layerOf(t);
-    if (from && to && from !== to && !from.may.includes(to.name) && r !== compositionRoot) {
+    if (from && to && from !== to && !from.may.includes(to.name) && !isCompositionRoot(r)) {
       problems.push(`${r} (${from.name}) imports ${t} (${to.name}): ${from.name} may import ${from.may.join(', ') || 'nothing of ours'}`);
     }
     if (!from && (r.startsWith('src/') || r.startsWith('ui/'))) problems.push(`${r}: belongs to no layer; add its folder to LAYERS`);
-    if (!mayUseNode && r !== compositionRoot && adapterDirs.some((d) => t.startsWith(d))) {
-      problems.push(`${r}: imports the adapter ${t}; only ${compositionRoot} and the entries pick adapters`);
+    if (!mayUseNode && !isCompositionRoot(r) && adapterDirs.some((d) => t.startsWith(d))) {
+      problems.push(`${r}: imports the adapter ${t}; only the composition root (${compositionRoot} and its area files) and the entries pick adapters`);
     }
     edges.push(t);
   }

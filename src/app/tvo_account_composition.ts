@@ -1,11 +1,18 @@
 import type { TVOOneKeyAuthPort } from '../platform/ports/tvo_one_key_auth_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import type { TVONavigator } from '../core/ui/tvo_navigator';
+import type { TVOSettings } from '../core/conf/tvo_settings';
+import { TVOAppConst } from '../core/constants/tvo_app_const';
+import { TVONavigator } from '../core/ui/tvo_navigator';
+import { TVOScreenUtil } from '../core/utils/screen_util/tvo_screen_util';
+import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
+import { TVOOneKeySimScreen } from '../features/login/tvo_one_key_sim_screen';
+import { TVOSimOneKeyAuth, tvoSimulatorAccessCode } from '../platform/sim/tvo_sim_one_key_auth';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import { tvoAccountScreens, type TVOAccountScreens } from '../features/login/tvo_account_wiring';
 import type { TVOAgreementLinks } from '../features/login/tvo_login_page';
 import { TVOAliAuthService } from '../services/tvo_ali_auth_service';
 import type { TVOServicePorts, TVOServices } from './tvo_services';
+import type { TVOLog } from './tvo_log_composition';
 
 /**
  * The account screens come after the service graph (they use its request libraries), while the
@@ -76,4 +83,51 @@ export function tvoComposeAccount(d: TVOAccountCompositionDeps): { aliAuth: TVOA
     agreements: d.agreements,
   });
   return { aliAuth, screens };
+}
+
+/**
+ * The account area of the app: the one-key login on its SDK stand-in (its carrier page covers the
+ * whole app), the login screen's agreement links, and the screens, handed to the ports the
+ * service graph was made with. The one-key service starts at once.
+ */
+export function tvoComposeAccountArea(d: {
+  services: TVOServices;
+  settings: TVOSettings;
+  account: ReturnType<typeof tvoAccountPorts>;
+  showToast: (text: string) => unknown;
+  log: TVOLog;
+}): { aliAuth: TVOAliAuthService; screens: TVOAccountScreens } {
+  const { services, settings } = d;
+  const oneKeySdk = new TVOSimOneKeyAuth({
+    presenter: {
+      open: (state, onIntent) => {
+        // The carrier's page covers the whole app, its loading indicator too.
+        void services.toast.dismissLoading();
+        return TVOOneKeySimScreen.present(() => TVONavigator.shared, state, onIntent);
+      },
+    },
+    issueAccessCode: () => tvoSimulatorAccessCode(settings.apiOriginTest),
+    showToast: d.showToast,
+    log: d.log,
+  });
+  const agreements = {
+    userAgree: () => TVOAppConst.userAgree,
+    privacyAgree: () => TVOAppConst.privacyAgree,
+    kidsPrivacyAgree: () => TVOAppConst.kidsPrivacyAgree,
+    open: (url: string, title: string) => TVONavigator.shared.push(new TVOAgreementWebPage(url, title)),
+  };
+  const made = tvoComposeAccount({
+    services,
+    sdk: oneKeySdk,
+    navigator: () => TVONavigator.shared,
+    showToast: d.showToast,
+    androidSecret: () => settings.oneKeyAndroidSecret ?? '',
+    iosSecret: () => settings.oneKeyIosSecret ?? '',
+    packageId: () => settings.appPackageId ?? '',
+    screen: () => ({ width: TVOScreenUtil.shared.screenWidth, height: TVOScreenUtil.shared.screenHeight, scaleWidth: TVOScreenUtil.shared.scaleWidth }),
+    agreements,
+  });
+  d.account.attach(made.screens);
+  void made.aliAuth.init();
+  return made;
 }

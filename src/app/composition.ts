@@ -22,6 +22,7 @@ import { tvoComposePayments } from './tvo_payment_composition';
 import { tvoComposeRecording } from './tvo_recording_composition';
 import type { TVOServices } from './tvo_services';
 import { tvoComposeShell, tvoComposeStartup } from './tvo_shell_composition';
+import { tvoErrorText } from '../shared/model/tvo_values';
 import { startUi } from './tvo_ui_start';
 import { tvoComposeMainWeb } from './tvo_web_composition';
 import { tvoAppWindow, tvoOpenWindow, tvoWindowDevices, type TVOLaunchOptions } from './tvo_window_composition';
@@ -43,8 +44,11 @@ export interface TVOComposedApp {
   readonly ui: TVOUiPort | undefined;
   /** Entry: environment, configuration, root application in the window. */
   run(): Promise<void>;
-  /** Closes the window and flushes the log queue and the preferences. */
-  shutdown(): Promise<void>;
+  /**
+   * Closes the window and flushes the preferences and the log queue; completes with false when the
+   * preferences' last changes did not reach the disk (said in the log and on the console).
+   */
+  shutdown(): Promise<boolean>;
   /** The bridge inspector (its panel exists once the window does). */
   readonly inspector: TVOBridgeInspector;
 }
@@ -76,6 +80,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
 
   // The bridge and its inspector.
   const bridge = tvoComposeBridgeServices({
+    settings,
     services,
     window,
     devices,
@@ -96,18 +101,24 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // The main web container.
   const mainWeb = tvoComposeMainWeb({ console, services, bridge, h5Path: options.h5Path, media, recordingFactory: recording.factory, disposeOneKey: () => aliAuth.dispose() });
 
-  let closed = false;
-  const shutdown = async () => {
-    if (closed) return;
-    closed = true;
+  let closing: Promise<boolean> | undefined;
+  const shutdown = () => (closing ??= (async () => {
     startup.dispose();
     await window.chromium?.close().catch(() => undefined);
     await services.localServer.stopServer();
     services.dispose();
+    // Before the log closes, so that a last write that fails is in it.
+    let saved = true;
+    await prefs.flush().catch((e: unknown) => {
+      saved = false;
+      const line = 'preferences: the last changes were not saved: ' + tvoErrorText(e);
+      AppBootstrap.logger.error('❌ [Preferences] ' + line);
+      console.print('tirvo: ' + line);
+    });
     await AppBootstrap.logger.close();
-    await prefs.flush();
     recording.directory.remove();
-  };
+    return saved;
+  })());
 
   return {
     prefs,

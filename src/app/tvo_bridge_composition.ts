@@ -3,6 +3,8 @@
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVOBridgeTap } from '../bridge/tvo_bridge_tap';
+import { TVO_PAGE_STORAGE_LIMITS } from '../bridge/tvo_network_bridge_handler';
+import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
 import { TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
@@ -22,6 +24,7 @@ import type { TVOAppWindow, TVOWindowDevices } from './tvo_window_composition';
  * bridge's microphone permission); the handlers ask for it when a recording starts.
  */
 export function tvoComposeBridgeServices(d: {
+  settings: TVOSettings;
   services: TVOServices;
   window: TVOAppWindow;
   devices: TVOWindowDevices;
@@ -32,7 +35,7 @@ export function tvoComposeBridgeServices(d: {
   showToast: (text: string) => unknown;
   console: TVOConsolePort;
 }): TVOBridgeServices & { tap: TVOBridgeTap } {
-  const { services, media, showToast, console } = d;
+  const { settings, services, media, showToast, console } = d;
   const { sp, app, device, http, login, store } = services;
   return {
     audio: { playback: media.playback, recordingService: () => d.recordingFactory().getService() },
@@ -52,6 +55,10 @@ export function tvoComposeBridgeServices(d: {
       request: (...args) => http.request(...args),
       setCurrentUser: (user) => {
         login.userInfo = user;
+      },
+      pageStorageLimits: {
+        maxKeys: settings.pageStorageMaxKeys ? Number(settings.pageStorageMaxKeys) : TVO_PAGE_STORAGE_LIMITS.maxKeys,
+        maxBytes: settings.pageStorageMaxBytes ? Number(settings.pageStorageMaxBytes) : TVO_PAGE_STORAGE_LIMITS.maxBytes,
       },
     },
     user: {

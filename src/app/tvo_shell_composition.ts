@@ -8,6 +8,7 @@ import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVOSpKey } from '../core/constants/tvo_sp_key';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
 import type { TVOAppInfo } from '../shared/model/tvo_app_info';
+import { tvoErrorText } from '../shared/model/tvo_values';
 import { TVONodeDirectories } from '../platform/node/tvo_node_directories';
 import { TVONodeFileSystem } from '../platform/node/tvo_node_file_system';
 import { TVONodeLocale } from '../platform/node/tvo_node_locale';
@@ -63,7 +64,10 @@ export async function tvoComposeShell(d: {
     console.print('tirvo: ' + why);
     prefs = new TVOMemoryPreferenceStore(why);
   }
-  if (d.firstEnvironment && prefs.getString(TVOSpKey.spBaseEnv) === undefined) await prefs.setString(TVOSpKey.spBaseEnv, d.firstEnvironment);
+  if (d.firstEnvironment && prefs.getString(TVOSpKey.spBaseEnv) === undefined) {
+    // Not saved (a full disk): this run still uses it, the next start chooses again.
+    await prefs.setString(TVOSpKey.spBaseEnv, d.firstEnvironment).catch((e: unknown) => log('❌ [Preferences] ' + tvoErrorText(e), true));
+  }
 
   // Native channels (stand-ins: this desktop has no native side).
   const channels = new TVOSimNativeChannels();

@@ -15,6 +15,37 @@ export interface TVONetworkBridgeDeps {
   request: TVOHttpService['request'];
   /** Replaces the login manager's current user (in memory only). */
   setCurrentUser: (user: TVOUserInfo | undefined) => void;
+  /** How much the page may keep through "setStorage" (defaults: `TVO_PAGE_STORAGE_LIMITS`). */
+  pageStorageLimits?: TVOPageStorageLimits;
+}
+
+/**
+ * The most the preference store may hold after a "setStorage": a key count and the UTF-8 bytes of
+ * its keys and values (the shell's own entries, a few hundred bytes, count too).
+ */
+export interface TVOPageStorageLimits {
+  maxKeys: number;
+  maxBytes: number;
+}
+
+/** As much as a browser gives one origin's local storage (5 MiB), in at most 10,000 keys. */
+export const TVO_PAGE_STORAGE_LIMITS: TVOPageStorageLimits = { maxKeys: 10_000, maxBytes: 5 * 1024 * 1024 };
+
+/**
+ * Why a write of `value` under `key` would take the store over its limits, or undefined when it
+ * fits. A write that makes the store no larger than it is always fits (after a limit was lowered,
+ * the page can still replace and remove what it keeps).
+ */
+function overLimit(prefs: TVOPreferenceStorePort, limits: TVOPageStorageLimits, key: string, value: string): string | undefined {
+  const now = prefs.usage();
+  const after = prefs.usageWith(key, value);
+  if (after.keys > limits.maxKeys && after.keys > now.keys) {
+    return `page storage is full: it holds ${now.keys} keys, the most is ${limits.maxKeys} (setting pageStorageMaxKeys)`;
+  }
+  if (after.bytes > limits.maxBytes && after.bytes > now.bytes) {
+    return `page storage is full: this value would make ${after.bytes} bytes, the most is ${limits.maxBytes} (setting pageStorageMaxBytes)`;
+  }
+  return undefined;
 }
 
 /** The value of a stored entry as a log line shows it: masked when its key or its content is a credential. */
@@ -56,7 +87,11 @@ export class TVONetworkBridgeHandler {
         return;
       }
       if (tvoIsCredentialName(key)) tvoRememberSecret(value);
-      await this._prefs().setString(key, value);
+      const prefs = this._prefs();
+      const full = overLimit(prefs, this._deps.pageStorageLimits ?? TVO_PAGE_STORAGE_LIMITS, key, value);
+      if (full) throw new Error(full);
+      // Answered only once the value is on disk; a write that fails is a failure (the store takes it back).
+      await prefs.setString(key, value);
       this._log.info('💾 [Storage] 设置存储成功: ' + key);
       this._callback(callbackId, TVOBridgeCode.success, '设置存储成功');
     } catch (e) {

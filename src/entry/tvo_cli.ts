@@ -397,9 +397,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
-    await app.shutdown();
+    const saved = await app.shutdown();
     await stopProfile();
-    process.exit(code);
+    // Preferences that did not reach the disk make the exit a failure, whatever asked for it.
+    process.exit(saved || code !== 0 ? code : 1);
   };
   process.on('SIGINT', () => void exit(0));
   process.on('SIGTERM', () => void exit(0));

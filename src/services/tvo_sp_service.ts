@@ -1,13 +1,16 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOUtils, type TVOJsonMap } from '../core/utils/tvo_utils';
+import { tvoErrorText } from '../shared/model/tvo_values';
 
 // Every preference key the shell itself uses; the web page may add its own through the storage actions.
 export { TVOSpKey } from '../core/constants/tvo_sp_key';
 
 /**
  * The thin service over the platform preference store. Until `init` has run, writes do nothing
- * and reads give undefined.
+ * and reads give undefined. A write that does not reach the disk is logged at error level and not
+ * thrown: the store has taken the change back, and the caller (a login, the app configuration)
+ * goes on with what it has in memory.
  */
 export class TVOSpService {
   /** `platformStore` names the platform store that `init` obtains. */
@@ -30,7 +33,7 @@ export class TVOSpService {
     const prefs = this._prefs;
     if (!prefs || value === undefined || value === null) return;
     const text = typeof value === 'string' ? value : (TVOUtils.jsonEncode(value) ?? '');
-    await prefs.setString(key, text);
+    await prefs.setString(key, text).catch((e: unknown) => this._failed('set', key, e));
   }
 
   getString(key: string): string | undefined {
@@ -43,7 +46,11 @@ export class TVOSpService {
   }
 
   async remove(key: string): Promise<void> {
-    await this._prefs?.remove(key);
+    await this._prefs?.remove(key).catch((e: unknown) => this._failed('remove', key, e));
+  }
+
+  private _failed(what: string, key: string, e: unknown): void {
+    AppBootstrap.logger.error('❌ [TVOSpService] ' + what + ' ' + key + ': ' + tvoErrorText(e));
   }
 }
 

@@ -36,6 +36,8 @@ describe('settings', () => {
     ['a test origin on port 0', { ...good, apiOriginTest: 'http://10.0.0.1:0' }, 'apiOriginTest', /port outside 1-65535/],
     ['an origin port above 65535', { ...good, cdnOrigin: 'https://cdn.example.com:70000' }, 'cdnOrigin', /port outside 1-65535/],
     ['an upload base URL on port 0', { ...good, uploadCdnBaseUrl: 'https://cdn.example.com:0/up' }, 'uploadCdnBaseUrl', /port outside 1-65535/],
+    ['a page storage key limit of 0', { ...good, pageStorageMaxKeys: '0' }, 'pageStorageMaxKeys', /whole number from 1 up/],
+    ['a page storage size with a unit', { ...good, pageStorageMaxBytes: '5MiB' }, 'pageStorageMaxBytes', /whole number from 1 up/],
   ])('refuses %s, naming it', (_name, file, key, why) => {
     let error: unknown;
     try {

@@ -15,7 +15,8 @@ export type TVOSettingKind =
   | 'connectivity'
   | 'hostPort'
   | 'host'
-  | 'boolean';
+  | 'boolean'
+  | 'count';
 
 export interface TVOSettingDef {
   key: keyof TVOSettings;
@@ -54,6 +55,8 @@ export interface TVOSettings {
   connectivity?: string;
   dlnaSearchAddress?: string;
   micFile?: string;
+  pageStorageMaxKeys?: string;
+  pageStorageMaxBytes?: string;
 }
 
 export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
@@ -83,6 +86,8 @@ export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
   { key: 'connectivity', kind: 'connectivity', required: false, secret: false, meaning: 'forces the connectivity state for demos and tests: wifi, mobile, ethernet, vpn, bluetooth, other or none', localValue: '(read from the network interfaces)' },
   { key: 'micFile', kind: 'path', required: false, secret: false, meaning: 'a WAV file the window records in place of the microphone (Chromium\'s fake capture device; demos and tests)', localValue: '(the machine\'s microphone)' },
   { key: 'dlnaSearchAddress', kind: 'hostPort', required: false, secret: false, meaning: 'SSDP search address of the TV discovery', localValue: '239.255.255.250:1900' },
+  { key: 'pageStorageMaxKeys', kind: 'count', required: false, secret: false, meaning: 'the most keys the preference store may hold after a "setStorage" (a write over it is refused)', localValue: '10000' },
+  { key: 'pageStorageMaxBytes', kind: 'count', required: false, secret: false, meaning: 'the most bytes (UTF-8 keys and values) the preference store may hold after a "setStorage"', localValue: '5242880 (5 MiB)' },
 ];
 
 /** "apiOriginProduction" -> "TIRVO_API_ORIGIN_PRODUCTION". */
@@ -168,6 +173,8 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
       return /^[a-zA-Z0-9.-]+$/.test(value) ? undefined : 'must be a host name';
     case 'boolean':
       return value === 'true' || value === 'false' ? undefined : 'must be true or false';
+    case 'count':
+      return /^[1-9]\d{0,14}$/.test(value) ? undefined : 'must be a whole number from 1 up';
   }
 }
 

@@ -5,6 +5,7 @@ import { TVOPageController } from '../../core/ui/tvo_page_controller';
 import { TVORx } from '../../core/ui/tvo_rx';
 import type { TVONativeService } from '../../services/tvo_native_service';
 import { TVOSpKey } from '../../services/tvo_sp_service';
+import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** The main web container opens this long after the start-up sequence. */
 export const TVO_SPLASH_DELAY_MS = 2000;
@@ -42,7 +43,8 @@ export class TVOSplashLogic extends TVOPageController {
   async onAgree(): Promise<void> {
     // A second tap that arrives before the panel has gone changes nothing.
     if (this._leaving) return;
-    void this._store()?.setBool(this.agreeKey, true);
+    // Not saved (a full disk): the agreements count for this run and are asked for again next time.
+    this._store()?.setBool(this.agreeKey, true).catch((e: unknown) => AppBootstrap.logger.error('❌ [Splash] ' + tvoErrorText(e)));
     await this._checkAgreeState();
   }
 

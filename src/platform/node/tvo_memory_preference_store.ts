@@ -1,4 +1,4 @@
-import type { TVOPreferenceStorePort, TVOPreferenceValue } from '../ports/tvo_preference_store_port';
+import type { TVOPreferenceStorePort, TVOPreferenceUsage, TVOPreferenceValue } from '../ports/tvo_preference_store_port';
 
 /**
  * Preferences kept in memory only: the fallback when the data directory cannot be written, so
@@ -21,10 +21,24 @@ export class TVOMemoryPreferenceStore implements TVOPreferenceStorePort {
   async remove(key: string) { this._values.delete(key); return true; }
   async clear() { this._values.clear(); return true; }
   async flush() {}
+  usage(): TVOPreferenceUsage {
+    let bytes = 0;
+    for (const [k, v] of this._values) bytes += entryBytes(k, v);
+    return { keys: this._values.size, bytes };
+  }
+  usageWith(key: string, value: string): TVOPreferenceUsage {
+    const now = this.usage();
+    const old = this._values.get(key);
+    return { keys: now.keys + (old === undefined ? 1 : 0), bytes: now.bytes - (old === undefined ? 0 : entryBytes(key, old)) + entryBytes(key, value) };
+  }
 
   private _typed(key: string, type: string): TVOPreferenceValue | undefined {
     const v = this._values.get(key);
     if (v !== undefined && typeof v !== type) throw new TypeError(`preference ${key} holds a ${typeof v}, not a ${type}`);
     return v;
   }
+}
+
+function entryBytes(key: string, value: TVOPreferenceValue): number {
+  return Buffer.byteLength(key, 'utf8') + (typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : String(value).length);
 }

@@ -233,17 +233,18 @@ export class TVONodeFileSystem implements TVOFileSystemPort {
  */
 export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}-${++tempCounter}`;
-  const handle = await fsp.open(tmp, 'w', FILE_MODE);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fsp.open(tmp, 'w', FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(tmp, path);
   } catch (e) {
-    await fsp.rm(tmp, { force: true });
+    // A failed write (a full disk above all) must not leave its partial copy behind.
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
   const dir = await fsp.open(dirname(path), 'r');

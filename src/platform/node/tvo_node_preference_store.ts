@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { TVOPreferenceStorePort, TVOPreferenceValue } from '../ports/tvo_preference_store_port';
+import type { TVOPreferenceStorePort, TVOPreferenceUsage, TVOPreferenceValue } from '../ports/tvo_preference_store_port';
 import type { TVOSecureKeyStorePort } from '../ports/tvo_secure_key_store_port';
 import { writeFileAtomic } from './tvo_node_file_system';
 
@@ -10,23 +10,47 @@ const KEY_NAME = 'preferences_key';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/** One change of the store, as it is applied in memory and then written. */
+type TVOPreferenceChange =
+  | { kind: 'set'; key: string; value: TVOPreferenceValue }
+  | { kind: 'remove'; key: string }
+  | { kind: 'clear' };
+
+interface TVOPendingChange {
+  change: TVOPreferenceChange;
+  resolve: (ok: true) => void;
+  reject: (e: Error) => void;
+  done: Promise<boolean>;
+}
+
 /**
  * The preference store: values live in memory (a read sees a write at once) and the whole map is
  * written in the background to one file, encrypted with AES-256-GCM under a key kept in the secure
- * key store, replaced atomically. Writes made in the same turn share one disk write; the promise a
- * write returns completes once a disk write that includes it has finished.
+ * key store, replaced atomically. Changes made in the same turn share one disk write; the promise a
+ * change returns completes once that disk write has finished, and rejects when it failed: the
+ * changes of a failed write are then taken back in memory too, so that a read never shows what the
+ * disk does not hold (changes made after them, still waiting for their own write, stay).
  */
 export class TVONodePreferenceStore implements TVOPreferenceStorePort {
-  private _version = 0;
-  private _written = 0;
-  private _writing: Promise<void> | undefined;
+  /** What the file holds. */
+  private readonly _durable: Map<string, TVOPreferenceValue>;
+  /** Changes waiting for the next disk write, in order. */
+  private _queue: TVOPendingChange[] = [];
+  private _writing = false;
+  /** Every change not yet settled (queued or being written), for `flush`. */
+  private readonly _unsettled = new Set<Promise<boolean>>();
+  private _bytes = 0;
   private _loadProblem: string | undefined;
 
   private constructor(
     private readonly _path: string,
     private readonly _key: Buffer,
-    private readonly _values: Map<string, TVOPreferenceValue>,
-  ) {}
+    /** What reads see: the file's content with the changes still being written applied. */
+    private _values: Map<string, TVOPreferenceValue>,
+  ) {
+    this._durable = new Map(_values);
+    this._bytes = totalBytes(_values);
+  }
 
   /**
    * Opens the store at `path`. Temporary files left by writers that were killed mid-write are
@@ -104,33 +128,45 @@ export class TVONodePreferenceStore implements TVOPreferenceStorePort {
     return [...this._values.keys()];
   }
 
+  usage(): TVOPreferenceUsage {
+    return { keys: this._values.size, bytes: this._bytes };
+  }
+
+  usageWith(key: string, value: string): TVOPreferenceUsage {
+    const old = this._values.get(key);
+    return {
+      keys: this._values.size + (old === undefined ? 1 : 0),
+      bytes: this._bytes - (old === undefined ? 0 : entryBytes(key, old)) + entryBytes(key, value),
+    };
+  }
+
   setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new TypeError(`preference ${key}: not a string`);
-    return this._set(key, value);
+    return this._change({ kind: 'set', key, value });
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== 'boolean') throw new TypeError(`preference ${key}: not a boolean`);
-    return this._set(key, value);
+    return this._change({ kind: 'set', key, value });
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new TypeError(`preference ${key}: not an integer`);
-    return this._set(key, value);
+    return this._change({ kind: 'set', key, value });
   }
 
   remove(key: string): Promise<boolean> {
-    this._values.delete(key);
-    return this._persist();
+    return this._change({ kind: 'remove', key });
   }
 
   clear(): Promise<boolean> {
-    this._values.clear();
-    return this._persist();
+    return this._change({ kind: 'clear' });
   }
 
   async flush(): Promise<void> {
-    if (this._written < this._version) await this._persist();
+    const results = await Promise.allSettled([...this._unsettled]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private _typed(key: string, type: 'string' | 'boolean' | 'number'): TVOPreferenceValue | undefined {
@@ -140,33 +176,118 @@ export class TVONodePreferenceStore implements TVOPreferenceStorePort {
     return v;
   }
 
-  private _set(key: string, value: TVOPreferenceValue): Promise<boolean> {
-    this._values.set(key, value);
-    return this._persist();
+  private _change(change: TVOPreferenceChange): Promise<boolean> {
+    this._bytes += applyChange(this._values, change);
+    let resolve!: (ok: true) => void;
+    let reject!: (e: Error) => void;
+    const done = new Promise<boolean>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this._unsettled.add(done);
+    const forget = () => void this._unsettled.delete(done);
+    done.then(forget, forget);
+    this._queue.push({ change, resolve, reject, done });
+    if (!this._writing) {
+      this._writing = true;
+      void this._writeQueued();
+    }
+    return done;
   }
 
-  /** Completes with true once the state as of now is on disk, false when the disk write failed. */
-  private async _persist(): Promise<boolean> {
-    const target = ++this._version;
-    try {
-      while (this._written < target) {
-        this._writing ??= this._writeOnce().finally(() => (this._writing = undefined));
-        await this._writing;
+  /** Writes the queued changes, one disk write per batch, until none is left. Never throws. */
+  private async _writeQueued(): Promise<void> {
+    // Let the changes of this turn join the first disk write.
+    await Promise.resolve();
+    while (this._queue.length > 0) {
+      const batch = this._queue;
+      this._queue = [];
+      const next = new Map(this._durable);
+      for (const p of batch) applyChange(next, p.change);
+      try {
+        await writeFileAtomic(this._path, encode(next, this._key));
+      } catch (e) {
+        const failure = new TVOPreferenceWriteError(e);
+        process.stderr.write(`preferences: write failed: ${(e as Error).message}\n`);
+        this._takeBack();
+        for (const p of batch) p.reject(failure);
+        continue;
       }
-      return true;
-    } catch (e) {
-      process.stderr.write(`preferences: write failed: ${(e as Error).message}\n`);
-      return false;
+      for (const p of batch) applyChange(this._durable, p.change);
+      for (const p of batch) p.resolve(true);
+    }
+    // In the same step as the last look at the queue: a change made from now on starts a writer.
+    this._writing = false;
+  }
+
+  /** After a failed write: what reads see is the file's content with the changes still queued. */
+  private _takeBack(): void {
+    const values = new Map(this._durable);
+    for (const p of this._queue) applyChange(values, p.change);
+    this._values = values;
+    this._bytes = totalBytes(values);
+  }
+}
+
+/** A change that did not reach the disk. Its message names the cause, never a local path. */
+export class TVOPreferenceWriteError extends Error {
+  readonly code: string | undefined;
+
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    super(`the preferences could not be saved: ${describeCode(code)}`);
+    this.name = 'TVOPreferenceWriteError';
+    this.code = code;
+  }
+}
+
+const CAUSES: Record<string, string> = {
+  ENOSPC: 'no space left on the disk',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EIO: 'an input/output error',
+  EFBIG: 'the file is too large',
+  EMFILE: 'too many open files',
+  ENFILE: 'too many open files',
+};
+
+function describeCode(code: string | undefined): string {
+  if (code === undefined) return 'the disk write failed';
+  return `${CAUSES[code] ?? 'the disk write failed'} (${code})`;
+}
+
+/** Applies one change; gives how many bytes the map's usage grew by (negative when it shrank). */
+function applyChange(values: Map<string, TVOPreferenceValue>, change: TVOPreferenceChange): number {
+  switch (change.kind) {
+    case 'set': {
+      const old = values.get(change.key);
+      values.set(change.key, change.value);
+      return entryBytes(change.key, change.value) - (old === undefined ? 0 : entryBytes(change.key, old));
+    }
+    case 'remove': {
+      const old = values.get(change.key);
+      if (old === undefined) return 0;
+      values.delete(change.key);
+      return -entryBytes(change.key, old);
+    }
+    case 'clear': {
+      const before = totalBytes(values);
+      values.clear();
+      return -before;
     }
   }
+}
 
-  private async _writeOnce(): Promise<void> {
-    // Let the writes of this turn join this disk write.
-    await Promise.resolve();
-    const version = this._version;
-    await writeFileAtomic(this._path, encode(this._values, this._key));
-    if (version > this._written) this._written = version;
-  }
+function entryBytes(key: string, value: TVOPreferenceValue): number {
+  return Buffer.byteLength(key, 'utf8') + (typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : String(value).length);
+}
+
+function totalBytes(values: Map<string, TVOPreferenceValue>): number {
+  let n = 0;
+  for (const [k, v] of values) n += entryBytes(k, v);
+  return n;
 }
 
 /**

@@ -167,7 +167,7 @@ export function tvoComposeServices(ports: TVOServicePorts): TVOServices {
   });
 
   // The request libraries.
-  const loginReq = tvoLoginReq({ http, saveLoginData: (user) => login.saveLoginData(user) });
+  const loginReq = tvoLoginReq({ http, saveLoginData: (user, since) => login.saveLoginData(user, since), logouts: () => login.logoutCount });
   const appReq = tvoAppReq(http);
   const mineReq = tvoMineReq(http);
   const speechReq = tvoSpeechReq(http);

@@ -4,7 +4,8 @@
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import type { TVOSettings } from '../core/conf/tvo_settings';
+import { TVO_SETTING_DEFS, type TVOSettings } from '../core/conf/tvo_settings';
+import { tvoHoldSecret } from '../core/utils/tvo_credential_redact';
 import { TVOSpKey } from '../core/constants/tvo_sp_key';
 import { TVODeviceUtil, TVOOrientationType } from '../core/utils/tvo_device_util';
 import type { TVOAppInfo } from '../shared/model/tvo_app_info';
@@ -53,6 +54,9 @@ export async function tvoComposeShell(d: {
   const log: TVOLog = (text, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
   AppBootstrap.install({ logger: tvoAppLogger({ dataDir, quiet: d.quiet, requestSecret: settings.requestSecret }, console), settings });
+  // The secret settings (the request secret, the SDK and oral-evaluation keys) are masked in every
+  // log line and export, whatever else is remembered.
+  for (const def of TVO_SETTING_DEFS) if (def.secret) tvoHoldSecret('setting:' + def.key, settings[def.key as keyof TVOSettings] as string | undefined);
 
   // Storage.
   const secure = new TVONodeSecureKeyStore(dataDir + '/secure/keystore.json');

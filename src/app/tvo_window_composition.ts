@@ -8,6 +8,7 @@ import type { TVOWebViewPort } from '../platform/ports/tvo_web_view_port';
 import type { TVOClipboardPort } from '../platform/ports/tvo_clipboard_port';
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVOSettings } from '../core/conf/tvo_settings';
+import { TVOUrlLaunchGate } from '../services/tvo_url_launch_gate';
 import { TVOChromiumClipboard } from '../platform/chromium/tvo_chromium_clipboard';
 import { TVOChromiumHost, TVOChromiumWakeLock } from '../platform/chromium/tvo_chromium_host';
 import { TVOChromiumMicPermission } from '../platform/chromium/tvo_chromium_mic_permission';
@@ -71,8 +72,11 @@ export interface TVOWindowDevices {
 }
 
 export function tvoWindowDevices(window: TVOAppWindow, options: TVOLaunchOptions, log: TVOLog): TVOWindowDevices {
-  const urlLauncher: TVOUrlLauncherPort =
-    options.window === 'headless-renderer' || options.recordUrlLaunches ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log });
+  // One launch at a time and a few per 10 s, whichever action asks (links, URIs, the store page).
+  const urlLauncher: TVOUrlLauncherPort = new TVOUrlLaunchGate(
+    options.window === 'headless-renderer' || options.recordUrlLaunches ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log }),
+    (t) => log(t, true),
+  );
   const simMic = new TVOSimMicPermission(undefined, (t) => log(t));
   const simClipboard = new TVOSimClipboard((t) => log(t));
   let windowMic: TVOChromiumMicPermission | undefined;

@@ -1,7 +1,7 @@
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import type { TVOUrlLauncherPort } from '../platform/ports/tvo_url_launcher_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
+import { tvoHoldSecret } from '../core/utils/tvo_credential_redact';
 import type { TVOLoginMgr, TVOLoginResult } from '../mgr/tvo_login_mgr';
 import { TVOSpKey } from '../services/tvo_sp_service';
 import { TVOUserInfo } from '../shared/model/tvo_user_info';
@@ -83,7 +83,7 @@ export class TVOUserBridgeHandler {
       }
       const prefs = this._p.prefs();
       if (!prefs) throw new Error('the preference store is not ready');
-      tvoRememberSecret(token);
+      tvoHoldSecret(TVOSpKey.accessToken, token);
       await prefs.setString(TVOSpKey.accessToken, token);
       this._log.info('🔑 [Token] 设置Token成功');
       this._callback(callbackId, TVOBridgeCode.success, '设置token成功');
@@ -96,7 +96,7 @@ export class TVOUserBridgeHandler {
   handleGetToken(callbackId: string): void {
     try {
       const token = this._p.getToken();
-      tvoRememberSecret(token);
+      tvoHoldSecret(TVOSpKey.accessToken, token);
       this._log.info('🔑 [Token] 获取Token: ' + (token ? '成功' : '不存在'));
       this._callback(callbackId, TVOBridgeCode.success, '获取token成功', { token: token ?? null });
     } catch (e) {

@@ -1,6 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVONavigator } from '../core/ui/tvo_navigator';
-import { tvoRememberSecret } from '../core/utils/tvo_credential_redact';
+import { tvoHoldSecret } from '../core/utils/tvo_credential_redact';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
 import type { TVORespInfo } from '../services/http/tvo_resp_info';
@@ -72,16 +72,25 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 export class TVOLoginMgr {
   /** The current user; absent means this process knows of no logged-in user. */
   userInfo: TVOUserInfo | undefined;
+  private _logouts = 0;
+  /** The login flows not yet answered: a logout answers each of them with the failure. */
+  private readonly _flows = new Set<() => void>();
 
   constructor(private readonly _c: TVOLoginMgrCollaborators) {}
 
   /** Restores the saved user. A saved record that cannot be read leaves the app logged out. */
   async init(): Promise<void> {
+    // The token every request carries is masked in every log line from the start.
+    try {
+      tvoHoldSecret(TVOSpKey.accessToken, this._c.store.getToken());
+    } catch {
+      // no stored token to read
+    }
     const map = this._c.sp.getMap(TVOSpKey.userInfo);
     if (!map) return;
     try {
       this.userInfo = TVOUserInfo.fromJson(map);
-      tvoRememberSecret(this.userInfo.accessToken);
+      tvoHoldSecret(TVOSpKey.accessToken, this._c.store.getToken());
     } catch (e) {
       AppBootstrap.logger.error('❌ [LoginService] 缓存的用户信息无法读取: ' + String(e));
       return;
@@ -89,10 +98,23 @@ export class TVOLoginMgr {
     AppBootstrap.logger.info('💾 [LoginService] 已从缓存恢复用户信息: ' + (this.userInfo.userId ?? 'null'));
   }
 
-  /** Makes `user` the current user at once, then saves it and its token. */
-  async saveLoginData(user: TVOUserInfo | undefined): Promise<void> {
+  /** How many logouts this process has seen; a login request notes it when it is sent. */
+  get logoutCount(): number {
+    return this._logouts;
+  }
+
+  /**
+   * Makes `user` the current user at once, then saves it and its token. `since` is the logout
+   * count when the login request was sent: a login answered after a logout is dropped (the user
+   * logged out while it was on its way), not saved.
+   */
+  async saveLoginData(user: TVOUserInfo | undefined, since?: number): Promise<void> {
+    if (since !== undefined && since !== this._logouts) {
+      AppBootstrap.logger.info('👋 [LoginService] 登录结果在登出之后到达，未保存');
+      return;
+    }
     this.userInfo = user;
-    tvoRememberSecret(user?.accessToken);
+    if (user?.accessToken) tvoHoldSecret(TVOSpKey.accessToken, user.accessToken);
     // Both values are visible at once and written together: every request reads "access_token"
     // for its header, and one sent while "user_info" was still being written would go out without
     // the new token (and the server's answer would log the user out again).
@@ -104,7 +126,12 @@ export class TVOLoginMgr {
 
   /** Forgets the current user; the stored token stays until a new login, setToken or clearStorage. */
   async logout(): Promise<void> {
+    this._logouts++;
     this.userInfo = undefined;
+    // A login still on its way is over: it is answered with the failure and its result is dropped.
+    const flows = [...this._flows];
+    this._flows.clear();
+    for (const cancel of flows) cancel();
     await this._c.sp.remove(TVOSpKey.userInfo);
     AppBootstrap.logger.info('👋 [LoginService] 用户已登出');
   }
@@ -133,6 +160,7 @@ export class TVOLoginMgr {
         return;
       }
       answered = true;
+      this._flows.delete(cancel);
       try {
         onResult(result);
       } catch (e) {
@@ -141,6 +169,13 @@ export class TVOLoginMgr {
     };
     const dismiss = () => tvoFireAndForget(c.dismissLoading, loginFailed('dismissLoading'));
     const reorient = () => tvoFireAndForget(c.updateOrientation, loginFailed('updateOrientation'));
+    const since = this._logouts;
+    const cancel = () => {
+      log.info('👋 [Login] callbackId=' + callbackId + ' 登录进行中用户已登出，登录取消');
+      dismiss();
+      answer(undefined);
+    };
+    this._flows.add(cancel);
     try {
       tvoFireAndForget(c.showLoading, loginFailed('showLoading'));
       const disableGuest = option(data, 'disableGuest', isBool, 'a boolean', false);
@@ -152,6 +187,7 @@ export class TVOLoginMgr {
       if (!disableGuest) {
         log.info('🔐 [Login] 允许游客登录');
         const guest = await this._guestLogin();
+        if (since !== this._logouts) return; // logged out meanwhile: answered already
         if (guest.errcode === 0) {
           log.info('✅ [Login] 游客登录成功');
           answer(guest.toJson());
@@ -174,7 +210,11 @@ export class TVOLoginMgr {
         onUserBack: () => {
           dismiss();
           log.info('🔐 [Login] 用户退出一键登录');
-          void this._afterOneKeyBack(answer).finally(reorient);
+          void this._afterOneKeyBack(answer).finally(() => {
+            // a flow the guest login could not answer is over all the same
+            this._flows.delete(cancel);
+            reorient();
+          });
         },
         onFailure: (changeMode) => {
           dismiss();

@@ -5,8 +5,13 @@ import { TVOUserInfo } from '../shared/model/tvo_user_info';
 
 export interface TVOLoginReqDeps {
   http: Pick<TVOHttpService, 'postReq'>;
-  /** The login manager's `saveLoginData`. */
-  saveLoginData: (user: TVOUserInfo | undefined) => Promise<void>;
+  /**
+   * The login manager's `saveLoginData`; `since` is what `logouts` gave when the request was sent,
+   * so that a login answered after a logout is not saved.
+   */
+  saveLoginData: (user: TVOUserInfo | undefined, since?: number) => Promise<void>;
+  /** The login manager's count of logouts (`logoutCount`). */
+  logouts?: () => number;
 }
 
 /** The login request library over the app's HTTP service, made by the composition root. */
@@ -18,10 +23,10 @@ export function tvoLoginReq(deps: TVOLoginReqDeps) {
    * (the current user is set at once; the write runs in the background). A "data" object that is
    * not a user record makes the request function fail.
    */
-  function _onFinish(resp: TVORespInfo<TVOUserInfo>): TVORespInfo<TVOUserInfo> {
+  function _onFinish(resp: TVORespInfo<TVOUserInfo>, since: number | undefined): TVORespInfo<TVOUserInfo> {
     resp.convertData(TVOUserInfo.fromJson);
     if (resp.errcode === 0) {
-      deps.saveLoginData(resp.model).catch((e: unknown) => {
+      deps.saveLoginData(resp.model, since).catch((e: unknown) => {
         AppBootstrap.logger.error('❌ [LoginService] 登录数据保存失败: ' + String(e));
       });
     }
@@ -29,20 +34,24 @@ export function tvoLoginReq(deps: TVOLoginReqDeps) {
   }
 
   async function reqGuestLogin(): Promise<TVORespInfo<TVOUserInfo>> {
-    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/guest', {}, true, true));
+    const since = deps.logouts?.();
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/guest', {}, true, true), since);
   }
 
   async function reqPasswordLogin(mobile: string, pwd: string): Promise<TVORespInfo<TVOUserInfo>> {
-    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/pwd', { mobile, pwd }, true, false));
+    const since = deps.logouts?.();
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/pwd', { mobile, pwd }, true, false), since);
   }
 
   async function reqMobileLogin(mobile: string, smsCode: string): Promise<TVORespInfo<TVOUserInfo>> {
-    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/mobile', { type: 2, mobile, smsCode }, true, false));
+    const since = deps.logouts?.();
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/mobile', { type: 2, mobile, smsCode }, true, false), since);
   }
 
   /** `accessCode` is the one-key SDK's token. */
   async function reqOnekeyLogin(accessCode: string): Promise<TVORespInfo<TVOUserInfo>> {
-    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/onekey', { accessCode }, true, true));
+    const since = deps.logouts?.();
+    return _onFinish(await http.postReq<TVOUserInfo>('/api/login/onekey', { accessCode }, true, true), since);
   }
 
   /** `smsType` 2 for a login code, 3 for a password reset. */

@@ -1,6 +1,6 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import type { TVOObjectStorageClient, TVOObjectStoragePort } from '../platform/ports/tvo_object_storage_port';
-import { TVO_CREDENTIAL_MASK, tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
+import { TVO_CREDENTIAL_MASK, tvoHoldSecret, tvoRedactCredentials } from '../core/utils/tvo_credential_redact';
 import type { TVOServerAnswer } from '../shared/model/tvo_server_answer';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -121,6 +121,10 @@ export class TVOAliossService {
       securityToken: c?.securityToken ?? '',
       expiration: c?.expiration ?? '',
     };
+    // The temporary credentials are masked in every log line while they are the current ones.
+    tvoHoldSecret('ossAccessKeyId', credentials.accessKeyId);
+    tvoHoldSecret('ossAccessKeySecret', credentials.accessKeySecret);
+    tvoHoldSecret('ossSecurityToken', credentials.securityToken);
     this._client = this._deps.storage.createClient({
       bucket: info.ossConf?.bucket ?? '',
       endpoint: info.ossConf?.endpoint ?? '',

@@ -6,8 +6,9 @@ import { TVOPermissionAlert } from '../../src/shared/widgets/tvo_permission_aler
 import { TVORouterMgr } from '../../src/mgr/tvo_router_mgr';
 import { TVOHeadlessUi } from '../../src/platform/sim/tvo_headless_ui';
 import { TVORecordingUrlLauncher } from '../../src/platform/sim/tvo_sim_url_launcher';
+import { TVO_URL_LAUNCH_LIMITS, TVOUrlLaunchGate } from '../../src/services/tvo_url_launch_gate';
 import type { TVOJqPlayerState } from '../../src/shared/ui_state/tvo_jq_player_state';
-import { makeHandlerBridge, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
+import { makeHandlerBridge, until, type TVOHandlerBridge, type TVOPageMessage } from '../fixtures/tvo_handler_bridge';
 import type { TVOTestBridgeServices } from '../fixtures/tvo_bridge_services';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { readLog } from '../fixtures/tvo_bridge_harness';
@@ -151,6 +152,58 @@ describe('openWindow and openUri', () => {
   it('without a URL launcher the action answers its failure', async () => {
     bridge = build({});
     expect(answerOf(await bridge.call('openWindow', { url: 'https://example.com/' }))).toEqual({ code: 1, msg: 'openWindow 异常: no URL launcher on this platform' });
+  });
+});
+
+describe('outside applications, launched by a page that asks for many', () => {
+  let now: number;
+  let gate: TVOUrlLaunchGate;
+  const refusals: string[] = [];
+  beforeEach(() => {
+    now = 1_000_000;
+    refusals.length = 0;
+    gate = new TVOUrlLaunchGate(launcher, (t) => void refusals.push(t), TVO_URL_LAUNCH_LIMITS, () => now);
+    bridge = build({ urlLauncher: () => gate, openForgetPwdPage: () => void forgetOpened++ });
+  });
+
+  it('one launch at a time: whatever asks while one is being handed over gets its action\'s failure answer', async () => {
+    let release!: () => void;
+    launcher.gate = new Promise<void>((r) => (release = r));
+    await bridge.post({ action: 'openUri', data: { uri: 'https://example.com/first' }, callbackId: 'first' });
+    // the handler's check and the launch's own: the first launch is being handed over
+    await until(() => launcher.checked.length >= 2, 4_000);
+    const others: [string, unknown, string][] = [
+      ['openUri', { uri: 'https://example.com/2' }, '无法打开 URI'],
+      ['openUri', { uri: 'https://example.com/3' }, '无法打开 URI'],
+      ['openWindow', { url: 'https://example.com/4' }, '无法打开链接'],
+      ['openView', { url: 'velavela:///web?path=https%3A%2F%2Fexample.com%2F5' }, '无法打开 URL'],
+    ];
+    for (const [i, [action, data]] of others.entries()) await bridge.post({ action, data, callbackId: 'other-' + i });
+    await until(() => others.every((_, i) => bridge.answers('other-' + i).length > 0), 4_000);
+    expect(others.map((_, i) => answerOf(bridge.answers('other-' + i)[0]))).toEqual(others.map(([, , msg]) => ({ code: 1, msg })));
+    expect(bridge.answers('first')).toEqual([]);
+    release();
+    await until(() => bridge.answers('first').length > 0, 4_000);
+    expect(answerOf(bridge.answers('first')[0])).toEqual({ code: 0, msg: '已打开 URI' });
+    expect(launcher.launched).toEqual(['https://example.com/first']);
+    expect(refusals).toHaveLength(4);
+  });
+
+  it('at most a few launches in 10 s; the window moves on with the clock', async () => {
+    const { perWindow, windowMs } = TVO_URL_LAUNCH_LIMITS;
+    const answers = [];
+    for (let i = 0; i < perWindow + 2; i++) answers.push(answerOf(await bridge.call('openUri', { uri: 'https://example.com/' + i })));
+    expect(answers).toEqual([
+      ...Array.from({ length: perWindow }, () => ({ code: 0, msg: '已打开 URI' })),
+      { code: 1, msg: '无法打开 URI' },
+      { code: 1, msg: '无法打开 URI' },
+    ]);
+    now += windowMs - 1;
+    expect(answerOf(await bridge.call('openWindow', { url: 'https://example.com/late' }))).toEqual({ code: 1, msg: '无法打开链接' });
+    now += 1;
+    expect(answerOf(await bridge.call('openWindow', { url: 'https://example.com/later' }))).toEqual({ code: 0, msg: '已打开链接' });
+    expect(launcher.launched).toHaveLength(perWindow + 1);
+    expect(refusals).toEqual([expect.stringContaining('🚫 [UrlLauncher] 打开外部应用过于频繁'), expect.stringContaining('过于频繁'), expect.stringContaining('过于频繁')]);
   });
 });
 

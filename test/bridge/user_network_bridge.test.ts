@@ -93,6 +93,22 @@ describe('login and logout', () => {
     expect(await net.log()).toContain('👋 [Logout] 用户登出成功，发送广播通知 true');
   });
 
+  it('a logout while a login is on its way cancels it: the login answers 登录失败或取消 and its result, arriving later, is not saved', async () => {
+    // The guest answer is held back until well after the logout.
+    sim.faults.delay('/api/login/guest', 1_500, { count: 1 });
+    await bridge.post({ action: 'login', data: { disableGuest: false }, callbackId: 'login-then-logout' });
+    expect(answerOf(await bridge.call('logout'))).toEqual({ code: 0, msg: '登出成功' });
+    await until(() => bridge.answers('login-then-logout').length > 0, 4_000);
+    expect(answerOf(bridge.answers('login-then-logout')[0])).toEqual({ code: 1, msg: '登录失败或取消' });
+    await expect.poll(async () => (await net.log()).includes('👋 [LoginService] 登录结果在登出之后到达，未保存'), { timeout: 20_000 }).toBe(true);
+    expect(net.prefs.containsKey('user_info')).toBe(false);
+    expect(net.services.login.userInfo).toBeUndefined();
+    expect(answerOf(await bridge.call('getUserInfo'))).toEqual({ code: 1, msg: '用户未登录' });
+    const keys = bridge.events('broadcast').map((e) => (e['data'] as { list: Record<string, unknown>[] }).list[0]!['key']);
+    expect(keys).toEqual(['user.logout']);
+    expect(bridge.answers('login-then-logout')).toHaveLength(1);
+  });
+
   it('the forced logout (no callback id) only broadcasts', async () => {
     bridge.handlers.userBridgeHandler.handleLogout('');
     await until(() => bridge.events('broadcast').length === 1);
@@ -426,6 +442,25 @@ describe('credentials the page sends in a request', () => {
     expect(log).toContain('TVOHttpService - ');
     expect(log).toContain('┌-│ Request │ ');
     for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+describe('the login token in the log', () => {
+  it('stays masked in every log line after a page marked many values of its own as credentials', async () => {
+    await login();
+    const token = net.prefs.getString('access_token')!;
+    expect(token.length).toBeGreaterThan(6);
+    for (let i = 0; i < 40; i++) await bridge.call('setStorage', { key: 'cache_token_' + i, value: 'cached-value-' + i + '-xyz' });
+    await bridge.call('setStorage', { key: 'saved', value: 'kept ' + token });
+    expect(answerOf(await bridge.call('getStorage', { key: 'saved' }))).toEqual({ code: 0, msg: '获取存储成功', data: { value: 'kept ' + token } });
+    await bridge.call('recordLog', { message: 'page says ' + token });
+    await net.log();
+    const dir = join(net.logFile, '..');
+    const log = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+    expect(log).toContain('获取存储: saved = ');
+    expect(log).not.toContain(token);
+    // the newest of the page's own values are masked as well
+    expect(log).not.toContain('cached-value-39-xyz');
   });
 });
 

@@ -1,7 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
   TVO_CREDENTIAL_MASK, tvoIsCredentialName, tvoMaskCredentials, tvoMaskedView, tvoRedactCredentials, tvoRedactQuery, tvoRedactText, tvoRedactUrl, tvoRememberSecret,
+  tvoHoldSecret, tvoRememberedSecrets, tvoReplaceRememberedSecrets,
 } from '../../src/core/utils/tvo_credential_redact';
+
+describe('the secrets the shell holds itself', () => {
+  it('stay masked however many values are remembered after them; a replaced one is remembered like the others', () => {
+    tvoHoldSecret('access_token', 'held-login-token-1');
+    tvoHoldSecret('setting:requestSecret', 'Req5ecret16chars');
+    for (let i = 0; i < 100; i++) tvoRememberSecret('page-marked-value-' + i);
+    const text = 'token held-login-token-1, secret Req5ecret16chars, newest page-marked-value-99, oldest page-marked-value-0';
+    expect(tvoRedactCredentials(text)).toBe('token ***, secret ***, newest ***, oldest page-marked-value-0');
+    // A new login: the old token is still a credential (remembered), the new one is held.
+    tvoHoldSecret('access_token', 'held-login-token-2');
+    expect(tvoRedactCredentials('held-login-token-1 held-login-token-2')).toBe('*** ***');
+    for (let i = 100; i < 200; i++) tvoRememberSecret('page-marked-value-' + i);
+    expect(tvoRedactCredentials('held-login-token-1 held-login-token-2 Req5ecret16chars')).toBe('held-login-token-1 *** ***');
+  });
+
+  it('reach the log thread\'s copy whole: the copy keeps every value it is given', () => {
+    tvoHoldSecret('ossAccessKeySecret', 'oss-held-secret-9');
+    for (let i = 0; i < 40; i++) tvoRememberSecret('another-page-value-' + i);
+    const values = tvoRememberedSecrets();
+    expect(values.length).toBeGreaterThan(32);
+    expect(values[0]).not.toMatch(/^another-page-value/);
+    tvoReplaceRememberedSecrets(values);
+    expect(tvoRedactCredentials('oss-held-secret-9 another-page-value-39')).toBe('*** ***');
+  });
+});
 
 describe('credentials outside credential-named members', () => {
   it.each([

@@ -47,18 +47,29 @@ function isCredentialKey(name: string): boolean {
   return verdict;
 }
 
-/** Credential values met outside a credential-named member (a stored token the page reads back). */
+/**
+ * The shell's own secrets, by what they are ("access_token", "requestSecret", ...): each holds the
+ * current value (in its plain and its JSON-escaped form). They are masked always: what a page
+ * marks never pushes them out. A value replaced in its slot (the token of the last login) moves to
+ * `remembered`.
+ */
+const held = new Map<string, string[]>();
+/** Credential values met outside a credential-named member (a stored token the page reads back): the newest REMEMBERED_MAX. */
 const remembered: string[] = [];
 const REMEMBERED_MAX = 32;
+/** A copy from another thread holds at most this many values (the held ones and REMEMBERED_MAX more). */
+const MIRRORED_MAX = 256;
 /** Shorter values would mask ordinary words. */
 const REMEMBERED_MIN_LENGTH = 6;
+/** Every value masked, the held ones first; rebuilt when either list changes. */
+let masked: string[] = [];
 
 /** Counts the changes of `remembered`, so that a copy of it elsewhere (the log thread's) can tell it is behind. */
 let rememberedChanges = 0;
 
-/** The remembered values, oldest first (a copy). */
+/** Every value masked: the shell's own secrets, then the remembered values oldest first (a copy). */
 export function tvoRememberedSecrets(): string[] {
-  return [...remembered];
+  return [...masked];
 }
 
 /** How many changes the remembered values have seen (cheap: read before every box the log thread draws). */
@@ -66,30 +77,67 @@ export function tvoRememberedChanges(): number {
   return rememberedChanges;
 }
 
-/** Makes `values` (from `tvoRememberedSecrets` of another thread) the remembered values here. */
+/**
+ * Makes `values` (from `tvoRememberedSecrets` of another thread) the masked values here, all of
+ * them: that thread has bounded them already, and its own secrets must not be dropped.
+ */
 export function tvoReplaceRememberedSecrets(values: readonly string[]): void {
+  held.clear();
   remembered.length = 0;
-  remembered.push(...values.slice(-REMEMBERED_MAX));
-  rememberedChanges++;
+  held.set('mirrored', values.slice(0, MIRRORED_MAX));
+  changed();
 }
 
-/** From now on this value is masked in every text that passes through here. */
+/** The plain and JSON-escaped forms of a value. */
+function formsOf(value: string): string[] {
+  const escaped = JSON.stringify(value).slice(1, -1);
+  return escaped === value ? [value] : [value, escaped];
+}
+
+function changed(): void {
+  rememberedChanges++;
+  const seen = new Set<string>();
+  masked = [];
+  for (const forms of held.values()) for (const form of forms) if (!seen.has(form)) (seen.add(form), masked.push(form));
+  for (const form of remembered) if (!seen.has(form)) (seen.add(form), masked.push(form));
+}
+
+/**
+ * From now on this value is masked in every text that passes through here; the newest
+ * REMEMBERED_MAX such values are kept (for values a page marks as credentials).
+ */
 export function tvoRememberSecret(value: string | undefined | null): void {
   if (typeof value !== 'string' || value.length < REMEMBERED_MIN_LENGTH) return;
-  rememberedChanges++;
-  const escaped = JSON.stringify(value).slice(1, -1);
-  for (const form of escaped === value ? [value] : [value, escaped]) {
+  for (const form of formsOf(value)) {
     const at = remembered.indexOf(form);
     if (at >= 0) remembered.splice(at, 1);
     remembered.push(form);
     if (remembered.length > REMEMBERED_MAX) remembered.shift();
   }
+  changed();
+}
+
+/**
+ * One of the shell's own secrets (`slot` names it: "access_token", "requestSecret", "ossSecret"):
+ * masked always, whatever else is remembered. A new value replaces the slot's value, which moves to
+ * the remembered values (an old token still is one); an empty value only does that.
+ */
+export function tvoHoldSecret(slot: string, value: string | undefined | null): void {
+  const before = held.get(slot);
+  const next = typeof value === 'string' && value.length >= REMEMBERED_MIN_LENGTH ? formsOf(value) : undefined;
+  if (before && next && before[0] === next[0]) return;
+  if (before) {
+    held.delete(slot);
+    tvoRememberSecret(before[0]);
+  }
+  if (next) held.set(slot, next);
+  changed();
 }
 
 /** `text` with every remembered value in it replaced by the mask. */
 function forgetRemembered(text: string, mask: string): string {
   let out = text;
-  for (const value of remembered) if (out.includes(value)) out = out.split(value).join(mask);
+  for (const value of masked) if (out.includes(value)) out = out.split(value).join(mask);
   return out;
 }
 

@@ -1,3 +1,4 @@
+import { tvoHoldSecret } from '../../core/utils/tvo_credential_redact';
 import type { TVOCryptoPort, TVORsaPrivateKey } from '../../platform/ports/tvo_crypto_port';
 import type { TVOWeChatPayRequest, TVOWeChatResponse, TVOWeChatSdkPort } from '../../platform/ports/tvo_wechat_sdk_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
@@ -151,6 +152,9 @@ export class TVOWeChatService {
       this._log.info('💚 [WeChat] 开始从 assets 读取私钥: ' + location);
       if (location === '') throw new Error('the merchant key file is not set (wechatKeyPath)');
       const pem = await this._d.readText(location);
+      // The key's text, and its body as one line, are masked wherever they might be written.
+      tvoHoldSecret('merchantKey', pem.trim());
+      tvoHoldSecret('merchantKeyBody', pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, ''));
       this._log.info('💚 [WeChat] 私钥文件读取成功，长度: ' + pem.length + ' 字符');
       return this.generateSign(nonceStr, pem, prepayId, timestamp);
     } catch (e) {

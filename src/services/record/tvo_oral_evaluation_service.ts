@@ -1,3 +1,4 @@
+import { tvoHoldSecret } from '../../core/utils/tvo_credential_redact';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { OralEvaluationConfig, type OralEvaluation, type OralEvaluationResult } from '../../oral_evaluation/oral_evaluation';
 
@@ -93,6 +94,7 @@ export class TVOOralEvaluationService {
   private async _startAuth(): Promise<void> {
     const info = await this._deps.requestAuth().catch(() => undefined);
     if (info?.warrantId === undefined || info.expireAt === undefined) return;
+    tvoHoldSecret('oralWarrant', info.warrantId);
     const ok = await this._deps.oral.setAuth(String(info.expireAt), info.warrantId);
     AppBootstrap.logger.info(TAG + 'setAuth success: ' + ok);
     this._expireAt = info.expireAt;

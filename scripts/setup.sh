@@ -51,6 +51,8 @@ if [ "$want_browser" = 1 ]; then
   optional_xvfb=0
   if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); optional_xvfb=1; fi
   if ! command -v xwininfo >/dev/null 2>&1 || ! command -v xprop >/dev/null 2>&1; then missing+=(x11-utils); optional_xvfb=1; fi
+  # xdotool presses keys and clicks on that X server as a person would (the window's key tests).
+  if ! command -v xdotool >/dev/null 2>&1; then missing+=(xdotool); optional_xvfb=1; fi
   # (fc-list's whole output is read first: with pipefail, grep -q stopping early would fail the pipe.)
   fonts="$(fc-list 2>/dev/null || true)"
   if ! grep -q "Noto Sans CJK" <<<"$fonts" && ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then missing+=(fonts-noto-cjk); fi
@@ -73,7 +75,7 @@ if [ "$want_browser" = 1 ]; then
         echo "setup: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text falls back to another font" >&2
       fi
       if [ "$optional_xvfb" = 1 ]; then
-        echo "setup: Xvfb or the X utilities are missing (sudo apt-get install xvfb x11-utils); the tests of the desktop window are skipped" >&2
+        echo "setup: Xvfb or the X utilities are missing (sudo apt-get install xvfb x11-utils xdotool); the tests of the desktop window are skipped" >&2
       fi
       if [[ " ${missing[*]} " == *" espeak-ng "* ]]; then
         echo "setup: espeak-ng is missing (sudo apt-get install espeak-ng); the recording tests cannot make their sound files" >&2

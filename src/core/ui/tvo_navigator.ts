@@ -287,6 +287,11 @@ export class TVONavigator implements TVOUiNode {
       else AppBootstrap.logger.error('🚫 [UI] back from ' + label(route) + ', which is not the top route: dropped');
       return;
     }
+    if (type === '$reload') {
+      // Only the screen the person sees reloads; a key meant for a screen that was covered meanwhile does nothing.
+      if (route === this.current) screen.reloadRequested();
+      return;
+    }
     if (type === '$barrier') {
       if (route === this.current && route.barrier?.dismissible) this.pop();
       return;

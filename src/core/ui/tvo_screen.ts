@@ -46,6 +46,12 @@ export abstract class TVOScreen<S = unknown, I extends Intent = Intent> implemen
 
   handleIntent(_intent: I): void | Promise<void> {}
 
+  /**
+   * The person pressed a reload key (F5, Ctrl+R) while the screen is on top. The shell's own
+   * screens keep what they show; a screen with a page in it may load it again.
+   */
+  reloadRequested(): void {}
+
   /** The system back action asks first: false refuses it. */
   willPop(): boolean | Promise<boolean> {
     return true;

@@ -6,6 +6,7 @@ import {
 } from '../../shared/ui_state/tvo_main_web_state';
 import type { TVORouteGet } from '../../core/router/tvo_route_get';
 import { TVOScreen } from '../../core/ui/tvo_screen';
+import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOLoadState } from './tvo_load_state';
 import { TVOMainWebLogic, type TVOMainWebDeps } from './tvo_main_web_logic';
 
@@ -55,6 +56,12 @@ export class TVOMainWebView extends TVOScreen<TVOMainWebState, TVOMainWebIntent>
 
   override handleIntent(intent: TVOMainWebIntent): void {
     if (intent.type === 'retry') this._logic?.reloadPage();
+  }
+
+  /** A reload key over the H5 app: the container's own reload (its loading view, then the page). */
+  override reloadRequested(): void {
+    AppBootstrap.logger.info('🔄 [WebView] reload key: reloading the page');
+    this._logic?.reloadPage();
   }
 
   /** The system back action is refused here; going back inside the H5 app is the page's business. */

@@ -19,6 +19,7 @@ import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
 import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { TVOShellUiServer } from './tvo_shell_ui_server';
+import { TVO_KEY_WORLD, tvoBrowserKeysScript } from './tvo_browser_keys';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
 
 /**
@@ -132,6 +133,8 @@ export function tvoChromiumArgs(options: { headless: boolean; device: TVODeviceK
     // No "restore pages" offer after the window was killed.
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
+    // No pinch zoom of the window (a touchpad's pinch comes as Ctrl + wheel, which the window cancels).
+    '--disable-pinch',
   ];
   if (options.isRoot) {
     // Chromium refuses to start as root with its sandbox; without it, it would put a bar over the app
@@ -289,6 +292,18 @@ export class TVOChromiumHost implements TVOUiPort {
   }
 
   private _inspectorListener: ((intent: TVOInspectorIntent) => void) | undefined;
+  /** The scene drawn last. */
+  private _scene: TVOUiScene | undefined;
+
+  /**
+   * A reload key (F5, Ctrl+R, Ctrl+Shift+R, Ctrl+F5) pressed anywhere in the window: the screen on
+   * top is asked to reload (the main web container reloads the H5 page; the shell's own screens
+   * keep what they show). The browser's own reload never happens.
+   */
+  private _reloadKey(): void {
+    const top = this._scene?.routes[this._scene.routes.length - 1];
+    if (top) this._listener?.onIntent({ route: top.id, view: top.view, intent: { type: '$reload' } });
+  }
 
   /** The bridge inspector's panel, drawn by the shell UI document above the H5 frame. */
   get inspectorPanel(): TVOInspectorPanelPort {
@@ -310,6 +325,7 @@ export class TVOChromiumHost implements TVOUiPort {
 
   async render(scene: TVOUiScene): Promise<void> {
     if (this._closing || this.page.isClosed()) throw new Error('the window is closed');
+    this._scene = scene;
     await this.page.mainFrame().evaluate((s) => window.__tvoRender?.(s), scene);
   }
 
@@ -413,8 +429,9 @@ export class TVOChromiumHost implements TVOUiPort {
     const contexts = new TVOFrameContexts(session);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === keyBinding && !this._closing) {
-        // a trusted key press in a frame inside the shell UI (the H5 app has the focus)
-        if (e.payload === TVO_INSPECTOR_KEY) this._inspectorListener?.({ type: 'toggle' });
+        // a trusted key press in one of the window's documents
+        if (e.payload === 'inspector') this._inspectorListener?.({ type: 'toggle' });
+        else if (e.payload === 'reload') this._reloadKey();
         return;
       }
       if (e.name !== binding || this._closing) return;
@@ -442,14 +459,23 @@ export class TVOChromiumHost implements TVOUiPort {
     await session.send('Runtime.addBinding', { name: binding });
     const script = shellChannelScript(binding);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    // The inspector's key while a frame inside the shell UI has the focus (its key presses do not
-    // reach the shell UI's document): a listener in a world of its own in each such frame, whose
-    // binding the frame's own scripts cannot see or call, so only a real key press counts.
+    // The browser's own keys and menu: a listener in a world of its own in every document of the
+    // window, whose binding the documents' own scripts cannot see or call, so only a real key
+    // press counts. It also brings the inspector's key from a frame that has the focus (its key
+    // presses do not reach the shell UI's document).
     const keyBinding = binding + '_key';
-    await session.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: inspectorKeyScript(keyBinding), worldName: KEY_WORLD });
-    // Documents already loaded get the channel too.
+    await session.send('Runtime.addBinding', { name: keyBinding, executionContextName: TVO_KEY_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: tvoBrowserKeysScript(keyBinding, TVO_INSPECTOR_KEY), worldName: TVO_KEY_WORLD });
+    // Documents already loaded get the channel and the key listener too.
     for (const id of contexts.ids()) await session.send('Runtime.evaluate', { expression: script, contextId: id, silent: true }).catch(() => undefined);
+    const keys = tvoBrowserKeysScript(keyBinding, TVO_INSPECTOR_KEY);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const frames = [frameTree];
+    for (let node = frames.pop(); node; node = frames.pop()) {
+      frames.push(...(node.childFrames ?? []));
+      const world = await session.send('Page.createIsolatedWorld', { frameId: node.frame.id, worldName: TVO_KEY_WORLD }).catch(() => undefined);
+      if (world) await session.send('Runtime.evaluate', { expression: keys, contextId: world.executionContextId, silent: true }).catch(() => undefined);
+    }
   }
 
   private _fromWindow(raw: unknown): void {
@@ -508,17 +534,6 @@ function shellChannelScript(binding: string): string {
     'if(typeof b!=="function")return;' +
     'function __tvoShell(r){try{b(JSON.stringify(r))}catch(e){return Promise.reject(e)}return Promise.resolve()}' +
     'Object.defineProperty(window,"__tvoShell",{value:__tvoShell,configurable:true,enumerable:false,writable:false})})();'
-  );
-}
-
-/** The isolated world of the inspector key's listener. */
-const KEY_WORLD = '__tvoShellKeys';
-
-/** In a frame below the top document: reports a trusted press of the inspector's key. */
-function inspectorKeyScript(binding: string): string {
-  return (
-    '(function(){if(window===window.top)return;var b=globalThis[' + JSON.stringify(binding) + '];if(typeof b!=="function")return;' +
-    'addEventListener("keydown",function(e){if(e.key!==' + JSON.stringify(TVO_INSPECTOR_KEY) + '||!e.isTrusted||e.repeat)return;e.preventDefault();b(e.key)},true)})();'
   );
 }
 

@@ -73,8 +73,8 @@ export interface TVOUiScene {
 /**
  * An intent from the window: a route's view asks its screen to do something. `intent.type` names
  * it; the screen's view module lists the types it accepts and what they carry. Types that start
- * with "$" are the toolkit's own: "$back" (the system back action) and "$barrier" (a tap on a
- * dialog's barrier).
+ * with "$" are the toolkit's own: "$back" (the system back action), "$barrier" (a tap on a
+ * dialog's barrier) and "$reload" (a reload key pressed in the window).
  */
 export interface TVOUiIntent {
   route: number;

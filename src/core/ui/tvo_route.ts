@@ -9,6 +9,8 @@ export interface TVORouteScreen extends TVOUiNode {
   build(): unknown;
   handleIntent(intent: never): void | Promise<void>;
   willPop(): boolean | Promise<boolean>;
+  /** A reload key pressed while the screen is on top. */
+  reloadRequested(): void;
   initState(): void;
   dispose(): void;
   _attach(route: TVORoute, requestBuild: () => void): void;

@@ -18,6 +18,7 @@ import { tvoAccountPorts, tvoComposeAccountArea } from './tvo_account_compositio
 import { tvoComposeBridgeServices, tvoInspectorFactory } from './tvo_bridge_composition';
 import { tvoComposeMedia } from './tvo_media_composition';
 import { tvoComposeNetwork } from './tvo_network_composition';
+import { TVONodeTlsTrust } from '../platform/node/tvo_node_tls_trust';
 import { tvoComposePayments } from './tvo_payment_composition';
 import { tvoComposeRecording } from './tvo_recording_composition';
 import type { TVOServices } from './tvo_services';
@@ -66,7 +67,10 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // are reached through these ports.
   const account = tvoAccountPorts();
   let switchToStreaming: () => void = () => undefined;
-  const services = tvoComposeNetwork({ settings, console, shell, account, switchToStreaming: () => switchToStreaming() });
+  // One TLS trust (the system store plus caCertPath) for every HTTPS client: the HTTP service (and
+  // its "/proxy/" relay) and the object storage.
+  const tlsTrust = new TVONodeTlsTrust(settings.caCertPath ? { caCertPath: settings.caCertPath } : {});
+  const services = tvoComposeNetwork({ settings, console, shell, account, tlsTrust, switchToStreaming: () => switchToStreaming() });
   const showToast = (t: string) => services.toast.showToast(t);
 
   // Payments, and the start-up sequence the splash screen runs once the agreements are accepted.
@@ -95,7 +99,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let inspector = makeInspector(undefined);
 
   // Recording and scoring.
-  const recording = await tvoComposeRecording({ settings, console, shell, services, window, micPermission: () => devices.micPermission(), playback: media.playback });
+  const recording = await tvoComposeRecording({ settings, console, shell, services, window, tlsTrust, micPermission: () => devices.micPermission(), playback: media.playback });
   switchToStreaming = () => void recording.factory.switchService(TVORecordingServiceType.stream);
 
   // The main web container.

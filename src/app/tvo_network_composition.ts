@@ -9,6 +9,7 @@ import { TVONodeHttpServerPort } from '../platform/node/tvo_node_http_server';
 import { TVONodeHttpTransport } from '../platform/node/tvo_node_http_transport';
 import { TVONodePackageInfo } from '../platform/node/tvo_node_package_info';
 import { TVONodePackagedFiles } from '../platform/node/tvo_node_packaged_files';
+import type { TVONodeTlsTrust } from '../platform/node/tvo_node_tls_trust';
 import type { TVOAppShell } from './tvo_shell_composition';
 import type { tvoAccountPorts } from './tvo_account_composition';
 import { tvoComposeServices, type TVOServices } from './tvo_services';
@@ -23,6 +24,8 @@ export function tvoComposeNetwork(d: {
   console: TVOConsolePort;
   shell: TVOAppShell;
   account: ReturnType<typeof tvoAccountPorts>;
+  /** The shell's one set of trusted CAs, shared with the object storage. */
+  tlsTrust: TVONodeTlsTrust;
   switchToStreaming: () => void;
 }): TVOServices {
   const { settings, shell, account } = d;
@@ -36,7 +39,7 @@ export function tvoComposeNetwork(d: {
     connectivity: new TVONodeConnectivity({ ...(settings.connectivity ? { forced: settings.connectivity } : {}) }),
     locale: shell.locale,
     secureKeyStore: shell.secure,
-    transport: new TVONodeHttpTransport({ ...(settings.caCertPath ? { caCertPath: settings.caCertPath } : {}) }),
+    transport: new TVONodeHttpTransport(d.tlsTrust),
     httpServer: new TVONodeHttpServerPort(),
     packagedFiles: new TVONodePackagedFiles(),
     files: shell.files,

@@ -17,6 +17,7 @@ import { TVOStreamRecordingService } from '../services/record/tvo_stream_recordi
 import { TVOAliOssInfo, TVOAliossService } from '../services/tvo_alioss_service';
 import { TVOChromiumMicrophone } from '../platform/chromium/tvo_chromium_recorder';
 import { TVONodeObjectStorage } from '../platform/node/tvo_node_object_storage';
+import type { TVONodeTlsTrust } from '../platform/node/tvo_node_tls_trust';
 import { TVONodeRecordingDirectory } from '../platform/node/tvo_node_recording_directory';
 import { TVOSimOralEngine } from '../platform/sim/tvo_sim_oral_engine';
 import { TVOSimRecorder, tvoReadWavAs16k } from '../platform/sim/tvo_sim_recorder';
@@ -38,6 +39,8 @@ export async function tvoComposeRecording(d: {
   shell: TVOAppShell;
   services: TVOServices;
   window: TVOAppWindow;
+  /** The shell's one set of trusted CAs (the uploads' HTTPS). */
+  tlsTrust: TVONodeTlsTrust;
   micPermission: () => TVOMicPermissionPromptPort;
   playback: TVOPlaybackService;
 }): Promise<TVORecordingArea> {
@@ -62,7 +65,7 @@ export async function tvoComposeRecording(d: {
     accountKeys: () => ({ appKey: settings.oralAppKey ?? '', secretKey: settings.oralSecretKey ?? '' }),
   });
   const oss = new TVOAliossService({
-    storage: new TVONodeObjectStorage(settings.ossEndpoint),
+    storage: new TVONodeObjectStorage(d.tlsTrust, settings.ossEndpoint),
     acquireCredentials: () => services.resReq.reqResAcquire((j) => TVOAliOssInfo.fromJson(j)),
     userId: () => login.userInfo?.userId,
     isProduction,

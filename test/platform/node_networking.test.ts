@@ -9,6 +9,7 @@ import { TVONodeConnectivity, tvoClassifyInterface } from '../../src/platform/no
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { TVONodeDeviceInfo } from '../../src/platform/node/tvo_node_device_info';
 import { TVONodeHttpTransport } from '../../src/platform/node/tvo_node_http_transport';
+import { TVONodeTlsTrust } from '../../src/platform/node/tvo_node_tls_trust';
 import { TVONodePackageInfo } from '../../src/platform/node/tvo_node_package_info';
 import { TVOConnectivityResult as C } from '../../src/platform/ports/tvo_connectivity_port';
 import { setUpNet } from '../fixtures/tvo_net_fixture';
@@ -184,7 +185,7 @@ describe('HTTPS trust', () => {
     ['refuses the same server without it', false],
   ])('%s', async (_n, withCa) => {
     const net = await setUpNet('http://127.0.0.1:9');
-    const transport = new TVONodeHttpTransport(withCa ? { caCertPath: join(dir, 'tls.crt') } : {});
+    const transport = new TVONodeHttpTransport(new TVONodeTlsTrust(withCa ? { caCertPath: join(dir, 'tls.crt') } : {}));
     const { http } = net.withClient({ transport, timeoutMs: 2000, sleep: async (ms) => void net.waits.push(ms) });
     const r = await http.get(origin + '/health');
     if (withCa) expect(r).toMatchObject({ status: 200, body: { ok: true } });
@@ -197,6 +198,6 @@ describe('HTTPS trust', () => {
   it('refuses a caCertPath that holds no certificate', () => {
     const path = join(dir, 'not-a-cert.pem');
     writeFileSync(path, 'hello');
-    expect(() => new TVONodeHttpTransport({ caCertPath: path })).toThrow(/no PEM certificate/);
+    expect(() => new TVONodeTlsTrust({ caCertPath: path })).toThrow(/no PEM certificate/);
   });
 });

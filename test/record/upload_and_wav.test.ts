@@ -1,10 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TVOCryptoUtil } from '../../src/core/utils/tvo_crypto_util';
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import type { TVOObjectStoragePort } from '../../src/platform/ports/tvo_object_storage_port';
+import { TVONodeObjectStorage } from '../../src/platform/node/tvo_node_object_storage';
+import { TVONodeTlsTrust } from '../../src/platform/node/tvo_node_tls_trust';
 import { _intToBytes, tvoWavFile } from '../../src/services/record/tvo_wav';
 import { TVOAliOssInfo, TVOAliossService } from '../../src/services/tvo_alioss_service';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
@@ -118,5 +124,69 @@ describe('the upload against the simulator\'s fake OSS with the OSS client libra
     expect((await fetch(url)).status).toBe(404);
     const log = await rig.net.log();
     expect(log).toMatch(/\[ERROR\] AliOssSvc putObjectFile error .*InvalidAccessKeyId/);
+  });
+});
+
+/**
+ * A CA of the test's own, and a certificate it signed for the fake OSS on 127.0.0.1, in `dir`.
+ * For an endpoint given as an IP address the OSS library sends the bucket's regional host name
+ * as Host ("<bucket>.oss-cn-hangzhou.aliyuncs.com"; nothing resolves it, the connection goes to
+ * the address), and TLS checks the certificate against that name, so the certificate names it.
+ */
+function makePrivateCa(dir: string, bucket: string): { caPath: string; key: Buffer; cert: Buffer } {
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
+  openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Tirvo Test Private CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'oss.key', '-out', 'oss.csr', '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=IP:127.0.0.1,DNS:${bucket}.oss-cn-hangzhou.aliyuncs.com`);
+  openssl('x509', '-req', '-in', 'oss.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'oss.crt', '-days', '2', '-copy_extensions', 'copyall');
+  return { caPath: join(dir, 'ca.crt'), key: readFileSync(join(dir, 'oss.key')), cert: readFileSync(join(dir, 'oss.crt')) };
+}
+
+describe('the upload to an object store behind a certificate of a private CA', () => {
+  let rig: TVORecordingRig | undefined;
+  let front: HttpsServer | undefined;
+  afterEach(async () => {
+    front?.closeAllConnections();
+    await new Promise<void>((r) => (front ? front.close(() => r()) : r()));
+    await rig?.close();
+    rig = front = undefined;
+  });
+
+  it.each([
+    ['trusts it when caCertPath names the CA: the object is stored', true],
+    ['refuses it without: the put fails on the certificate and is logged', false],
+  ])('%s', async (_n, withCa) => {
+    const dir = tempDir('tirvo-oss-ca-');
+    const tls = makePrivateCa(dir, 'tirvo-sim');
+    const trust = new TVONodeTlsTrust(withCa ? { caCertPath: tls.caPath } : {});
+    // The fake OSS of the simulator, behind an https front on loopback with the CA's certificate.
+    let simOrigin = '';
+    front = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      const up = httpRequest(simOrigin + req.url, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      up.on('error', () => res.writeHead(502).end());
+      req.pipe(up);
+    });
+    await new Promise<void>((r) => front!.listen(0, '127.0.0.1', () => r()));
+    const endpoint = `https://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    rig = await setUpRecording({ storage: new TVONodeObjectStorage(trust, endpoint) });
+    simOrigin = rig.sim.origin;
+
+    const file = join(tempDir(), 'eval_ca.mp3');
+    const bytes = Buffer.from('ID3 recorded behind a private CA '.repeat(30));
+    writeFileSync(file, bytes);
+    const url = await rig.oss.uploadFile(file);
+    for (let i = 0; i < 3; i++) await Promise.all([...rig.oss.running]);
+    const key = new URL(url).pathname.split('/').slice(-5).join('/');
+    const log = await rig.net.log();
+    if (withCa) {
+      expect(rig.sim.state.objects.get(key)?.body.equals(bytes)).toBe(true);
+      expect(log).not.toContain('AliOssSvc putObjectFile error');
+    } else {
+      expect(rig.sim.state.objects.has(key)).toBe(false);
+      expect(log).toMatch(/\[ERROR\] AliOssSvc putObjectFile error .*(certificate|verify)/i);
+    }
   });
 });

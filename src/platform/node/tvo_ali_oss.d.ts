@@ -10,6 +10,8 @@ declare module 'ali-oss' {
     secure?: boolean;
     sldEnable?: boolean;
     timeout?: number;
+    /** The HTTPS connection pool (and with it the trusted CAs) of the requests. */
+    httpsAgent?: import('node:https').Agent;
   }
   class OSS {
     constructor(options: OSSOptions);

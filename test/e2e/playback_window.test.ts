@@ -6,6 +6,7 @@ import { TVOChromiumAudio, type TVOChromiumAudioPlayer } from '../../src/platfor
 import { tvoEnsureShellUiBuilt } from '../../src/platform/chromium/tvo_shell_ui_build';
 import { TVOAudioSessionService } from '../../src/services/media/tvo_audio_session_service';
 import { TVO_PLAYBACK_TRACKS, TVOPlaybackService } from '../../src/services/media/tvo_playback_service';
+import { TVOVideoPlaybackService } from '../../src/services/media/tvo_video_playback_service';
 import type { TVOMediaEvent } from '../../src/services/media/tvo_media_result';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { readLog } from '../fixtures/tvo_bridge_harness';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone' });
   media = await startMediaServer(
     dir,
-    { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
+    { video: { hz: 220, seconds: 40 }, short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
     { slow: 600 },
   );
 }, 60_000);
@@ -195,5 +196,32 @@ describe('a play starts in the window as soon as its sound can play', () => {
     expect(events.some((e) => e['action'] === 'audioEvent')).toBe(false);
     expect(player('prompt').playing).toBe(true);
     await host.page.evaluate(() => document.querySelector('iframe[name="forger"]')?.remove());
+  });
+});
+
+describe('the background video\'s position', () => {
+  it('after "seek" 30.9 the state says 30.9 (the element sought 30 s) until the next position update', async () => {
+    const video = new TVOVideoPlaybackService({ audio, observeLifecycle: () => undefined });
+    const updates: number[] = [];
+    video.playbackStream.listen((e) => {
+      if (e['event'] === 'positionUpdate') updates.push(e['position'] as number);
+    });
+    try {
+      expect(await video.enableBackgroundPlay(false, media.url('video'), 0, 1)).toMatchObject({ code: 0 });
+      const p = video.player as TVOChromiumAudioPlayer;
+      await until(() => p.processingState === 'ready');
+      expect(await video.seek(30.9)).toMatchObject({ code: 0, message: '跳转成功' });
+      // The element's own report of where it went (30 s) came before the seek's answer.
+      await until(() => updates.includes(30));
+      expect(video.getPlaybackState().currentPosition).toBe(30.9);
+      expect(video.getPlaybackState().currentPosition).toBe(30.9);
+      // The next position update of the playing element takes over, in whole seconds.
+      const before = updates.length;
+      expect(await video.play()).toMatchObject({ code: 0 });
+      await until(() => updates.length > before);
+      expect(Number.isInteger(video.currentPosition) && video.currentPosition >= 30).toBe(true);
+    } finally {
+      await video.disableBackgroundPlay();
+    }
   });
 });

@@ -273,8 +273,26 @@ function installPlayers(everyMs: number): void {
       p.el.load();
       sendState(id, p, 'idle');
     },
-    seek(id: string, us: number): void {
-      get(id).el.currentTime = us / 1e6;
+    /**
+     * Answered once the element is there: after its "seeked" and the position it reports then, so
+     * that what the caller keeps after the seek (a finer position than the one sought) is not
+     * overwritten by that report. A seek that moves nothing yet (no media loaded) is answered at once.
+     */
+    seek(id: string, us: number): Promise<void> | void {
+      const el = get(id).el;
+      el.currentTime = us / 1e6;
+      if (!el.seeking) return;
+      return new Promise<void>((done) => {
+        const ends = ['seeked', 'emptied', 'abort', 'error'];
+        const end = () => {
+          for (const name of ends) el.removeEventListener(name, end);
+          window.clearTimeout(late);
+          done();
+        };
+        for (const name of ends) el.addEventListener(name, end);
+        // a seek that never settles (a stalled stream) does not hold its caller for ever
+        const late = window.setTimeout(end, 10_000);
+      });
     },
     speed(id: string, speed: number): void {
       const el = get(id).el;

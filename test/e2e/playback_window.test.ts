@@ -34,7 +34,7 @@ beforeAll(async () => {
   host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone' });
   media = await startMediaServer(
     dir,
-    { video: { hz: 220, seconds: 40 }, short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
+    { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
     { slow: 600 },
   );
 }, 60_000);
@@ -200,6 +200,13 @@ describe('a play starts in the window as soon as its sound can play', () => {
 });
 
 describe('the background video\'s position', () => {
+  // a server that answers byte ranges, as media servers do, so that the element can seek
+  let ranged: TVOMediaServer;
+  beforeAll(async () => {
+    ranged = await startMediaServer(tempDir('tirvo-video-'), { video: { hz: 220, seconds: 40 } }, {}, { ranges: true });
+  });
+  afterAll(() => ranged?.close());
+
   it('after "seek" 30.9 the state says 30.9 (the element sought 30 s) until the next position update', async () => {
     const video = new TVOVideoPlaybackService({ audio, observeLifecycle: () => undefined });
     const updates: number[] = [];
@@ -207,7 +214,7 @@ describe('the background video\'s position', () => {
       if (e['event'] === 'positionUpdate') updates.push(e['position'] as number);
     });
     try {
-      expect(await video.enableBackgroundPlay(false, media.url('video'), 0, 1)).toMatchObject({ code: 0 });
+      expect(await video.enableBackgroundPlay(false, ranged.url('video'), 0, 1)).toMatchObject({ code: 0 });
       const p = video.player as TVOChromiumAudioPlayer;
       await until(() => p.processingState === 'ready');
       expect(await video.seek(30.9)).toMatchObject({ code: 0, message: '跳转成功' });

@@ -96,7 +96,7 @@ describe.skipIf(missing !== undefined)('casting to gmediarender in a namespace o
     const friendlyName = `Tirvo Test TV ${ns.name.slice(-6)}`;
     await startRenderer(ns, friendlyName, rendererLog);
     // The clip is served on this host's end of the link, the only address the namespace can reach.
-    media = await startMediaServer(tempDir('tirvo-gmr-'), { clip: { hz: 440, seconds: 60 } }, {}, ns.hostAddress);
+    media = await startMediaServer(tempDir('tirvo-gmr-'), { clip: { hz: 440, seconds: 60 } }, {}, { host: ns.hostAddress });
 
     const dlna = new TVONodeDlna({ searchAddress: `${ns.nsAddress}:1900`, searchDelaysMs: [0, 500, 1_500], repeatEveryMs: 3_000, reportThrottleMs: 20 });
     const printed: string[] = [];

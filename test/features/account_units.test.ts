@@ -10,6 +10,7 @@ import { closeLoggers, makeLogger } from '../fixtures/tvo_test_logger';
 import { TVORegexUtils } from '../../src/core/utils/tvo_regex_utils';
 import { _formatTimestamp, TVODevices } from '../../src/features/setting/tvo_device_mgr_page';
 import { TVOAliAuthCodeUtil, TVOAliAuthService } from '../../src/services/tvo_ali_auth_service';
+import { TVOForgetPwdLogic } from '../../src/features/login/tvo_forget_pwd_page';
 
 describe('the account validators', () => {
   it.each([
@@ -55,6 +56,34 @@ describe('the device table', () => {
     [{ brand: '', model: '', device_id: 'dev-1' }, 'dev-1'],
     [{}, '未知设备'],
   ])('the name of %j is %j', (json, name) => expect(TVODevices.fromJson(json).displayName).toBe(name));
+});
+
+describe('the reset screen\'s fields', () => {
+  const open = (args: unknown) => {
+    const notCalled = () => Promise.reject(new Error('not called here'));
+    const logic = new TVOForgetPwdLogic({ reqSendSms: notCalled, reqResetPwd: notCalled, showToast: () => undefined, closeScreen: () => undefined }, args);
+    void logic.onReady();
+    const shown = [logic.phoneController.text, logic.codeController.text];
+    void logic.onClose();
+    return shown;
+  };
+
+  it.each([
+    ['"mobile" and "smsCode" longer than the fields, as they are', { mobile: '136000000029', smsCode: '123456' }, ['136000000029', '123456']],
+    ['numbers, as their texts', { mobile: 13600000002, smsCode: 1234 }, ['13600000002', '1234']],
+    ['"prefillMobile", trimmed', { prefillMobile: '  13600000002 ' }, ['13600000002', '']],
+    ['"mobile" and "smsCode" win over "prefillMobile"', { prefillMobile: '13900000001', mobile: ' 136 ', smsCode: 'ab' }, [' 136 ', 'ab']],
+    ['"mobile" without "smsCode" fills nothing', { mobile: '13600000002' }, ['', '']],
+  ])('%s', (_n, args, shown) => expect(open(args)).toEqual(shown));
+
+  it('text typed or pasted past a field\'s maximum is still cut, and set back into the field', () => {
+    const logic = new TVOForgetPwdLogic({ reqSendSms: async () => TVORespInfo.fromJson({}), reqResetPwd: async () => TVORespInfo.fromJson({}), showToast: () => undefined, closeScreen: () => undefined }, undefined);
+    const rev = logic.codeController.value.value.rev;
+    logic.codeController.typed('123456');
+    expect(logic.codeController.value.value).toEqual({ text: '1234', rev: rev + 1 });
+    logic.codeController.typed('12');
+    expect(logic.codeController.value.value).toEqual({ text: '12', rev: rev + 1 });
+  });
 });
 
 describe('the one-key result codes', () => {

@@ -3,7 +3,8 @@ import { TVORx } from '../../core/ui/tvo_rx';
 
 /**
  * A text field's controller: the text and a revision that grows when the program sets the text.
- * Input longer than the field's maximum is cut (typed or pasted alike).
+ * Input longer than the field's maximum is cut (typed or pasted alike); text the program sets
+ * (a number or code handed to the screen) is kept as it is.
  */
 export class TVOTextController {
   readonly value: TVORx<{ text: string; rev: number }>;
@@ -13,7 +14,7 @@ export class TVOTextController {
     readonly maxLength: number,
     text = '',
   ) {
-    this.value = new TVORx({ text: text.slice(0, maxLength), rev: 0 });
+    this.value = new TVORx({ text, rev: 0 });
   }
 
   get text(): string {
@@ -32,7 +33,7 @@ export class TVOTextController {
   /** The program sets the text. */
   set text(text: string) {
     if (this._released) return;
-    this.value.value = { text: [...text].slice(0, this.maxLength).join(''), rev: this.value.value.rev + 1 };
+    this.value.value = { text, rev: this.value.value.rev + 1 };
   }
 
   clear(): void {

@@ -245,6 +245,25 @@ describe('the device limit in the window', () => {
       ['pad-c', '01-02 07:30', '01-05 07:30', '解绑'],
     ]);
     expect(rows[3]!.at(-1)).toBe('当前设备');
+    // Where each text sits in its cell: every header title in the middle; a row's name at the left.
+    const placement = (cells: string) =>
+      page.locator(cells).evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const middle = Math.abs(text.left + text.width / 2 - (box.left + box.width / 2)) <= 1.5;
+          return [(el as HTMLElement).innerText.trim(), middle ? 'centred' : Math.abs(text.left - box.left) <= 1.5 ? 'left' : 'elsewhere'];
+        }),
+      );
+    expect(await placement('[data-view="TVODeviceMgrPage"] [data-testid="device-header"] > div')).toEqual([
+      ['设备名称', 'centred'],
+      ['首次登录', 'centred'],
+      ['最后登录', 'centred'],
+      ['操作', 'centred'],
+    ]);
+    expect((await placement('[data-view="TVODeviceMgrPage"] [data-device] > div:first-child'))[0]).toEqual(['Huawei MatePad', 'left']);
     await shot('device_table');
 
     // A second refusal while the screen is open does not stack another one.

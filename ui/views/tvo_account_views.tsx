@@ -227,8 +227,9 @@ function TVODeviceMgrView({ state, send }: TVOViewProps<TVODeviceMgrPageState, T
           <div style={{ fontSize: fs(16), fontWeight: 500, color: TVOMyColors.appTitleColor }}>设备管理</div>
           <GapV h={8} />
           <div style={{ fontSize: fs(12), color: TVOMyColors.appSubTitleColor, textAlign: 'center', opacity: 0.8 }}>每个账号最多可登录并绑定3台设备。若超过3台，请先将如下设备解除绑定。</div>
-          <div style={{ display: 'flex', padding: '8px 12px', fontSize: fs(13), color: TVOMyColors.appSubTitleColor, fontWeight: 500 }}>
-            {cell(cols[0]!, '设备名称', true)}
+          <div data-testid="device-header" style={{ display: 'flex', padding: '8px 12px', fontSize: fs(13), color: TVOMyColors.appSubTitleColor, fontWeight: 500 }}>
+            {/* every header title is centred in its share; only the name cells of the rows are left-aligned */}
+            {cell(cols[0]!, '设备名称')}
             {cell(cols[1]!, '首次登录')}
             {cell(cols[2]!, '最后登录')}
             {cell(cols[3]!, '操作')}

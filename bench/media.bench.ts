@@ -1,7 +1,8 @@
 // Playback in the real window, requested by the H5 page over the bridge, side by side with bare
 // <audio> elements in the same window playing the same files: the time from the request to the
 // first audio frame (the element's "playing" event), how close six tracks started together begin,
-// and the progress events of one long play as the page receives them (order, rate, lag at the
+// what six tracks cost Chromium while they play (its whole process tree, from /proc, against six
+// bare elements playing the same file for as long), and the progress events of one long play as the page receives them (order, rate, lag at the
 // start against lag at the end, nothing after "ended").
 import type { Frame } from 'playwright-core';
 import type { TVOBenchResult } from './run';
@@ -14,6 +15,7 @@ import { tempDir } from '../test/fixtures/tvo_test_logger';
 import { installAppLog } from './support/app_log';
 import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
 import { startLoopback } from '../test/fixtures/tvo_window_app';
+import { cpuBetween, spread, treeCpu } from './support/app_runs';
 
 /** Length of the long play whose progress events are watched (a minute unless told). */
 const SECONDS = Number(process.env.TIRVO_BENCH_MEDIA_SECONDS ?? 60);
@@ -56,7 +58,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   await installAppLog();
   const dir = tempDir('tirvo-bench-media-');
   const api = await startLoopback();
-  const media = await startMediaServer(dir, { clip: { hz: 440, seconds: 2 }, long: { hz: 330, seconds: SECONDS } });
+  const media = await startMediaServer(dir, { clip: { hz: 440, seconds: 2 }, long: { hz: 330, seconds: SECONDS }, tracks: { hz: 550, seconds: 30 } });
   // The page's playback requests reach this service once the window exists.
   let playback: TVOPlaybackService | undefined;
   const relay = new TVOMediaStream<TVOMediaEvent>();
@@ -184,7 +186,58 @@ export default async function (): Promise<TVOBenchResult[]> {
       met: worst <= FRAME_MS,
     });
 
-    // 3. one long play with progress events to the page.
+    // 3. Chromium's CPU while six tracks play: six played through the shell against six bare
+    // elements, alternating, 8 s each once all six play (a first pair warms up and is not counted).
+    // The bench's own Node process is not counted.
+    const chromiumCpu = () => {
+      const all = treeCpu(process.pid);
+      all.delete(process.pid);
+      return all;
+    };
+    const playFor = async (start: (srcs: string[]) => Promise<unknown>, tag: string, stop: () => Promise<unknown>) => {
+      const srcs = TVO_PLAYBACK_TRACKS.map((t) => `${media.url('tracks')}?${tag}-${t}`);
+      await start(srcs);
+      await waitPlayed(srcs);
+      await sleep(500);
+      const before = chromiumCpu();
+      const t0 = performance.now();
+      await sleep(8000);
+      const share = (100 * cpuBetween(before, chromiumCpu())) / ((performance.now() - t0) / 1000);
+      await stop();
+      await sleep(500);
+      return share;
+    };
+    const viaShellSix = (i: number) =>
+      playFor((srcs) => post(frame, TVO_PLAYBACK_TRACKS.map((t, j) => ({ action: 'playAudio', data: { url: srcs[j], track: t }, callbackId: `c${i}${t}` }))), `shellcpu${i}`, () => service.clearPlayback());
+    const viaBareSix = (i: number) => playFor(bare, `barecpu${i}`, removeBare);
+    const cpuRatios: number[] = [];
+    const shellCpu: number[] = [];
+    const bareCpu: number[] = [];
+    for (let i = -1; i < 4; i++) {
+      let a: number;
+      let b: number;
+      if ((i + 2) % 2 === 0) {
+        a = await viaShellSix(i);
+        b = await viaBareSix(i);
+      } else {
+        b = await viaBareSix(i);
+        a = await viaShellSix(i);
+      }
+      if (i < 0) continue;
+      shellCpu.push(a);
+      bareCpu.push(b);
+      cpuRatios.push(a / b);
+    }
+    const cpuMedian = [...cpuRatios].sort((x, y) => x - y)[Math.floor(cpuRatios.length / 2)]!;
+    results.push({
+      name: 'media: six tracks playing, Chromium CPU',
+      detail: `ratios min/median/max ${spread(cpuRatios)}; ours ${spread(shellCpu, 1)} % of a core vs bare <audio> ×6 ${spread(bareCpu, 1)} %`,
+      ratio: cpuMedian,
+      goal: '<= 1.3',
+      met: cpuMedian <= 1.3,
+    });
+
+    // 4. one long play with progress events to the page.
     await frame.evaluate(() => void ((window as unknown as { __got: unknown[] }).__got.length = 0));
     const long = `${media.url('long')}?progress=1`;
     await post(frame, [{ action: 'playAudio', data: { url: long, track: 'book', progressAction: 'benchProgress' }, callbackId: 'long' }]);

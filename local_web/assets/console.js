@@ -484,8 +484,12 @@ import { bridge } from './tvo_bridge_client.js';
 
   /* ---- wiring ---- */
 
+  var shownConnected;
+  // Touches the page only when the state changed (a write of the same text would still redraw it).
   function refreshStatus() {
     var on = bridge.isConnected();
+    if (on === shownConnected) return;
+    shownConnected = on;
     $('status').className = 'status ' + (on ? 'on' : 'off');
     $('status-text').textContent = on ? 'connected' : 'no nativeBridge';
   }

@@ -104,6 +104,24 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
     expect(lines).toContainEqual(expect.stringContaining('📤 [SendEvent] JSBridge.callWeb({"action":"webViewShow"})'));
   });
 
+  it('once the page has loaded, nothing in the shell UI document animates for ever (an idle window draws nothing)', async () => {
+    app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
+    await app.loaded();
+    await expect.poll(() => page().locator('[data-view="TVOMainWebView"]').getAttribute('data-content')).toBe('web');
+    const endless = () =>
+      page().evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity)
+          .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '?'),
+      );
+    expect(await endless()).toEqual([]);
+    // The spinner of a page covered by another page stands still too.
+    void TVONavigator.shared.push(new TVOAgreementWebPage(cdn.origin + '/agreement', '用户协议'));
+    await page().locator('[data-route="/TVOAgreementWebPage"]').waitFor();
+    await expect.poll(endless).toEqual([]);
+  });
+
   it('answers an unknown action with code 1 and the callback id as a JSON string; malformed messages get no answer', async () => {
     app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
     const frame = await app.loaded();

@@ -16,13 +16,15 @@ const bottomStrip: CSSProperties = { position: 'absolute', left: 0, right: 0, bo
  * bottom edge, and the content. The H5 app's frame is always there (the shell drives it and it
  * loads behind the loading view); it is shown once the page has loaded, and the loading or the
  * failure view covers it otherwise. Its document is never set from here, so redrawing the view
- * never reloads the page.
+ * never reloads the page. The loading view at the bottom never turns: while the page loads the
+ * loading view above covers it, after a failure the failure view, and under the loaded page
+ * (seen only where the page is transparent) it stands still.
  */
 function TVOMainWebViewView({ state, send }: TVOViewProps<TVOMainWebState, TVOMainWebIntent>) {
   const showWeb = state.content === 'web';
   return (
     <div class="tvo-route" data-view="TVOMainWebView" data-load-state={state.loadState} data-content={state.content}>
-      <TVOLoadingView />
+      <TVOLoadingView still />
       <div style={rightStrip} />
       <div style={bottomStrip} />
       <div style={fill} data-main-web-content="">

@@ -41,12 +41,16 @@ export function GapV({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: '0 0 auto' }} />;
 }
 
-/** The full-screen loading view: the common background and the turning loading image. */
-export function TVOLoadingView() {
+/**
+ * The full-screen loading view: the common background and the loading image, turning unless
+ * `still` (a view that something opaque covers draws it without the animation, which would
+ * otherwise redraw the window sixty times a second for nothing).
+ */
+export function TVOLoadingView({ still = false }: { still?: boolean } = {}) {
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-view="TVOLoadingView">
       <img class="tvo-cover-bg" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
-      <img class="tvo-loading-spinner" src={tvoAssetUrl('assets/images/common/ic_loading.png')} alt="" draggable={false} />
+      <img class={'tvo-loading-spinner' + (still ? ' still' : '')} src={tvoAssetUrl('assets/images/common/ic_loading.png')} alt="" draggable={false} />
     </div>
   );
 }

@@ -66,7 +66,7 @@ export function tvoPageScript<A>(fn: (arg: A) => unknown, arg: A): string {
  * and the others (a load, a start) through the binding when they settle.
  */
 function installPlayers(everyMs: number): void {
-  type P = { el: HTMLAudioElement; gen: number; state: string; timer: number; pending: ((e: Error) => void) | undefined; held: Burst | undefined; quiet: boolean; sounding: boolean };
+  type P = { el: HTMLAudioElement; gen: number; state: string; /** 1 while its position is reported every tick */ timer: number; pending: ((e: Error) => void) | undefined; held: Burst | undefined; quiet: boolean; sounding: boolean };
   /**
    * Starts asked for within a few milliseconds of each other (a page starting several tracks at
    * once) begin together: each is held until every one of them can play (at most HOLD_MS after
@@ -140,14 +140,26 @@ function installPlayers(everyMs: number): void {
     const playing = !p.el.paused && p.state !== 'completed' && p.state !== 'idle';
     report({ id, gen: p.gen, kind: 'state', playing, state: p.state });
   };
-  const tick = (id: string, p: P) => report({ id, gen: p.gen, kind: 'position', us: Math.round(p.el.currentTime * 1e6) });
+  const position = (id: string, p: P) => ({ id, gen: p.gen, kind: 'position', us: Math.round(p.el.currentTime * 1e6) });
+  const tick = (id: string, p: P) => report(position(id, p));
+  // One timer for every playing element, one report a tick with all their positions: six tracks
+  // wake the page and cross to Node ten times a second, not sixty.
+  const timing = new Map<P, string>();
+  let ticker = 0;
+  const tickAll = () => report([...timing].map(([p, id]) => position(id, p)));
   const startTimer = (id: string, p: P) => {
     if (p.timer) return;
-    p.timer = window.setInterval(() => tick(id, p), everyMs);
+    p.timer = 1;
+    timing.set(p, id);
+    if (!ticker) ticker = window.setInterval(tickAll, everyMs);
   };
   const stopTimer = (p: P) => {
-    if (p.timer) window.clearInterval(p.timer);
     p.timer = 0;
+    timing.delete(p);
+    if (ticker && timing.size === 0) {
+      window.clearInterval(ticker);
+      ticker = 0;
+    }
   };
   const interrupt = (p: P) => {
     const pending = p.pending;
@@ -476,14 +488,17 @@ class TVOAudioChannel {
         this._options.log?.('🚫 [Audio] a player report from another document was dropped', true);
         return;
       }
-      let report: Report;
+      let reports: Report | Report[];
       try {
-        report = JSON.parse(e.payload) as Report;
+        reports = JSON.parse(e.payload) as Report | Report[];
       } catch {
         return;
       }
-      if (report.kind === 'done' && typeof report.seq === 'number') this._settle(report.seq, report.error !== undefined ? { error: report.error } : { value: report.value });
-      else this.players.get(report.id)?._report(report);
+      // One report, or the positions of every playing element at one tick.
+      for (const report of Array.isArray(reports) ? reports : [reports]) {
+        if (report.kind === 'done' && typeof report.seq === 'number') this._settle(report.seq, report.error !== undefined ? { error: report.error } : { value: report.value });
+        else this.players.get(report.id)?._report(report);
+      }
     });
     page.once('close', () => this._abandon('the window was closed'));
     await contexts.start();

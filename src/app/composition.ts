@@ -26,6 +26,7 @@ import { tvoComposeShell, tvoComposeStartup } from './tvo_shell_composition';
 import { tvoErrorText } from '../shared/model/tvo_values';
 import { startUi } from './tvo_ui_start';
 import { tvoComposeMainWeb } from './tvo_web_composition';
+import { tvoStartH5LiveReload } from './tvo_dev_app_composition';
 import { tvoAppWindow, tvoOpenWindow, tvoWindowDevices, type TVOLaunchOptions } from './tvo_window_composition';
 
 export type { TVOLaunchOptions } from './tvo_window_composition';
@@ -70,7 +71,9 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   // One TLS trust (the system store plus caCertPath) for every HTTPS client: the HTTP service (and
   // its "/proxy/" relay) and the object storage.
   const tlsTrust = new TVONodeTlsTrust(settings.caCertPath ? { caCertPath: settings.caCertPath } : {});
-  const services = tvoComposeNetwork({ settings, console, shell, account, tlsTrust, switchToStreaming: () => switchToStreaming() });
+  const services = tvoComposeNetwork({ settings, dataDir, console, shell, account, tlsTrust, switchToStreaming: () => switchToStreaming() });
+  // The H5 developer's folder: a change under it reloads the page.
+  const liveReload = tvoStartH5LiveReload(settings, options.liveReload ?? true);
   const showToast = (t: string) => services.toast.showToast(t);
 
   // Payments, and the start-up sequence the splash screen runs once the agreements are accepted.
@@ -108,6 +111,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let closing: Promise<boolean> | undefined;
   const shutdown = () => (closing ??= (async () => {
     startup.dispose();
+    liveReload?.stop();
     await window.chromium?.close().catch(() => undefined);
     await services.localServer.stopServer();
     services.dispose();

@@ -13,6 +13,7 @@ import type { TVONodeTlsTrust } from '../platform/node/tvo_node_tls_trust';
 import type { TVOAppShell } from './tvo_shell_composition';
 import type { tvoAccountPorts } from './tvo_account_composition';
 import { tvoComposeServices, type TVOServices } from './tvo_services';
+import { tvoH5ServerOptions } from './tvo_dev_app_composition';
 
 /**
  * The service graph. The account screens are made later, once the request libraries exist: the
@@ -21,6 +22,7 @@ import { tvoComposeServices, type TVOServices } from './tvo_services';
  */
 export function tvoComposeNetwork(d: {
   settings: TVOSettings;
+  dataDir: string;
   console: TVOConsolePort;
   shell: TVOAppShell;
   account: ReturnType<typeof tvoAccountPorts>;
@@ -52,6 +54,7 @@ export function tvoComposeNetwork(d: {
     },
     login: { ...account.ports.login, updateOrientation: () => shell.kit.deviceUtil.updateOrientation() },
     app: { switchToStreaming: () => d.switchToStreaming() },
+    localServerOptions: tvoH5ServerOptions(settings, d.dataDir),
   });
   return services;
 }

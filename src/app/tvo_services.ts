@@ -27,7 +27,7 @@ import { TVOToastMgr } from '../mgr/tvo_toast_mgr';
 import { TVOWebMgr } from '../mgr/tvo_web_mgr';
 import { tvoAppReq, type TVOAppReq } from '../server/tvo_app_req';
 import { tvoGoodsReq, type TVOGoodsReq } from '../server/tvo_goods_req';
-import { TVOLocalServer, type TVOProxyClient } from '../server/tvo_local_server';
+import { TVOLocalServer, type TVOLocalServerOptions, type TVOProxyClient } from '../server/tvo_local_server';
 import { tvoLoginReq, type TVOLoginReq } from '../server/tvo_login_req';
 import { tvoMineReq, type TVOMineReq } from '../server/tvo_mine_req';
 import { tvoOrderReq, type TVOOrderReq } from '../server/tvo_order_req';
@@ -66,6 +66,8 @@ export interface TVOServicePorts {
   files?: TVOFileSystemPort;
   directories?: TVODirectoriesPort;
   localServerPort?: number;
+  /** The fallback port of the data directory, the H5 developer's folder or dev server. */
+  localServerOptions?: Pick<TVOLocalServerOptions, 'fallbackPort' | 'h5Folder' | 'devServer'>;
   /** What "/proxy/" relays through; default: the HTTP service's GET. */
   proxyClient?: TVOProxyClient;
   /** The toast manager whose overlay the window shows; default: a new one. */
@@ -196,7 +198,11 @@ export function tvoComposeServices(ports: TVOServicePorts): TVOServices {
       ...(ports.files ? { files: ports.files } : {}),
       ...(ports.directories ? { directories: ports.directories } : {}),
     },
-    { proxyClient: ports.proxyClient ?? ((url) => http.get(url)), ...(ports.localServerPort !== undefined ? { preferredPort: ports.localServerPort } : {}) },
+    {
+      ...ports.localServerOptions,
+      proxyClient: ports.proxyClient ?? ((url) => http.get(url)),
+      ...(ports.localServerPort !== undefined ? { preferredPort: ports.localServerPort } : {}),
+    },
   );
   const web = new TVOWebMgr(localServer);
   const router = new TVORouterMgr();

@@ -35,6 +35,8 @@ export interface TVOLaunchOptions {
   onExit?: () => void;
   /** Opens the bridge inspector panel at start. */
   inspectBridge?: boolean;
+  /** With the `h5Dir` setting: a change under the folder reloads the H5 page (default true). */
+  liveReload?: boolean;
   /** The H5 app's page on the local server ("/" by default), e.g. the conformance page. */
   h5Path?: string;
   /** Links the page opens go to a recording stand-in instead of the desktop (conformance runs). */

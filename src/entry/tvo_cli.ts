@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { TVOComposedApp } from '../app/composition';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, type TVOSettings } from '../core/conf/tvo_settings';
+import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, tvoSettingProblem, type TVOSettings } from '../core/conf/tvo_settings';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
 import { tvoGuardStdio } from '../platform/node/tvo_stdio_guard';
 
@@ -24,6 +24,11 @@ Options:
   --device phone|tablet canvas: phone 844 x 390 (default) or tablet
   --devtools-port N     open Chromium's remote-debugging port on 127.0.0.1:N
   --inspect-bridge      open the bridge inspector panel at start (F9 in the window toggles it)
+  --h5 DIR              serve the H5 app from DIR (it must hold index.html) instead of the packaged
+                        one; a change under DIR reloads the page
+  --h5-dev-server URL   relay the H5 app from a dev server on this machine (http://127.0.0.1:PORT),
+                        WebSockets (hot module replacement) too
+  --no-live-reload      with --h5: no reload when a file under DIR changes
   --help                this text
 
        tirvo conformance [--config FILE] [--report FILE] [--screenshot PNG]
@@ -39,6 +44,10 @@ export interface TVOCliOptions {
   device: 'phone' | 'tablet';
   devtoolsPort?: number;
   inspectBridge?: boolean;
+  /** --h5 DIR, made absolute. */
+  h5Dir?: string;
+  h5DevServer?: string;
+  noLiveReload?: boolean;
 }
 
 export class TVOCliError extends Error {}
@@ -56,6 +65,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
         device: { type: 'string' },
         'devtools-port': { type: 'string' },
         'inspect-bridge': { type: 'boolean' },
+        h5: { type: 'string' },
+        'h5-dev-server': { type: 'string' },
+        'no-live-reload': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -83,7 +95,45 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
     device,
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
     ...(values['inspect-bridge'] ? { inspectBridge: true } : {}),
+    ...(values.h5 !== undefined ? { h5Dir: resolve(values.h5) } : {}),
+    ...(values['h5-dev-server'] !== undefined ? { h5DevServer: values['h5-dev-server'] } : {}),
+    ...(values['no-live-reload'] ? { noLiveReload: true } : {}),
   };
+}
+
+/**
+ * The H5 app's own folder or dev server: --h5 and --h5-dev-server win over the settings `h5Dir`
+ * and `h5DevServer`. A folder must hold index.html; a dev server must be on this machine; the two
+ * do not go together. Throws a `TVOSettingsError` naming the option or setting.
+ */
+export function tvoApplyH5Options(settings: TVOSettings, options: Pick<TVOCliOptions, 'h5Dir' | 'h5DevServer'>, env: NodeJS.ProcessEnv): TVOSettings {
+  const where = (key: 'h5Dir' | 'h5DevServer', flag: string, fromFlag: boolean) =>
+    fromFlag ? flag : env[tvoSettingEnvName(key)] ? 'setting "' + tvoSettingEnvName(key) + '"' : 'setting "' + key + '"';
+  const out = { ...settings };
+  if (options.h5Dir !== undefined) out.h5Dir = options.h5Dir;
+  if (options.h5DevServer !== undefined) {
+    const bad = tvoSettingProblem('h5DevServer', options.h5DevServer);
+    if (bad) throw new TVOSettingsError('h5DevServer', `--h5-dev-server ${bad}`);
+    out.h5DevServer = options.h5DevServer;
+  }
+  if (out.h5Dir !== undefined && out.h5DevServer !== undefined) {
+    throw new TVOSettingsError('h5Dir', `${where('h5Dir', '--h5', options.h5Dir !== undefined)} and ${where('h5DevServer', '--h5-dev-server', options.h5DevServer !== undefined)} cannot be used together: the H5 app comes from one of them`);
+  }
+  if (out.h5Dir !== undefined) {
+    const dir = resolve(out.h5Dir);
+    const named = where('h5Dir', '--h5', options.h5Dir !== undefined);
+    let index: ReturnType<typeof statSync> | undefined;
+    try {
+      if (!statSync(dir).isDirectory()) throw new TVOSettingsError('h5Dir', `${named} names no folder: ${dir}`);
+      index = statSync(join(dir, 'index.html'), { throwIfNoEntry: false });
+    } catch (e) {
+      if (e instanceof TVOSettingsError) throw e;
+      throw new TVOSettingsError('h5Dir', `${named} names no folder: ${dir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+    if (!index?.isFile()) throw new TVOSettingsError('h5Dir', `${named} names a folder without index.html: ${dir}`);
+    out.h5Dir = dir;
+  }
+  return out;
 }
 
 /** Settings from the file named by --config, with TIRVO_* overrides. */
@@ -336,6 +386,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   let merchantKey: Promise<unknown> | undefined;
   try {
     tvoCheckSettingFiles(settings, env);
+    settings = tvoApplyH5Options(settings, options, env);
     const note = tvoPrepareDataDir(options.dataDir);
     if (note) process.stderr.write(`tirvo: ${note}\n`);
     if (!options.config && !settings.wechatKeyPath) {
@@ -385,6 +436,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
       ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
       launchedWindow: launching,
       ...(options.inspectBridge ? { inspectBridge: true } : {}),
+      ...(options.noLiveReload ? { liveReload: false } : {}),
       // The local profile's simulator is the test environment's server too.
       ...(options.config ? {} : { firstEnvironment: 'TEST' as const }),
       // Closing the window ends the app: everything is flushed by then.

@@ -27,6 +27,32 @@ export interface TVOProxyResponse {
 /** A GET without the common request parameters; completes with a result even for HTTP errors. */
 export type TVOProxyClient = (url: string) => Promise<TVOProxyResponse>;
 
+/** The H5 developer's own folder, served in place of the packaged app. */
+export interface TVOH5Folder {
+  /** The folder's files, by names relative to it ("index.html", "assets/app.js"). */
+  files: TVOPackagedFilesPort;
+  /** The folder as the log shows it. */
+  path: string;
+}
+
+export interface TVOLocalServerOptions {
+  preferredPort?: number;
+  /**
+   * Tried when the preferred port is taken, before a port the system chooses: one that stays the
+   * same for a data directory keeps the page's origin, and with it its local storage.
+   */
+  fallbackPort?: number;
+  proxyClient?: TVOProxyClient;
+  /** Serve the H5 app from this folder instead of the packaged one, under the same routes. */
+  h5Folder?: TVOH5Folder;
+  /**
+   * A dev server on this machine ("http://127.0.0.1:5173"): every request of the page that is not
+   * one of the shell's own routes ("/uploaded/...", "/proxy/...") is relayed to it, WebSocket
+   * handshakes too, so the page keeps this origin and the bridge.
+   */
+  devServer?: string;
+}
+
 /** The one address the server binds. */
 const HOST = '127.0.0.1';
 const MAX_START_FAILURES = 5;
@@ -120,9 +146,11 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
  * the proxy (which carries the user's token) or read the files.
  */
 export class TVOLocalServer {
-  readonly webRoot = 'local_web';
-  readonly indexPath = 'local_web/index.html';
+  /** "local_web", or the H5 developer's folder. */
+  readonly webRoot: string;
+  readonly indexPath: string;
   readonly preferredPort: number;
+  readonly fallbackPort: number | undefined;
   /** Failed start attempts in the life of the process; never reset. */
   retryCount = 0;
   server: TVOHttpServer | undefined;
@@ -130,15 +158,22 @@ export class TVOLocalServer {
   /** Starts run one at a time, so that overlapping restarts never leave a server behind. */
   private readonly _startLock = new TVOAsyncLock();
   private readonly _proxyClientOverride: TVOProxyClient | undefined;
+  private readonly _h5Folder: TVOH5Folder | undefined;
+  private readonly _devServer: string | undefined;
   /** By decoded path: the packaged file's name, its content type and its log line, formed once (at most 256 kept). */
   private readonly _staticFiles = new Map<string, TVOStaticFile>();
 
   constructor(
     private readonly _ports: TVOLocalServerPorts,
-    options: { preferredPort?: number; proxyClient?: TVOProxyClient } = {},
+    options: TVOLocalServerOptions = {},
   ) {
     this.preferredPort = options.preferredPort ?? 54682;
+    this.fallbackPort = options.fallbackPort !== undefined && options.fallbackPort !== this.preferredPort ? options.fallbackPort : undefined;
     this._proxyClientOverride = options.proxyClient;
+    this._h5Folder = options.h5Folder;
+    this._devServer = options.devServer;
+    this.webRoot = options.h5Folder?.path ?? 'local_web';
+    this.indexPath = this.webRoot + '/index.html';
   }
 
   /** (Re)starts the server; completes with its address, or "" once starting has failed six times. */
@@ -158,7 +193,7 @@ export class TVOLocalServer {
         server = await port.bind(HOST, this.preferredPort);
       } catch (e) {
         log.error('TVOLocalServer - startServer ' + this.preferredPort + ', error: ' + tvoErrorText(e));
-        server = await port.bind(HOST, 0);
+        server = await this._bindFallback(port);
       }
       this.server = server;
       void this._listenServer(server);
@@ -171,6 +206,21 @@ export class TVOLocalServer {
       if (this.retryCount > MAX_START_FAILURES) return '';
       return this._startServer();
     }
+  }
+
+  /** The data directory's own port when there is one and it is free, else one the system chooses. */
+  private async _bindFallback(port: TVOHttpServerPort): Promise<TVOHttpServer> {
+    const fallback = this.fallbackPort;
+    if (fallback !== undefined) {
+      try {
+        const server = await port.bind(HOST, fallback);
+        AppBootstrap.logger.info('TVOLocalServer - startServer on the fallback port ' + fallback + ' (the same for this data directory, so the page keeps its storage)');
+        return server;
+      } catch (e) {
+        AppBootstrap.logger.error('TVOLocalServer - startServer ' + fallback + ', error: ' + tvoErrorText(e));
+      }
+    }
+    return port.bind(HOST, 0);
   }
 
   /** Closes the server at once, dropping open connections; completes when the port is free. */
@@ -222,6 +272,11 @@ export class TVOLocalServer {
     const { method, path } = routed;
     if (method === 'POST' && path === '/upload.html') return this._answer(routed, 'upload_not_served', 404, 'Not Found');
     if (routed.decodedPath === undefined) return this._answer(routed, 'not_found_fallback', 404, 'Not Found');
+    if (this._devServer !== undefined && !path.startsWith('/uploaded/') && !path.startsWith('/proxy/')) {
+      void this._relayToDevServer(routed, this._devServer).catch(ignore);
+      return undefined;
+    }
+    if (request.upgrade) return this._answer(routed, 'not_found_fallback', 404, 'Not Found');
     if (method === 'GET' && path === '/') {
       void this._serveWebPage(routed).catch(ignore);
     } else if (path.startsWith('/uploaded/')) {
@@ -259,12 +314,26 @@ export class TVOLocalServer {
     await routed.request.response.send(status, typedHeaders(routed, TEXT_TYPE), body);
   }
 
+  /** The request as it came to the H5 developer's dev server, and its answer back as it comes. */
+  private async _relayToDevServer(routed: TVORoutedRequest, origin: string): Promise<void> {
+    const request = routed.request;
+    const hit = request.upgrade ? 'dev_server_upgrade' : 'dev_server';
+    const outcome = request.relay ? await request.relay(origin) : { failure: 'this platform cannot relay requests' };
+    if ('status' in outcome) {
+      this._logRequest(routed, hit, outcome.status);
+      return;
+    }
+    this._logRequest(routed, hit, 502, outcome.failure);
+    this._logError(routed, '❌ [TVOLocalServer] the H5 dev server ' + origin + ' gave no answer to ' + routed.method + ' ' + routed.path + ': ' + outcome.failure);
+    await request.response.send(502, typedHeaders(routed, TEXT_TYPE), 'The H5 dev server ' + origin + ' gave no answer: ' + outcome.failure);
+  }
+
   async _serveWebPage(routed: TVORoutedRequest): Promise<void> {
     let status = 200;
     let type = HTML_TYPE;
     let body: string;
     try {
-      body = await this._packaged().loadText(this.indexPath);
+      body = await this._webFiles().loadText(this._h5Folder ? 'index.html' : this.indexPath);
       this._logRequest(routed, 'index_html', 200);
     } catch (e) {
       this._logRequest(routed, 'index_html', 404, e);
@@ -290,7 +359,7 @@ export class TVOLocalServer {
   /** The packaged file's bytes when they are at hand in memory; undefined when it has to be loaded. */
   private _loadedBytes(name: string): Uint8Array | undefined {
     try {
-      return this._ports.packagedFiles?.loadedBytes?.(name);
+      return (this._h5Folder?.files ?? this._ports.packagedFiles)?.loadedBytes?.(name);
     } catch {
       // Loading it reports what is wrong.
       return undefined;
@@ -302,7 +371,7 @@ export class TVOLocalServer {
     let type: string;
     let body: Uint8Array | string;
     try {
-      body = await this._packaged().loadBytes(file.name);
+      body = await this._webFiles().loadBytes(file.name);
       type = file.type;
       this._logRequest(routed, 'static_file', 200);
     } catch (e) {
@@ -372,8 +441,9 @@ export class TVOLocalServer {
   private _staticFile(decodedPath: string): TVOStaticFile {
     let file = this._staticFiles.get(decodedPath);
     if (!file) {
-      const name = this.webRoot + decodedPath;
-      file = { name, type: this._getMimeType(extensionOf(name)), logLine: '📦 [TVOLocalServer] static path=' + name };
+      // The developer's folder names its files from inside it ("assets/app.js").
+      const name = this._h5Folder ? decodedPath.slice(1) : this.webRoot + decodedPath;
+      file = { name, type: this._getMimeType(extensionOf(name)), logLine: '📦 [TVOLocalServer] static path=' + this.webRoot + decodedPath };
       if (this._staticFiles.size >= 256) this._staticFiles.clear();
       this._staticFiles.set(decodedPath, file);
     }
@@ -414,6 +484,11 @@ export class TVOLocalServer {
     routed.lines = undefined;
     if (lines.length === 1) AppBootstrap.logger.info(lines[0]!);
     else if (lines.length > 1) AppBootstrap.logger.infoLines(lines);
+  }
+
+  /** Where the H5 app's files come from: the developer's folder, else the packaged files. */
+  private _webFiles(): TVOPackagedFilesPort {
+    return this._h5Folder?.files ?? this._packaged();
   }
 
   private _packaged(): TVOPackagedFilesPort {
@@ -497,3 +572,17 @@ function bodyBytes(body: unknown): string | Uint8Array | undefined {
 }
 
 function ignore(): void {}
+
+/**
+ * The port tried when the preferred one is taken, the same for the same key (the data directory):
+ * 20000-29999, below the ports the system hands out for outgoing connections, never 54682.
+ */
+export function tvoFallbackPortFor(key: string): number {
+  // FNV-1a, 32 bits
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return 20000 + (hash % 10000);
+}

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/composition';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { tvoFallbackPortFor } from '../../src/server/tvo_local_server';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -35,4 +36,18 @@ describe('composition root', () => {
     expect(plain.prefs.getString('spBaseEnv')).toBeUndefined();
     await plain.shutdown();
   });
+
+  it("with an H5 folder, the local server serves it and falls back to the data directory's own port", async () => {
+    const dir = tempDir('tirvo-h5-');
+    writeFileSync(join(dir, 'index.html'), '<p>mine</p>');
+    const dataDir = tempDir();
+    const app = await composeApp({ dataDir, settings: { ...settings, h5Dir: dir }, headless: true, device: 'phone', quiet: true, window: 'headless-renderer' });
+    const server = app.services.localServer;
+    expect([server.webRoot, server.fallbackPort]).toEqual([dir, tvoFallbackPortFor(dataDir)]);
+    const address = await server.startServer();
+    const page = await fetch(address + '/', { headers: { 'Sec-Fetch-Site': 'none' } });
+    expect(await page.text()).toBe('<p>mine</p>');
+    await app.shutdown();
+  });
 });
+

@@ -75,7 +75,7 @@ describe('tirvo command line', () => {
   it('--help lists every option and exits 0', () => {
     const r = run(['--help']);
     expect(r.status).toBe(0);
-    for (const o of ['--config FILE', '--data-dir DIR', '--headless', '--device phone|tablet', '--devtools-port N', '--help']) {
+    for (const o of ['--config FILE', '--data-dir DIR', '--headless', '--device phone|tablet', '--devtools-port N', '--h5 DIR', '--h5-dev-server URL', '--no-live-reload', '--help']) {
       expect(r.stdout).toContain(o);
     }
   });
@@ -93,6 +93,10 @@ describe('tirvo command line', () => {
     ['a Chromium that is a folder', { ...good, chromiumPath: '/tmp' }, {}, /^tirvo: setting "chromiumPath" names no executable file: \/tmp \(not a file\)$/],
     ['a Chromium from the environment that is not there', good, { TIRVO_CHROMIUM_PATH: missing }, /^tirvo: setting "TIRVO_CHROMIUM_PATH" names no executable file/],
     ['a search port out of range', { ...good, dlnaSearchAddress: '239.255.255.250:99999' }, {}, /setting "dlnaSearchAddress" has a port outside 1-65535/],
+    ['an H5 folder without index.html', { ...good, h5Dir: tempDir('tirvo-h5-empty-') }, {}, /^tirvo: setting "h5Dir" names a folder without index\.html: \/.*tirvo-h5-empty-/],
+    ['an H5 folder from the environment that is not there', good, { TIRVO_H5_DIR: missing }, /^tirvo: setting "TIRVO_H5_DIR" names no folder: \/nonexistent\/tirvo-test \(ENOENT\)$/],
+    ['an H5 dev server on another machine', { ...good, h5DevServer: 'http://192.168.1.5:5173' }, {}, /^tirvo: setting "h5DevServer" must name this machine \(127\.0\.0\.1, localhost or \[::1\]\), not 192\.168\.1\.5$/],
+    ['an H5 dev server over https', { ...good, h5DevServer: 'https://127.0.0.1:5173' }, {}, /^tirvo: setting "h5DevServer" must be an http URL of a dev server on this machine$/],
   ])('stops with one line and exit code 2 on %s', (_name, content, env, line) => {
     const dir = tempDir();
     const file = join(dir, 'settings.json');
@@ -141,6 +145,23 @@ describe('tirvo command line', () => {
       await new Promise((r) => holder.close(r));
     }
     expect(await tvoDevtoolsPortProblem(port)).toBeUndefined();
+  });
+
+  it.each([
+    [['--h5', missing], /^tirvo: --h5 names no folder: \/nonexistent\/tirvo-test \(ENOENT\)$/],
+    [['--h5', notPem], /^tirvo: --h5 names no folder: .*package\.json$/],
+    [['--h5-dev-server', 'http://example.com:5173'], /^tirvo: --h5-dev-server must name this machine \(127\.0\.0\.1, localhost or \[::1\]\), not example\.com$/],
+    [['--h5-dev-server', 'http://127.0.0.1:5173/app/'], /^tirvo: --h5-dev-server must be a dev server's origin/],
+    [['--h5', join(import.meta.dirname, '../../local_web'), '--h5-dev-server', 'http://localhost:5173'], /^tirvo: --h5 and --h5-dev-server cannot be used together/],
+  ])('stops with one line and exit code 2 on the H5 options %j', (args, line) => {
+    const dir = tempDir();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(good));
+    const r = run(['start', '--config', file, '--data-dir', join(dir, 'data'), '--headless', ...args]);
+    expect(r.status).toBe(2);
+    const lines = r.stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
   });
 
   it.each([

@@ -16,7 +16,8 @@ export type TVOSettingKind =
   | 'hostPort'
   | 'host'
   | 'boolean'
-  | 'count';
+  | 'count'
+  | 'loopbackUrl';
 
 export interface TVOSettingDef {
   key: keyof TVOSettings;
@@ -57,6 +58,8 @@ export interface TVOSettings {
   micFile?: string;
   pageStorageMaxKeys?: string;
   pageStorageMaxBytes?: string;
+  h5Dir?: string;
+  h5DevServer?: string;
 }
 
 export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
@@ -85,6 +88,8 @@ export const TVO_SETTING_DEFS: readonly TVOSettingDef[] = [
   { key: 'caCertPath', kind: 'path', required: false, secret: false, meaning: 'extra CA certificate (PEM) trusted for the production origin besides the system store', localValue: '(unset)' },
   { key: 'connectivity', kind: 'connectivity', required: false, secret: false, meaning: 'forces the connectivity state for demos and tests: wifi, mobile, ethernet, vpn, bluetooth, other or none', localValue: '(read from the network interfaces)' },
   { key: 'micFile', kind: 'path', required: false, secret: false, meaning: 'a WAV file the window records in place of the microphone (Chromium\'s fake capture device; demos and tests)', localValue: '(the machine\'s microphone)' },
+  { key: 'h5Dir', kind: 'path', required: false, secret: false, meaning: 'a folder with index.html served as the H5 app instead of the packaged one (live reload unless --no-live-reload)', localValue: '(the packaged app)' },
+  { key: 'h5DevServer', kind: 'loopbackUrl', required: false, secret: false, meaning: 'a dev server on this machine (http://127.0.0.1:PORT or http://localhost:PORT) the local web server relays the H5 app from, WebSockets too', localValue: '(unset)' },
   { key: 'dlnaSearchAddress', kind: 'hostPort', required: false, secret: false, meaning: 'SSDP search address of the TV discovery', localValue: '239.255.255.250:1900' },
   { key: 'pageStorageMaxKeys', kind: 'count', required: false, secret: false, meaning: 'the most keys the preference store may hold after a "setStorage" (a write over it is refused)', localValue: '10000' },
   { key: 'pageStorageMaxBytes', kind: 'count', required: false, secret: false, meaning: 'the most bytes (UTF-8 keys and values) the preference store may hold after a "setStorage"', localValue: '5242880 (5 MiB)' },
@@ -111,6 +116,9 @@ function portTooLarge(value: string): boolean {
   const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(value);
   return m !== null && Number(m[1]) > 65535;
 }
+
+/** The host names of a dev server on this machine. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -175,7 +183,25 @@ function checkValue(def: TVOSettingDef, value: string, loopbackAllowed: boolean)
       return value === 'true' || value === 'false' ? undefined : 'must be true or false';
     case 'count':
       return /^[1-9]\d{0,14}$/.test(value) ? undefined : 'must be a whole number from 1 up';
+    case 'loopbackUrl': {
+      let u: URL;
+      try {
+        u = new URL(value);
+      } catch {
+        return portTooLarge(value) ? PORT_RANGE : 'is not a URL';
+      }
+      if (u.protocol !== 'http:') return 'must be an http URL of a dev server on this machine';
+      if (!LOOPBACK_HOSTS.has(u.hostname)) return 'must name this machine (127.0.0.1, localhost or [::1]), not ' + u.hostname;
+      if (u.username || u.password || u.search || u.hash || u.pathname !== '/') return 'must be a dev server\'s origin (no path, query or credentials)';
+      return u.port === '0' ? PORT_RANGE : undefined;
+    }
   }
+}
+
+/** What is wrong with `value` for the setting `key` (as "must be ..."), or undefined when it is good. */
+export function tvoSettingProblem(key: keyof TVOSettings, value: string, options: { loopbackAllowed?: boolean } = {}): string | undefined {
+  const def = TVO_SETTING_DEFS.find((d) => d.key === key);
+  return def ? checkValue(def, value, options.loopbackAllowed ?? false) : 'is not a setting';
 }
 
 /**

@@ -444,6 +444,9 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       },
       onHttpError: (error) => {
         log.error('🚫 [WebView] onHttpError statusCode=' + error.statusCode + ', uri=' + maskUrl(error.uri) + tail());
+        // The H5 page itself answered with an error (its index missing, its dev server down): the
+        // failure view with its retry button, never an error text behind the loading view.
+        if (error.isForMainFrame) this._markLoadFailed('http_error_main_frame status=' + error.statusCode, error.uri);
       },
       onSslAuthError: (error) => {
         log.info('[WebView] onSslAuthError = ' + error.description);

@@ -562,7 +562,8 @@ export class TVOChromiumWebView implements TVOWebViewController {
       const r = this._requests.get(e.requestId);
       if (!r || e.response.status < 400) return;
       const d = this._delegate;
-      this._safely(() => d.onHttpError?.({ statusCode: e.response.status, uri: e.response.url }));
+      const isForMainFrame = r.type === 'Document' && r.frameId === this._frameId;
+      this._safely(() => d.onHttpError?.({ statusCode: e.response.status, uri: e.response.url, isForMainFrame }));
     });
     cdp.on('Network.loadingFinished', (e) => {
       this._requests.delete(e.requestId);

@@ -46,6 +46,12 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
     root: string = DEFAULT_ROOT,
     /** Milliseconds, for the recheck interval; tests move it. */
     private readonly _clock: () => number = () => performance.now(),
+    /**
+     * How long a file read is trusted without looking at the disk again. A folder being edited
+     * (the H5 developer's own) uses 0: every request checks the file, so a reload after a save
+     * gets the saved file.
+     */
+    private readonly _recheckMs: number = RECHECK_MS,
   ) {
     this._root = resolve(root);
   }
@@ -65,7 +71,7 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
 
   /** Checked against the disk within the last second, and no check under way. */
   private _fresh(hit: Cached): boolean {
-    return !hit.checking && this._clock() - hit.checkedAt < RECHECK_MS;
+    return !hit.checking && this._clock() - hit.checkedAt < this._recheckMs;
   }
 
   /** A file checked lately is answered from memory at once, without touching the disk. */
@@ -156,7 +162,9 @@ export class TVONodePackagedFiles implements TVOPackagedFilesPort {
     } catch {
       throw new Error(`no packaged file ${name}`);
     }
-    if (!real.startsWith(root + sep)) throw new Error(`not a packaged file name: ${JSON.stringify(name)}`);
+    if (!real.startsWith(root + sep)) {
+      throw new Error(`${name} is not served: it leads out of ${root} to ${real} (a symbolic link to a place outside the folder)`);
+    }
     return real;
   }
 }

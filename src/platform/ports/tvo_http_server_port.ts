@@ -1,7 +1,23 @@
-/** One request on the loopback HTTP server. The body is not read: no route takes one. */
+/** How a relayed request went: the status the other server answered, or why it could not be relayed. */
+export type TVOHttpRelayResult = { status: number } | { failure: string };
+
+/** One request on the loopback HTTP server. The body is not read, except by `relay`. */
 export interface TVOHttpServerRequest {
   /** Upper-case method, for example "GET". */
   readonly method: string;
+  /**
+   * A request to switch protocols (a WebSocket handshake). `send` answers it and closes the
+   * connection; `relay` hands the connection over to the other server once it agrees.
+   */
+  readonly upgrade?: boolean;
+  /**
+   * Relays the request as it came (method, target, headers, body) to `origin`, a server on this
+   * machine ("http://127.0.0.1:5173"), and streams its answer back as it comes; a protocol switch
+   * is relayed both ways for as long as either side keeps the connection. Completes once the other
+   * server's answer has started (with its status) or it gave none (with the reason, and nothing
+   * sent: the request is then answered with `send`). A port that cannot relay leaves this out.
+   */
+  relay?(origin: string): Promise<TVOHttpRelayResult>;
   /** The request target as it was sent: the path and an optional "?" query, for example "/assets/a.js?v=2". */
   readonly target: string;
   /** A header's value by its name (any case); repeated headers are joined with ", ". */

@@ -34,6 +34,8 @@ export interface TVOWebResourceError {
 export interface TVOHttpResponseError {
   statusCode: number;
   uri: string;
+  /** The answer is the H5 frame's own document (not a sub-resource, not a frame inside it). */
+  isForMainFrame?: boolean;
 }
 
 export interface TVOSslAuthError {

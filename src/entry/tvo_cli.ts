@@ -286,7 +286,7 @@ export interface TVOLocalProfile {
 }
 
 /** The local profile: the learning-server simulator on loopback (a demo tool) and settings pointing at it. */
-export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLocalProfile> {
+export async function startLocalProfile(env: NodeJS.ProcessEnv, dataDir?: string): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
   // The simulator is a demo tool: it is loaded only when the local profile runs.
   const { startLearningServer } = await import('../../tools/learning-server/index');
@@ -299,6 +299,8 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv): Promise<TVOLoca
     oneKeyDemoMobile: '13800000000',
     // The demo account for the password login (the SMS login and the reset work for any number).
     demoAccount: true,
+    // Its accounts, tokens and devices outlive a restart, as the shell's login does.
+    ...(dataDir ? { stateFile: join(dataDir, 'learning-server', 'state.json') } : {}),
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[learning-server] ' + line + '\n'),
   });
   const origin = server.origin;
@@ -367,7 +369,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   try {
     if (options.config) settings = loadSettingsFile(options.config, env);
     else {
-      const profile = await startLocalProfile(env);
+      const profile = await startLocalProfile(env, options.dataDir);
       settings = profile.settings;
       stopProfile = profile.stop;
     }

@@ -115,7 +115,7 @@ describe('TVONodePackagedFiles', () => {
       else expect(a).toEqual({ status: 'fulfilled', value: expected });
     }
     now = 1600;
-    if (expected === undefined) await expect(files.loadText(name)).rejects.toThrow(/not a packaged file/);
+    if (expected === undefined) await expect(files.loadText(name)).rejects.toThrow(/is not served: it leads out of .* \(a symbolic link to a place outside the folder\)/);
     else expect(await files.loadText(name)).toBe(expected);
   });
 

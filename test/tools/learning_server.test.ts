@@ -327,7 +327,7 @@ describe('SMS codes and logins', () => {
       'user_id', 'head_img', 'nickname', 'gender', 'birthday', 'coins', 'is_vip', 'vip_expire', 'is_newbie', 'is_guest', 'access_token', 'create_time', 'mobile',
     ]);
     expect(login.data).toMatchObject({ mobile: '13800138000', is_guest: 0 });
-    expect(s.state.tokens.get(login.data.access_token)).toMatchObject({ deviceId: 'device-A' });
+    expect(s.state.tokenInfo(login.data.access_token)).toMatchObject({ deviceId: 'device-A' });
   });
 
   it('keeps the code out of the answer outside the test environment', async () => {
@@ -921,5 +921,43 @@ describe('command line', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('16');
     expect(r.stderr).not.toContain('short');
+  });
+});
+
+describe('the state file', () => {
+  it('carries accounts, tokens and devices over a restart, holds no token in the clear, and sets an unreadable file aside', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tirvo-simstate-'));
+    const file = join(dir, 'learning-server', 'state.json');
+    let s = await start({ stateFile: file, demoAccount: true });
+    const login = await call(s, '/api/login/pwd', { mobile: SIM_DEMO_ACCOUNT.mobile, pwd: SIM_DEMO_ACCOUNT.password });
+    const token = login.data.access_token as string;
+    expect((await call(s, '/api/login/device', {}, { token, deviceId: 'device-A' })).errcode).toBe(0);
+    expect((await call(s, '/api/login/device', {}, { token: (await call(s, '/api/login/pwd', { mobile: SIM_DEMO_ACCOUNT.mobile, pwd: SIM_DEMO_ACCOUNT.password }, { deviceId: 'device-B' })).data.access_token, deviceId: 'device-B' })).errcode).toBe(0);
+    const guest = await call(s, '/api/login/guest', {}, { deviceId: 'device-G' });
+    await s.close();
+
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(SIM_DEMO_ACCOUNT.password);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    s = await start({ stateFile: file, demoAccount: true });
+    const info = await call(s, '/api/userinfo', {}, { token, deviceId: 'device-A' });
+    expect([info.errcode, info.data.user_id]).toEqual([0, login.data.user_id]);
+    const devices = await call(s, '/api/device/list', {}, { token, deviceId: 'device-A' });
+    expect(devices.errcode).toBe(0);
+    expect(JSON.stringify(devices.data)).toContain('device-B');
+    expect((await call(s, '/api/login/pwd', { mobile: SIM_DEMO_ACCOUNT.mobile, pwd: SIM_DEMO_ACCOUNT.password })).data.user_id).toBe(login.data.user_id);
+    // New accounts do not take the numbers of the kept ones.
+    expect((await call(s, '/api/login/guest', {}, { deviceId: 'device-G' })).data.user_id).toBe(guest.data.user_id);
+    const other = await call(s, '/api/login/guest', {}, { deviceId: 'device-H' });
+    expect(other.data.user_id).toBeGreaterThan(guest.data.user_id);
+    await s.close();
+
+    writeFileSync(file, '{ not json');
+    s = await start({ stateFile: file });
+    expect((await call(s, '/api/userinfo', {}, { token, deviceId: 'device-A' })).errcode).not.toBe(0);
+    expect(logLines.some((l) => l.startsWith(`state file ${file} could not be read (`) && l.includes('moved to ' + file + '.unreadable-'))).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

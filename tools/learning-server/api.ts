@@ -139,7 +139,7 @@ export class LearningApi {
     if (!ep) throw new ApiError(402, '接口不存在');
     let caller: Caller | undefined;
     if (ep.auth !== 'none' && call.token !== '') {
-      const login = this.state.tokens.get(call.token);
+      const login = this.state.tokenInfo(call.token);
       if (!login) throw new ApiError(404);
       const user = this.state.users.get(login.userId);
       if (!user) throw new ApiError(501);

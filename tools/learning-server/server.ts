@@ -1,7 +1,9 @@
 // The learning-server simulator: one loopback HTTP server that answers the shell's API requests
 // ("/v1/<encrypted path>", signed), serves the agreement pages, a fake object-storage endpoint and
 // a few images, the demo sounds and video under "/media/", and takes fault settings on "/__sim/faults".
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { dirname } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { LearningApi, type ApiConfig } from './api';
@@ -12,7 +14,7 @@ import { JsonNumber, JsonSyntaxError, parseJsonTree, toPlain, type JsonTree } fr
 import { DemoMedia } from './media';
 import { FakeOss } from './oss';
 import { AGREEMENT_PREFIX, agreementPage, QR_SCAN_PREFIX, qrScanPage, STATIC_IMAGES } from './pages';
-import { SimState } from './state';
+import { SimState, type SimSnapshot } from './state';
 import { checkSecret, decryptPathSegment, encryptData, signatureOf, WireError } from './wire';
 
 /** The simulator's demo account: a simulated account for trying the password login, never a real one. */
@@ -47,7 +49,15 @@ export interface LearningServerOptions {
   clock?: () => number;
   /** One line per request (method, plain path, outcome); never bodies, tokens or codes. */
   log?: (line: string) => void;
+  /**
+   * Keeps accounts, tokens (as digests), devices and orders in this file (0600): read at start,
+   * written shortly after each request and at close, so that a restart carries on.
+   */
+  stateFile?: string;
 }
+
+/** A request's changes reach the state file this long after it (one write for a burst). */
+const STATE_WRITE_MS = 200;
 
 export interface LearningServer {
   origin: string;
@@ -94,6 +104,8 @@ export async function startLearningServer(options: LearningServerOptions): Promi
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error('ossBucket is not a valid bucket name');
   const log = options.log ?? (() => {});
   const state = new SimState(options.clock ?? Date.now);
+  const stateFile = options.stateFile;
+  if (stateFile) restoreState(state, stateFile, log);
   const faults = new LearningServerFaults();
   const oss = new FakeOss(state, bucket);
   const media = new DemoMedia(options.mediaDir);
@@ -416,7 +428,14 @@ export async function startLearningServer(options: LearningServerOptions): Promi
     send(res, handlePlain(simReq));
   }
 
+  let stateTimer: ReturnType<typeof setTimeout> | undefined;
+  const saveState = () => {
+    clearTimeout(stateTimer);
+    stateTimer = undefined;
+    if (stateFile) writeState(state.snapshot(), stateFile, log);
+  };
   const server = createServer((req, res) => {
+    if (stateFile) res.on('finish', () => (stateTimer ??= setTimeout(saveState, STATE_WRITE_MS)));
     onRequest(req, res).catch((e: unknown) => {
       log(`${req.method} ${(req.url ?? '').startsWith('/v1/') ? '/v1/…' : req.url} -> HTTP 500 (${e instanceof Error ? e.name : 'error'})`);
       if (!res.headersSent) send(res, jsonReply(500, envelope(500, errmsgOf(500), null)));
@@ -443,6 +462,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
   const close = (): Promise<void> => {
     closed ??= new Promise<void>((resolve) => {
       closing = true;
+      if (stateTimer !== undefined) saveState();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       server.close(() => resolve());
@@ -452,4 +472,37 @@ export async function startLearningServer(options: LearningServerOptions): Promi
   };
 
   return { origin, port: listenPort, ossBucket: bucket, state, faults, close };
+}
+
+/** Reads the state file when there is one; an unreadable one is moved aside and the state starts empty. */
+function restoreState(state: SimState, file: string, log: (line: string) => void): void {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return; // the first start
+  }
+  try {
+    state.restore(JSON.parse(text) as SimSnapshot);
+  } catch (e) {
+    const aside = file + '.unreadable-' + Date.now();
+    try {
+      renameSync(file, aside);
+    } catch {
+      // left where it is; written over at the next save
+    }
+    log(`state file ${file} could not be read (${e instanceof Error ? e.message : String(e)}); moved to ${aside}, starting empty`);
+  }
+}
+
+/** Writes the state file whole: a temporary file, then renamed over the old one. */
+function writeState(snapshot: SimSnapshot, file: string, log: (line: string) => void): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const temp = file + '.tmp-' + process.pid;
+    writeFileSync(temp, JSON.stringify(snapshot), { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (e) {
+    log(`state file ${file} could not be written: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }

@@ -1,7 +1,9 @@
-// What the simulated learning server remembers, in memory only: accounts, login tokens, bound
-// devices, SMS codes, one-key access codes, orders, object-storage credentials and objects, oral
-// warrants and streaming-score sessions. Tests reach it through `state` to arrange and inspect.
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+// What the simulated learning server remembers: accounts, login tokens, bound devices, SMS codes,
+// one-key access codes, orders, object-storage credentials and objects, oral warrants and
+// streaming-score sessions. Accounts (with their password hashes), tokens, devices and orders can be
+// taken as a snapshot and restored (the local profile keeps them in its data directory); the rest
+// lives in memory only. Tests reach it through `state` to arrange and inspect.
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** An account may be bound to this many devices; a further device is refused with 410. */
 export const DEVICE_LIMIT = 3;
@@ -146,8 +148,28 @@ export function randomAlnum(length: number): string {
   return out;
 }
 
+/** What a snapshot keeps, as JSON: never a token or a password, only their digests and hashes. */
+export interface SimSnapshot {
+  version: 1;
+  nextUserId: number;
+  nextDeviceRowId: number;
+  users: SimUser[];
+  /** user id, salt and scrypt hash (Base64) */
+  passwords: [number, string, string][];
+  /** SHA-256 of the token (hex) and what it stands for */
+  tokens: [string, SimToken][];
+  devices: [number, SimDevice[]][];
+  orders: SimOrder[];
+}
+
+/** How tokens are kept: by their SHA-256, so that a snapshot on disk holds no usable token. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
 export class SimState {
   readonly users = new Map<number, SimUser>();
+  /** By `tokenDigest` of the token; look a token up with `tokenInfo`. */
   readonly tokens = new Map<string, SimToken>();
   /** Bound devices per user id, in the order they were bound. */
   readonly devices = new Map<number, SimDevice[]>();
@@ -234,8 +256,13 @@ export class SimState {
 
   issueToken(userId: number, deviceId: string): string {
     const token = randomToken();
-    this.tokens.set(token, { userId, deviceId, issuedAt: this.clock() });
+    this.tokens.set(tokenDigest(token), { userId, deviceId, issuedAt: this.clock() });
     return token;
+  }
+
+  /** What a token stands for, when it was issued and not revoked. */
+  tokenInfo(token: string): SimToken | undefined {
+    return this.tokens.get(tokenDigest(token));
   }
 
   devicesOf(userId: number): SimDevice[] {
@@ -277,6 +304,34 @@ export class SimState {
     list.splice(index, 1);
     for (const [token, t] of this.tokens) if (t.userId === userId && t.deviceId === deviceId) this.tokens.delete(token);
     return true;
+  }
+
+  // ---- snapshots ----
+
+  /** Accounts, password hashes, token digests, devices and orders, as JSON. */
+  snapshot(): SimSnapshot {
+    return {
+      version: 1,
+      nextUserId: this._nextUserId,
+      nextDeviceRowId: this._nextDeviceRowId,
+      users: [...this.users.values()],
+      passwords: [...this._passwords].map(([id, p]) => [id, p.salt.toString('base64'), p.hash.toString('base64')]),
+      tokens: [...this.tokens],
+      devices: [...this.devices].filter(([, list]) => list.length > 0),
+      orders: [...this.orders.values()],
+    };
+  }
+
+  /** Takes back a snapshot (over an empty state). Throws on one it cannot read. */
+  restore(snapshot: SimSnapshot): void {
+    if (snapshot?.version !== 1 || !Array.isArray(snapshot.users)) throw new Error('not a snapshot of this simulator');
+    for (const u of snapshot.users) this.users.set(u.userId, { ...u });
+    for (const [id, salt, hash] of snapshot.passwords ?? []) this._passwords.set(id, { salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') });
+    for (const [digest, t] of snapshot.tokens ?? []) this.tokens.set(digest, { ...t });
+    for (const [id, list] of snapshot.devices ?? []) this.devices.set(id, list.map((d) => ({ ...d })));
+    for (const o of snapshot.orders ?? []) this.orders.set(o.orderId, { ...o, goods: { ...o.goods } });
+    this._nextUserId = Math.max(this._nextUserId, snapshot.nextUserId ?? 0, ...snapshot.users.map((u) => u.userId + 1));
+    this._nextDeviceRowId = Math.max(this._nextDeviceRowId, snapshot.nextDeviceRowId ?? 0);
   }
 
   // ---- SMS codes ----

@@ -124,7 +124,8 @@ export function tvoComposeAccountArea(d: {
     androidSecret: () => settings.oneKeyAndroidSecret ?? '',
     iosSecret: () => settings.oneKeyIosSecret ?? '',
     packageId: () => settings.appPackageId ?? '',
-    screen: () => ({ width: TVOScreenUtil.shared.screenWidth, height: TVOScreenUtil.shared.screenHeight, scaleWidth: TVOScreenUtil.shared.scaleWidth }),
+    // The stand-in's page is drawn on the design canvas: its screen is the canvas, in design pixels.
+    screen: () => ({ width: TVOScreenUtil.shared.canvas.width, height: TVOScreenUtil.shared.canvas.height, scaleWidth: 1 }),
     agreements,
   });
   d.account.attach(made.screens);

@@ -191,8 +191,10 @@ describe('the window itself', () => {
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn, device: 'tablet' });
     await page().locator('[data-panel="tablet"]').waitFor();
     expect(page().viewportSize()).toEqual({ width: 1180, height: 820 });
+    // 437 x 470 design pixels, drawn at the design canvas's scale on the tablet (1180 / 844).
     const box = (await page().getByTestId('agreement-panel').boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([437, 470]);
+    const scale = Math.min(1180 / 844, 820 / 390);
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([Math.round(437 * scale), Math.round(470 * scale)]);
   });
 
   it('the channel behind __tvoShell is out of every frame\'s reach; the page only gets the function', async () => {

@@ -18,14 +18,20 @@ class Counted extends TVOScreen<{ builds: number }> {
 afterEach(() => vi.useRealTimers());
 
 describe('screen adaptation', () => {
+  // The canvas scales as a whole, by the largest factor at which 844 x 390 fits the screen.
   it.each([
-    [1266, 100, 150],
-    [844, 100, 100],
-    [1180, 844, 1180],
-  ])('on a screen %i wide, %i.w is %i', async (width, value, expected) => {
-    const h = await startHarness({ prefs: { hasAgree: false }, window: { width, height: 390 } });
+    [1266, 585, 100, 150],
+    [844, 390, 100, 100],
+    [1180, 820, 844, 1180],
+    // Wider than the canvas's proportions: its height decides (the screen is letterboxed).
+    [1266, 390, 100, 100],
+    [1920, 600, 390, 600],
+    // A landscape app in a window taller than wide keeps its landscape canvas.
+    [600, 1024, 844, 600],
+  ])('on a screen %i x %i, %i.w is %i', async (width, height, value, expected) => {
+    const h = await startHarness({ prefs: { hasAgree: false }, window: { width, height } });
     expect(w(value)).toBeCloseTo(expected, 6);
-    expect(h.ui.scene!.scale).toBeCloseTo(width / 844, 6);
+    expect(h.ui.scene!.scale).toBeCloseTo(expected / value, 6);
   });
 
   it('turning the screen rebuilds the app\'s screens; a new size in the same orientation does not, but design lengths follow it', async () => {

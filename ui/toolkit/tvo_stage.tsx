@@ -1,9 +1,11 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TVOSceneOverlay, TVOSceneRoute, TVOUiScene } from '../../src/shared/ui_state/tvo_ui_protocol';
 import { tvoAssetUrl } from '../assets/tvo_assets';
 import { tvoSendIntent } from './tvo_shell_link';
 import { TVOViewCtx, type TVOViewContext } from './tvo_view_context';
-import { tvoViewFor } from './tvo_view_registry';
+import { TVOCanvas, TVOCanvasProvider, useWindowCanvas } from './tvo_canvas';
+import { tvoViewFillsWindow, tvoViewFor } from './tvo_view_registry';
 
 /** Draws one route's view, or nothing (and a console note) for a view this build does not have. */
 function TVORouteLayer({ route, scale, isTop }: { route: TVOSceneRoute; scale: number; isTop: boolean }) {
@@ -58,7 +60,7 @@ function TVOStatusBarStrip() {
 }
 
 /** The overlay slot: the loading indicator or a toast, with its touch layer, fading in and out. */
-function TVOOverlaySlot({ overlay, scale }: { overlay: TVOSceneOverlay; scale: number }) {
+function TVOOverlaySlot({ overlay }: { overlay: TVOSceneOverlay }) {
   const ref = useRef<HTMLDivElement>(null);
   const [opacity, setOpacity] = useState<number>(overlay.from);
   useLayoutEffect(() => {
@@ -82,7 +84,7 @@ function TVOOverlaySlot({ overlay, scale }: { overlay: TVOSceneOverlay; scale: n
         <img class="tvo-loading-spinner" src={tvoAssetUrl('assets/images/common/ic_loading.png')} alt="" draggable={false} />
       ) : (
         <div class="tvo-toast-row" style={{ bottom: `${overlay.bottom}px` }}>
-          <div class="tvo-toast" data-toast={overlay.key} style={{ fontSize: `${14 * scale}px` }}>
+          <div class="tvo-toast" data-toast={overlay.key} style={{ fontSize: '14px' }}>
             {overlay.message}
           </div>
         </div>
@@ -91,36 +93,54 @@ function TVOOverlaySlot({ overlay, scale }: { overlay: TVOSceneOverlay; scale: n
   );
 }
 
-/** Draws the whole scene: the route stack bottom to top, the status bar strip and the overlay slot. */
+/**
+ * Draws the whole scene: the route stack bottom to top, the status bar strip and the overlay slot.
+ * Every layer is drawn on the design canvas (scaled as a whole to the window) except a view that
+ * fills the window itself.
+ */
 export function TVOStage({ scene }: { scene: TVOUiScene }) {
+  const canvas = useWindowCanvas(scene.orientation ?? 'landscape');
   const routes = scene.routes;
   // A page covered by another page is kept (its state, its frames) but not drawn.
   let lastPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === 'page') lastPage = i;
   });
+  const onCanvas = (view: string, layer: ComponentChildren) => (tvoViewFillsWindow(view) ? layer : <TVOCanvas>{layer}</TVOCanvas>);
   return (
-    <div class="tvo-stage" data-seq={scene.seq} style={{ ['--tvo-scale' as string]: String(scene.scale) }}>
-      {routes.map((route, i) => {
-        const isTop = i === routes.length - 1;
-        if (route.kind === 'page') {
+    <TVOCanvasProvider canvas={canvas}>
+      <div class="tvo-stage" data-seq={scene.seq} data-scale={String(canvas.scale)} data-orientation={scene.orientation ?? 'landscape'}>
+        {routes.map((route, i) => {
+          const isTop = i === routes.length - 1;
+          if (route.kind === 'page') {
+            return (
+              <div key={route.id} class={'tvo-route' + (i < lastPage ? ' covered' : '')} data-route={route.name} data-route-id={route.id}>
+                {onCanvas(route.view, <TVORouteLayer route={route} scale={canvas.scale} isTop={isTop} />)}
+              </div>
+            );
+          }
           return (
-            <div key={route.id} class={'tvo-route' + (i < lastPage ? ' covered' : '')} data-route={route.name} data-route-id={route.id}>
-              <TVORouteLayer route={route} scale={scene.scale} isTop={isTop} />
+            <div key={route.id} class="tvo-route" data-route={route.name} data-route-id={route.id} data-kind={route.kind}>
+              <TVOCanvas>
+                <TVOModalBarrier route={route} />
+                <div class={route.kind === 'sheet' ? 'tvo-sheet-frame' : 'tvo-dialog-frame'}>
+                  <TVORouteLayer route={route} scale={canvas.scale} isTop={isTop} />
+                </div>
+              </TVOCanvas>
             </div>
           );
-        }
-        return (
-          <div key={route.id} class="tvo-route" data-route={route.name} data-route-id={route.id} data-kind={route.kind}>
-            <TVOModalBarrier route={route} />
-            <div class={route.kind === 'sheet' ? 'tvo-sheet-frame' : 'tvo-dialog-frame'}>
-              <TVORouteLayer route={route} scale={scene.scale} isTop={isTop} />
-            </div>
-          </div>
-        );
-      })}
-      {scene.statusBar ? <TVOStatusBarStrip /> : null}
-      {scene.overlay ? <TVOOverlaySlot key={scene.overlay.key} overlay={scene.overlay} scale={scene.scale} /> : null}
-    </div>
+        })}
+        {scene.statusBar ? (
+          <TVOCanvas class="tvo-status-layer">
+            <TVOStatusBarStrip />
+          </TVOCanvas>
+        ) : null}
+        {scene.overlay ? (
+          <TVOCanvas class="tvo-overlay-layer">
+            <TVOOverlaySlot key={scene.overlay.key} overlay={scene.overlay} />
+          </TVOCanvas>
+        ) : null}
+      </div>
+    </TVOCanvasProvider>
   );
 }

@@ -5,7 +5,7 @@ import { useContext } from 'preact/hooks';
 export interface TVOViewContext {
   route: number;
   view: string;
-  /** Real logical pixels per design pixel (fonts scale by it). */
+  /** Real logical pixels per design pixel (the canvas is drawn scaled by it). */
   scale: number;
   isTop: boolean;
   send(intent: { type: string; [key: string]: unknown }): void;
@@ -23,8 +23,7 @@ export function useView(): TVOViewContext {
   return useContext(TVOViewCtx);
 }
 
-/** A font size in pixels, scaled like a width. */
+/** A font size in design pixels: the canvas scales text with its boxes. */
 export function useFontSize(): (size: number) => string {
-  const { scale } = useView();
-  return (size) => `${Math.round(size * scale * 100) / 100}px`;
+  return (size) => `${size}px`;
 }

@@ -63,7 +63,7 @@ function TVOLoginView({ state, send }: TVOViewProps<TVOLoginPageState, TVOLoginP
         <div
           data-selected={String(selected)}
           style={{
-            height: '32px',
+            height: '100%',
             borderRadius: '10px',
             display: 'flex',
             alignItems: 'center',
@@ -107,7 +107,7 @@ function TVOLoginView({ state, send }: TVOViewProps<TVOLoginPageState, TVOLoginP
         ) : undefined
       }
     >
-      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', padding: '56px 0 64px' }}>
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', padding: '52px 0 60px' }}>
         <div style={{ width: '100%', maxWidth: '326px', display: 'flex', flexDirection: 'column' }}>
           <div style={{ height: '40px', boxSizing: 'border-box', background: '#E6FBF1', border: `1px solid ${TVOMyColors.appGreenColor}`, borderRadius: '12px', padding: '3px', display: 'flex' }}>
             {tab('账号密码登录', 'password')}
@@ -159,7 +159,7 @@ function TVOLoginAgreementPromptView({ state, send }: TVOViewProps<TVOLoginAgree
   );
   const button = { height: '40px', borderRadius: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: fs(15) };
   return (
-    <div data-view="TVOLoginAgreementPromptDialog" role="alertdialog" style={{ background: '#FFFFFF', borderRadius: '24px', width: 'calc(100vw - 64px)', maxWidth: '320px', padding: '24px', boxSizing: 'border-box' }}>
+    <div data-view="TVOLoginAgreementPromptDialog" role="alertdialog" style={{ background: '#FFFFFF', borderRadius: '24px', width: '320px', maxWidth: 'calc(100% - 64px)', padding: '24px', boxSizing: 'border-box' }}>
       <div style={{ fontSize: fs(16), fontWeight: 700, textAlign: 'center', color: TVOMyColors.appTitleColor }}>{state.title}</div>
       <GapV h={14} />
       <div style={{ fontSize: fs(15), textAlign: 'center', lineHeight: 1.6, color: TVOMyColors.appSubTitleColor }}>
@@ -216,8 +216,9 @@ function TVOForgetPwdView({ state, send }: TVOViewProps<TVOForgetPwdPageState, T
 function TVODeviceMgrView({ state, send }: TVOViewProps<TVODeviceMgrPageState, TVODeviceMgrPageIntent>) {
   const fs = useFontSize();
   const cols = [3, 2, 2, 2];
+  // The device's name is outside data: a long one ends in an ellipsis.
   const cell = (share: number, content: preact.ComponentChildren, left = false) => (
-    <div style={{ flex: `${share} 1 0`, minWidth: 0, textAlign: left ? 'left' : 'center', display: 'flex', justifyContent: left ? 'flex-start' : 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{content}</div>
+    <div {...(left ? { 'data-ellipsis': '' } : {})} style={{ flex: `${share} 1 0`, minWidth: 0, textAlign: left ? 'left' : 'center', display: 'flex', justifyContent: left ? 'flex-start' : 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{content}</div>
   );
   const grey = (t: string) => <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: TVOMyColors.greyTextColor, fontSize: fs(14) }}>{t}</div>;
   return (
@@ -269,9 +270,9 @@ function TVOOneKeySimView({ state, send }: TVOViewProps<TVOOneKeySimPageState, T
   const f = state.returnFrame;
   return (
     <div class="tvo-route" data-view="TVOOneKeySimPage" style={{ background: state.bgColor }}>
-      <img src={tvoAssetUrl(state.bgImage)} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <img src={tvoAssetUrl(state.bgImage)} data-decor="" alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div data-testid="sim-notice" style={{ position: 'absolute', top: '8px', left: 0, right: 0, textAlign: 'center', fontSize: '11px', color: '#B45309' }}>
-        <span style={{ background: 'rgba(255, 251, 235, 0.92)', border: '1px dashed #F59E0B', borderRadius: '8px', padding: '2px 10px' }}>{state.notice}</span>
+        <span style={{ display: 'inline-block', background: 'rgba(255, 251, 235, 0.92)', border: '1px dashed #F59E0B', borderRadius: '8px', padding: '2px 10px' }}>{state.notice}</span>
       </div>
       <Tap onTap={() => send({ type: 'return' })} testId="sim-return" style={{ position: 'absolute', top: `${Math.min(f.top, 40)}px`, left: `${f.left}px`, width: `${f.width}px`, height: `${f.height}px` }}>
         <img src={tvoAssetUrl(state.returnImage)} width={f.width} height={f.height} alt="返回" draggable={false} />
@@ -293,19 +294,22 @@ function TVOOneKeySimView({ state, send }: TVOViewProps<TVOOneKeySimPageState, T
           </Tap>
         </div>
       ) : null}
-      <div style={{ position: 'absolute', left: `${Math.min(a.margin, 120)}px`, right: `${Math.min(a.margin, 120)}px`, bottom: `${a.bottom}px`, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '6px', fontSize: `${a.size}px`, color: '#475569' }}>
-        <Tap onTap={() => send({ type: 'toggleAgree' })} testId="sim-check" style={{ width: '20px', height: '20px', flex: '0 0 20px' }}>
-          <img data-checked={String(a.checked)} src={tvoAssetUrl(a.checked ? a.checkedImage : a.uncheckedImage)} width={20} height={20} alt="" draggable={false} />
-        </Tap>
-        <span>
-          {a.before}
-          {a.links.map((l, i) => (
-            <Tap key={i} onTap={() => send({ type: 'link', index: i })} style={{ display: 'inline' }}>
-              <span style={{ color: '#1E88E5' }}>{l.name}</span>
-            </Tap>
-          ))}
-          {a.after}
-        </span>
+      {/* The agreement line on a light backing of its own: the background's decorative dots sit behind it. */}
+      <div style={{ position: 'absolute', left: `${Math.min(a.margin, 120)}px`, right: `${Math.min(a.margin, 120)}px`, bottom: `${a.bottom}px`, display: 'flex', justifyContent: 'center' }}>
+        <div data-testid="sim-agreement" style={{ display: 'flex', alignItems: 'center', gap: '6px', fontSize: `${a.size}px`, color: '#475569', background: 'rgba(255, 255, 255, 0.85)', borderRadius: '16px', padding: '4px 12px 4px 6px' }}>
+          <Tap onTap={() => send({ type: 'toggleAgree' })} testId="sim-check" style={{ width: '20px', height: '20px', flex: '0 0 20px' }}>
+            <img data-checked={String(a.checked)} src={tvoAssetUrl(a.checked ? a.checkedImage : a.uncheckedImage)} width={20} height={20} alt="" draggable={false} />
+          </Tap>
+          <span>
+            {a.before}
+            {a.links.map((l, i) => (
+              <Tap key={i} onTap={() => send({ type: 'link', index: i })} style={{ display: 'inline' }}>
+                <span style={{ color: '#1E88E5' }}>{l.name}</span>
+              </Tap>
+            ))}
+            {a.after}
+          </span>
+        </div>
       </div>
     </div>
   );

@@ -28,7 +28,7 @@ function TVOCastDialogView({ state, send }: TVOViewProps<TVOCastDialogState, TVO
         borderRadius: '12px',
         width: `${state.width}px`,
         height: `${Math.min(state.height, state.maxHeight)}px`,
-        maxWidth: '92vw',
+        maxWidth: '92%',
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',
@@ -62,7 +62,7 @@ function TVOCastDialogView({ state, send }: TVOViewProps<TVOCastDialogState, TVO
               style={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 18px', background: row.connected ? '#E9F8EF' : 'transparent' }}
             >
               <TvIcon color={row.connected ? green : '#666666'} />
-              <div style={{ flex: 1, fontSize: fs(15), color: row.connected ? green : TVOMyColors.appTitleColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <div data-ellipsis="" style={{ flex: 1, minWidth: 0, fontSize: fs(15), color: row.connected ? green : TVOMyColors.appTitleColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {row.name}
               </div>
               <Tap onTap={() => send({ type: row.connected ? 'disconnect' : 'connect', id: row.id })} testId={row.connected ? 'cast-disconnect' : 'cast-connect'}>

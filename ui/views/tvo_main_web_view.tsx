@@ -4,6 +4,7 @@ import {
   type TVOMainWebIntent,
   type TVOMainWebState,
 } from '../../src/shared/ui_state/tvo_main_web_state';
+import { TVOCanvas } from '../toolkit/tvo_canvas';
 import { tvoRegisterView, type TVOViewProps } from '../toolkit/tvo_view_registry';
 import { TVOFailedView, TVOLoadingView } from '../widgets/tvo_common_views';
 
@@ -19,12 +20,16 @@ const bottomStrip: CSSProperties = { position: 'absolute', left: 0, right: 0, bo
  * never reloads the page. The loading view at the bottom never turns: while the page loads the
  * loading view above covers it, after a failure the failure view, and under the loaded page
  * (seen only where the page is transparent) it stands still.
+ * The frame fills the window in its own pixels (the H5 app lays itself out); the loading and
+ * failure views are drawn on the design canvas like every native screen.
  */
 function TVOMainWebViewView({ state, send }: TVOViewProps<TVOMainWebState, TVOMainWebIntent>) {
   const showWeb = state.content === 'web';
   return (
     <div class="tvo-route" data-view="TVOMainWebView" data-load-state={state.loadState} data-content={state.content}>
-      <TVOLoadingView still />
+      <TVOCanvas>
+        <TVOLoadingView still />
+      </TVOCanvas>
       <div style={rightStrip} />
       <div style={bottomStrip} />
       <div style={fill} data-main-web-content="">
@@ -47,11 +52,19 @@ function TVOMainWebViewView({ state, send }: TVOViewProps<TVOMainWebState, TVOMa
             visibility: showWeb ? 'visible' : 'hidden',
           }}
         />
-        {state.content === 'loading' ? <TVOLoadingView /> : null}
-        {state.content === 'failed' ? <TVOFailedView onRetry={() => send({ type: 'retry' })} buttonText="重试" /> : null}
+        {state.content === 'loading' ? (
+          <TVOCanvas>
+            <TVOLoadingView />
+          </TVOCanvas>
+        ) : null}
+        {state.content === 'failed' ? (
+          <TVOCanvas>
+            <TVOFailedView onRetry={() => send({ type: 'retry' })} buttonText="重试" />
+          </TVOCanvas>
+        ) : null}
       </div>
     </div>
   );
 }
 
-tvoRegisterView(TVOMainWebViewDef, TVOMainWebViewView);
+tvoRegisterView(TVOMainWebViewDef, TVOMainWebViewView, { fullWindow: true });

@@ -18,7 +18,7 @@ function TVOPermissionAlertView({ state, send }: TVOViewProps<TVOPermissionAlert
       data-view="TVOPermissionAlert"
       role="alertdialog"
       aria-labelledby="tvo-permission-title"
-      style={{ background: '#FFFFFF', borderRadius: `${state.radius}px`, width: '320px', maxWidth: '80vw', padding: '22px 24px 14px', boxSizing: 'border-box' }}
+      style={{ background: '#FFFFFF', borderRadius: `${state.radius}px`, width: '320px', maxWidth: '80%', padding: '22px 24px 14px', boxSizing: 'border-box' }}
     >
       <div id="tvo-permission-title" style={{ fontSize: fs(18), fontFamily: 'NotoSansSC-Bold', fontWeight: 700, color: TVOMyColors.appTitleColor, marginBottom: '12px' }}>
         {state.title}

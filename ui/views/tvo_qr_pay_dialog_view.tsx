@@ -1,6 +1,6 @@
 import { TVOQrPayDialogViewDef, type TVOQrPayDialogIntent, type TVOQrPayDialogState } from '../../src/shared/ui_state/tvo_qr_pay_dialog_state';
 import { TVOMyColors } from '../../src/core/theme/tvo_my_colors';
-import { useFontSize, useView } from '../toolkit/tvo_view_context';
+import { useFontSize } from '../toolkit/tvo_view_context';
 import { tvoRegisterView, type TVOViewProps } from '../toolkit/tvo_view_registry';
 import { singleTapInkWell } from '../widgets/tvo_common_views';
 import { TVOQrCode } from '../widgets/tvo_qr_code';
@@ -8,8 +8,6 @@ import { TVOQrCode } from '../widgets/tvo_qr_code';
 /** "扫码支付": green header with a close icon, the QR code of the code URL, and the price line. */
 function TVOQrPayDialogView({ state, send }: TVOViewProps<TVOQrPayDialogState, TVOQrPayDialogIntent>) {
   const fs = useFontSize();
-  const { scale } = useView();
-  const px = (v: number) => `${Math.round(v * scale * 100) / 100}px`;
   const Tap = singleTapInkWell;
   return (
     <div
@@ -19,7 +17,7 @@ function TVOQrPayDialogView({ state, send }: TVOViewProps<TVOQrPayDialogState, T
       style={{
         background: '#FFFFFF',
         borderRadius: `${state.radius}px`,
-        width: `calc(100vw - ${state.inset * 2}px)`,
+        width: `calc(100% - ${state.inset * 2}px)`,
         boxSizing: 'border-box',
         overflow: 'hidden',
       }}
@@ -41,7 +39,7 @@ function TVOQrPayDialogView({ state, send }: TVOViewProps<TVOQrPayDialogState, T
       <div style={{ padding: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ fontSize: fs(14), color: TVOMyColors.appTitleColor }}>{state.prompt}</div>
         <div style={{ height: '11px' }} />
-        <TVOQrCode text={state.codeUrl} size={px(150)} testId="qr-pay-code" />
+        <TVOQrCode text={state.codeUrl} size="150px" testId="qr-pay-code" />
         <div style={{ height: '20px' }} />
         <div style={{ fontSize: fs(14), color: TVOMyColors.greyTextColor }}>{state.hint}</div>
         <div style={{ fontSize: fs(14), color: TVOMyColors.greyTextColor }}>

@@ -77,13 +77,13 @@ function TVOSplashView({ state, send }: TVOViewProps<TVOSplashState, TVOSplashIn
   const fs = useFontSize();
   return (
     <div class="tvo-route" data-view="TVOSplashPage" data-agree={String(state.isAgree)}>
-      <img class="tvo-cover-bg" src={tvoAssetUrl(state.background)} alt="" draggable={false} />
+      <img class="tvo-cover-bg" data-decor="" src={tvoAssetUrl(state.background)} alt="" draggable={false} />
       {state.isAgree ? (
         <div class="tvo-splash-center" data-testid="splash">
           <img src={tvoAssetUrl(state.logo)} width={100} height={100} style={{ borderRadius: '30px', boxShadow: '0 8px 22px rgba(0, 150, 80, 0.25)' }} alt="" draggable={false} />
           <GapV h={20} />
           <div class="tvo-outlined-title" style={{ fontSize: fs(28) }}>
-            <span class="stroke">{state.appTitle}</span>
+            <span class="stroke" data-decor="">{state.appTitle}</span>
             <span class="fill" style={{ color: TVOMyColors.appGreenColor }}>
               {state.appTitle}
             </span>

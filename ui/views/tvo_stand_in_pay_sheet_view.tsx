@@ -22,7 +22,7 @@ function TVOStandInPaySheetView({ state, send }: TVOViewProps<TVOStandInPaySheet
       data-brand={state.brand}
       role="dialog"
       aria-label={state.title}
-      style={{ background: '#FFFFFF', borderRadius: '16px 16px 0 0', width: '520px', maxWidth: '96vw', padding: '14px 22px 16px', boxSizing: 'border-box' }}
+      style={{ background: '#FFFFFF', borderRadius: '16px 16px 0 0', width: '520px', maxWidth: '96%', padding: '14px 22px 16px', boxSizing: 'border-box' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <div style={{ width: '10px', height: '10px', borderRadius: '5px', background: colour }} />
@@ -36,7 +36,7 @@ function TVOStandInPaySheetView({ state, send }: TVOViewProps<TVOStandInPaySheet
         {state.rows.map(([label, value]) => (
           <div key={label} style={{ display: 'flex', gap: '10px', padding: '2px 0' }}>
             <span style={{ color: '#999999', flex: '0 0 auto' }}>{label}</span>
-            <span style={{ marginLeft: 'auto', fontFamily: 'monospace', wordBreak: 'break-all', textAlign: 'right' }}>{value}</span>
+            <span data-reflow="" style={{ marginLeft: 'auto', fontFamily: 'monospace', wordBreak: 'break-all', textAlign: 'right' }}>{value}</span>
           </div>
         ))}
       </div>

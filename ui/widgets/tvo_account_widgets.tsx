@@ -97,7 +97,7 @@ export function TVOBlurredPage({ bg, backIcon, onBack, right, children, view }: 
   const Tap = singleTapInkWell;
   return (
     <div class="tvo-route" data-view={view}>
-      <img src={tvoAssetUrl(bg)} alt="" draggable={false} style={{ position: 'absolute', inset: '-30px', width: 'calc(100% + 60px)', height: 'calc(100% + 60px)', objectFit: 'cover', filter: 'blur(14px)' }} />
+      <img src={tvoAssetUrl(bg)} data-decor="" alt="" draggable={false} style={{ position: 'absolute', inset: '-30px', width: 'calc(100% + 60px)', height: 'calc(100% + 60px)', objectFit: 'cover', filter: 'blur(14px)' }} />
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{children}</div>
       <Tap onTap={onBack} testId="back" style={{ position: 'absolute', left: '16px', top: '16px', width: '32px', height: '32px' }}>
         <img src={tvoAssetUrl(backIcon)} width={32} height={32} alt="返回" draggable={false} />

@@ -49,7 +49,7 @@ export function GapV({ h }: { h: number }) {
 export function TVOLoadingView({ still = false }: { still?: boolean } = {}) {
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-view="TVOLoadingView">
-      <img class="tvo-cover-bg" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
+      <img class="tvo-cover-bg" data-decor="" src={tvoAssetUrl('assets/images/common/web_bg.png')} alt="" draggable={false} />
       <img class={'tvo-loading-spinner' + (still ? ' still' : '')} src={tvoAssetUrl('assets/images/common/ic_loading.png')} alt="" draggable={false} />
     </div>
   );

@@ -1,10 +1,11 @@
 import {
   TVOAppLifecycleState,
+  tvoOrientationForAllowed,
   type TVODeviceOrientation,
   type TVOUiPort,
   type TVOUiPortListener,
 } from '../../platform/ports/tvo_ui_port';
-import type { TVOScreenMetrics, TVOUiIntent, TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
+import type { TVOOrientation, TVOScreenMetrics, TVOUiIntent, TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
 import { AppBootstrap } from '../conf/tvo_app_bootstrap';
 import { TVOSystemUiMode } from './tvo_system_ui_mode';
 import type { TVOSceneDraft, TVOUiNode } from './tvo_ui_node';
@@ -58,6 +59,7 @@ export class TVOUiBinding implements TVOUiPortListener {
   private _frameWaiters: (() => void)[] = [];
   private _seq = 0;
   private _lastScene: TVOUiScene | undefined;
+  private _orientation: TVOOrientation = 'landscape';
 
   private constructor(private readonly _port: TVOUiPort | undefined) {
     _port?.setListener(this);
@@ -107,6 +109,19 @@ export class TVOUiBinding implements TVOUiPortListener {
   async setPreferredOrientations(orientations: readonly TVODeviceOrientation[]): Promise<void> {
     if (!this._port) throw new Error('no window to turn');
     await this._port.setPreferredOrientations(orientations);
+    const wanted = tvoOrientationForAllowed(orientations);
+    if (wanted && wanted !== this._orientation) {
+      this._orientation = wanted;
+      this.scheduleFrame();
+    }
+  }
+
+  /**
+   * The orientation the app runs in (the one it allowed last; landscape until it says): the
+   * native screens are laid out in it, whatever shape a person drags the window into.
+   */
+  get orientation(): TVOOrientation {
+    return this._orientation;
   }
 
   addLifecycleObserver(o: TVOLifecycleObserver): void {
@@ -218,6 +233,7 @@ export class TVOUiBinding implements TVOUiPortListener {
     const scene: TVOUiScene = {
       seq: ++this._seq,
       scale: draft.scale,
+      orientation: this._orientation,
       // Nothing is drawn before the first screen, not even the status bar.
       statusBar: this._systemUiMode === TVOSystemUiMode.edgeToEdge && draft.routes.length > 0,
       routes: draft.routes,

@@ -32,7 +32,8 @@ export class TVOCastDialog extends TVOScreen<TVOCastDialogState, TVOCastDialogIn
   build(): TVOCastDialogState {
     const logic = this.logic;
     const connected = logic?.connectedId.value ?? '';
-    const m = TVOScreenUtil.shared.metrics;
+    // In design pixels: the dialog is drawn on the design canvas, scaled with it.
+    const m = TVOScreenUtil.shared.metrics ? TVOScreenUtil.shared.canvas : undefined;
     const landscape = !m || m.width >= m.height;
     if ((logic?.devices.value.length ?? 0) > 0) this._print('cnct id = ' + connected);
     return {

@@ -61,8 +61,10 @@ export interface TVOSceneOverlay {
 export interface TVOUiScene {
   /** Increases with every scene sent. */
   seq: number;
-  /** Real logical pixels per design pixel (screen width / 844). */
+  /** Real logical pixels per design pixel: the design canvas scaled as a whole to fit the window. */
   scale: number;
+  /** The orientation the native screens are laid out in (the one the app asked for). */
+  orientation: TVOOrientation;
   /** Edge-to-edge mode: the (simulated) status bar is drawn over the top of the content. */
   statusBar: boolean;
   /** The navigator stack, bottom first. Empty before the screen has a size. */

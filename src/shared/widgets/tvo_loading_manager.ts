@@ -199,7 +199,8 @@ export class TVOLoadingOverlay implements TVOUiNode {
 
   paint(draft: TVOSceneDraft): void {
     this.child.paint(draft);
-    draft.overlay = this._manager.sceneOverlay(TVOUiBinding.shared.metrics?.keyboardInset ?? 0);
+    // The toast is drawn on the design canvas: the keyboard's height in design pixels.
+    draft.overlay = this._manager.sceneOverlay((TVOUiBinding.shared.metrics?.keyboardInset ?? 0) / (draft.scale || 1));
   }
 
   visitChildren(visit: (child: TVOUiNode) => void): void {

@@ -1,5 +1,6 @@
-import type { TVOScreenMetrics } from '../../../shared/ui_state/tvo_ui_protocol';
+import type { TVOOrientation, TVOScreenMetrics } from '../../../shared/ui_state/tvo_ui_protocol';
 import { TVO_DESIGN_HEIGHT, TVO_DESIGN_WIDTH, tvoOrientationOf } from '../../../shared/ui_state/tvo_ui_protocol';
+import { tvoDesignCanvas, type TVODesignCanvas } from '../../../shared/ui_state/tvo_design_canvas';
 import { TVOUiBinding } from '../../ui/tvo_ui_binding';
 
 export interface TVOSize {
@@ -12,7 +13,11 @@ export const TVO_DESIGN_SIZE: TVOSize = { width: TVO_DESIGN_WIDTH, height: TVO_D
 /** The screen adaptation of each window's binding: a new binding (a new window) has stored no metrics. */
 const ofBinding = new WeakMap<TVOUiBinding, TVOScreenUtil>();
 
-/** Turns design lengths (against the 844 × 390 canvas) into real logical pixels. */
+/**
+ * Turns design lengths (against the 844 × 390 canvas) into real logical pixels. The canvas scales
+ * as a whole: one factor for widths, heights and text, the largest at which the canvas fits the
+ * screen (a font size scaled by the width alone outgrew its box in a wide window).
+ */
 export class TVOScreenUtil {
   /** Width and height scaling; always on. */
   static _enableScaleWH = true;
@@ -31,13 +36,15 @@ export class TVOScreenUtil {
 
   private _metrics: TVOScreenMetrics | undefined;
   private _designSize: TVOSize = TVO_DESIGN_SIZE;
+  private _orientation: TVOOrientation = 'landscape';
 
-  /** Stores the metrics (or keeps the stored ones) and the design size. */
-  configure(metrics?: TVOScreenMetrics, designSize: TVOSize = TVO_DESIGN_SIZE): void {
+  /** Stores the metrics (or keeps the stored ones), the design size and the app's orientation. */
+  configure(metrics?: TVOScreenMetrics, designSize: TVOSize = TVO_DESIGN_SIZE, orientation: TVOOrientation = this._orientation): void {
     const m = metrics ?? this._metrics;
     if (!m) throw new Error('You must either use KryScreenUtil.init or KryScreenUtilInit first');
     this._metrics = m;
     this._designSize = designSize;
+    this._orientation = orientation;
   }
 
   get metrics(): TVOScreenMetrics | undefined {
@@ -56,8 +63,14 @@ export class TVOScreenUtil {
     return this._metrics?.height ?? 0;
   }
 
+  /** The design canvas on the current screen: its scale and the screen's size in design pixels. */
+  get canvas(): TVODesignCanvas {
+    const canvas = tvoDesignCanvas({ width: this.screenWidth, height: this.screenHeight }, this._orientation, this._designSize);
+    return TVOScreenUtil._enableScaleWH ? canvas : { scale: 1, width: this.screenWidth, height: this.screenHeight };
+  }
+
   get scaleWidth(): number {
-    return TVOScreenUtil._enableScaleWH ? this.screenWidth / this._designSize.width : 1;
+    return this.canvas.scale;
   }
 
   setWidth(value: number): number {
@@ -87,7 +100,7 @@ export function w(value: number): number {
 }
 
 export const TVOFontSizeResolvers = {
-  /** A font size scales like a width. */
+  /** A font size scales like a width (by the canvas's one factor). */
   width: (size: number, util: TVOScreenUtil): number => util.setWidth(size),
 };
 

@@ -79,7 +79,7 @@ export class TVOScreenUtilInit implements TVOUiNode, TVOMetricsObserver {
     if (!this._metrics || !this._ready) return;
     // Design lengths follow the window's current size (a resized desktop window); the app's own
     // views are rebuilt only when it turns.
-    this._util.configure(this._binding.metrics ?? this._metrics, this.options.designSize);
+    this._util.configure(this._binding.metrics ?? this._metrics, this.options.designSize, this._binding.orientation);
     draft.scale = this._util.scaleWidth;
     if (this._needsBuild || !this._child) {
       this._needsBuild = false;

@@ -1,0 +1,95 @@
+// The native screens in a real window on a private X server, resized as a window manager would:
+// the design canvas follows the window and scales as a whole (what the headless sweep measures in
+// detail, here with the window's own size changes and the X screen's own pixels).
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { launchWindowApp, startLoopback, type TVOLoopback, type TVOWindowApp } from '../fixtures/tvo_window_app';
+import { measureLayout } from '../fixtures/tvo_layout_probe';
+import { cropImage, encodePng, startXvfb, tvoXvfbMissing, type TVOXvfb, type TVOXWindow } from '../fixtures/tvo_xvfb';
+
+const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
+const missing = existsSync(chromiumPath) ? tvoXvfbMissing() : 'Chromium is not installed';
+if (missing) console.warn(`the screen sizes of the desktop window are skipped: ${missing}`);
+
+const TITLE = 'Tirvo英语';
+let x: TVOXvfb;
+let api: TVOLoopback;
+let cdn: TVOLoopback;
+let app: TVOWindowApp | undefined;
+
+async function poll<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  let v = await read();
+  for (const until = Date.now() + ms; !ok(v) && Date.now() < until; v = await read()) await new Promise((r) => setTimeout(r, 100));
+  return v;
+}
+
+async function resizeWindow(page: Page, size: { width: number; height: number }): Promise<TVOXWindow> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await session.detach();
+  const [win] = await poll(
+    () => x.windowsNamed(TITLE),
+    (w) => w.length === 1 && w[0]!.width === size.width && w[0]!.height === size.height,
+  );
+  expect([win?.width, win?.height]).toEqual([size.width, size.height]);
+  // The page has the window's size and its canvas the scale that fits it.
+  const scale = Math.min(size.width / 844, size.height / 390);
+  expect(await poll(() => page.evaluate(() => [innerWidth, innerHeight, Number(document.querySelector('.tvo-stage')?.getAttribute('data-scale'))]), (v) => v[0] === size.width && Math.abs(v[2]! - scale) < 1e-9)).toEqual([
+    size.width,
+    size.height,
+    scale,
+  ]);
+  return win!;
+}
+
+describe.skipIf(missing !== undefined)('the native screens in a resized desktop window', () => {
+  beforeAll(async () => {
+    x = await startXvfb({ width: 1920, height: 1280 });
+    api = await startLoopback();
+    cdn = await startLoopback();
+    await installSharedLogger();
+    app = await launchWindowApp({ dataDir: tempDir('tirvo-x-sizes-'), api, cdn, display: x.display });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    await api?.close();
+    await cdn?.close();
+    await x?.close();
+  });
+
+  it('the launch agreement panel keeps its lines and its look through the sizes a person drags the window to', async () => {
+    const page = app!.host.page;
+    await page.getByTestId('agreement-panel').waitFor();
+    const panel = '.tvo-route[data-route="/"]';
+    await resizeWindow(page, { width: 844, height: 390 });
+    const designed = await measureLayout(page, panel);
+    expect(designed.faults).toEqual([]);
+    const heading = async () => page.locator(panel + ' h1').evaluate((e) => e.getBoundingClientRect().height);
+    const headingAtDesign = await heading();
+    for (const size of [
+      { width: 1024, height: 600 },
+      { width: 1400, height: 900 },
+      { width: 1920, height: 1080 },
+      { width: 640, height: 360 },
+    ]) {
+      const win = await resizeWindow(page, size);
+      const report = await measureLayout(page, panel);
+      expect(report.faults, `${size.width}x${size.height}`).toEqual([]);
+      // Text grows with its box: the heading is as much taller as the canvas is larger.
+      const scale = Math.min(size.width / 844, size.height / 390);
+      expect((await heading()) / headingAtDesign).toBeCloseTo(scale, 1);
+      // The X screen shows the panel where the page has it: its white edge, left of the text.
+      const box = (await page.getByTestId('agreement-panel').boundingBox())!;
+      const shot = cropImage(x.screenshot(), win);
+      const at = (Math.round(box.y + box.height / 2) * shot.width + Math.round(box.x + 4 * scale)) * 3;
+      expect([...shot.rgb.subarray(at, at + 3)]).toEqual([255, 255, 255]);
+      const dir = process.env.TIRVO_SHOTS;
+      if (dir) writeFileSync(join(dir, `desktop_agreement_${size.width}x${size.height}.png`), encodePng(shot));
+    }
+  }, 120_000);
+});

@@ -61,6 +61,9 @@ if [ "$want_browser" = 1 ]; then
   # gmediarender (a libupnp DLNA renderer) is the real TV of the cast test; ip makes its namespace.
   if ! command -v gmediarender >/dev/null 2>&1; then missing+=(gmediarender); fi
   if ! command -v ip >/dev/null 2>&1; then missing+=(iproute2); fi
+  # pocketsphinx and its US English model: the offline scorers' recogniser.
+  if ! command -v pocketsphinx_batch >/dev/null 2>&1; then missing+=(pocketsphinx); fi
+  if [ ! -f /usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict ]; then missing+=(pocketsphinx-en-us); fi
   if [ "${#missing[@]}" -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       echo "setup: installing Debian's ${missing[*]}"
@@ -82,6 +85,9 @@ if [ "$want_browser" = 1 ]; then
       fi
       if [[ " ${missing[*]} " == *" gmediarender "* ]]; then
         echo "setup: gmediarender is missing (sudo apt-get install gmediarender); the real-renderer cast test is skipped" >&2
+      fi
+      if [[ " ${missing[*]} " == *" pocketsphinx"* ]]; then
+        echo "setup: pocketsphinx is missing (sudo apt-get install pocketsphinx pocketsphinx-en-us); the offline scorers score by voiced time" >&2
       fi
     fi
   fi

@@ -4,6 +4,10 @@ import { OralEvaluationResult } from '../../src/oral_evaluation/oral_evaluation'
 import { tvoCoreTypeFor } from '../../src/services/record/tvo_oral_evaluation_service';
 import { setUpRecording, sleep, type TVORecordingRig } from '../fixtures/tvo_recording_fixture';
 import { spokenSamples } from '../fixtures/tvo_speech_fixture';
+import { tvoCreateSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
+
+const listens = tvoCreateSpeechScorer().listens;
+if (!listens) console.warn('the stand-in engine scores by voiced time here (pocketsphinx is not installed): its word-swap case is skipped');
 
 describe('the score in the page format', () => {
   it.each([
@@ -77,6 +81,16 @@ describe('the on-device engine with the stand-in evaluation engine', () => {
     expect(data.eval_ret.score).toBe(0);
     expect(data.eval_ret.words).toEqual([{ failed: true, score: 0, text: 'good' }, { failed: true, score: 0, text: 'morning' }]);
   }, 10_000);
+
+  it.skipIf(!listens)('a word read as another fails while the words read right pass', async () => {
+    rig = await setUpRecording();
+    rig.mic.samples = spokenSamples('apple river cherry');
+    await start('apple banana cherry');
+    await sleep(2_300);
+    await rig.ali.stopRecording();
+    const data = terminal()[0]!.data.data as { eval_ret: { words: { failed: boolean; text: string }[] } };
+    expect(data.eval_ret.words.map((w) => [w.text, w.failed])).toEqual([['apple', false], ['banana', true], ['cherry', false]]);
+  }, 15_000);
 
   it.each([
     { name: 'the engine cannot start', script: { start: 'throw' as const }, msg: '当前没有评测', uploads: false },

@@ -2,10 +2,10 @@ import { promises as fsp } from 'node:fs';
 import { TVOPlatformException } from '../ports/tvo_native_channel_port';
 import { TVO_RECORD_CONFIG, type TVORecorderPort } from '../ports/tvo_recorder_port';
 import type { TVOSimNativeChannels } from './tvo_sim_native_channels';
+import { tvoCreateSpeechScorer, tvoVoicedTimeScore, type TVOSpeechScore, type TVOSpeechScorer } from './tvo_sim_speech_scorer';
 
 const CHANNEL = 'oral_evaluation';
 const SAMPLE_RATE = 16_000;
-const FRAME = 320; // 20 ms
 
 /** What a test makes the stand-in do instead of its real work. */
 export interface TVOSimOralScript {
@@ -23,93 +23,18 @@ export interface TVOSimOralEngineDeps {
   createRecorder(): TVORecorderPort;
   log(text: string, isError?: boolean): void;
   now?: () => number;
+  /** Scores the recordings (the recogniser where it is installed, else voiced time). */
+  scorer?: TVOSpeechScorer;
 }
 
-interface Segment {
-  start: number;
-  end: number;
-}
-
-/** Per 20 ms frame: whether it is voiced, for 16 kHz mono samples. */
-export function tvoVoicedFrames(samples: Int16Array): boolean[] {
-  const n = Math.floor(samples.length / FRAME);
-  const rms: number[] = [];
-  for (let f = 0; f < n; f++) {
-    let sum = 0;
-    for (let i = f * FRAME; i < (f + 1) * FRAME; i++) sum += samples[i]! * samples[i]!;
-    rms.push(Math.sqrt(sum / FRAME));
-  }
-  const sorted = [...rms].sort((a, b) => a - b);
-  const floor = sorted.length ? sorted[Math.floor(sorted.length * 0.2)]! : 0;
-  const threshold = Math.max(400, floor * 4);
-  return rms.map((r) => r > threshold);
-}
-
-/** Voiced runs (in frames), gaps under 120 ms closed, runs under 60 ms dropped. */
-function segmentsOf(voiced: boolean[]): Segment[] {
-  const out: Segment[] = [];
-  let start = -1;
-  for (let i = 0; i <= voiced.length; i++) {
-    if (i < voiced.length && voiced[i]) {
-      if (start < 0) start = i;
-    } else if (start >= 0) {
-      const last = out[out.length - 1];
-      if (last && start - last.end < 6) last.end = i;
-      else out.push({ start, end: i });
-      start = -1;
-    }
-  }
-  return out.filter((s) => s.end - s.start >= 3);
-}
-
-const expectedMs = (word: string) => Math.max(250, word.replace(/[^\p{L}\p{N}]/gu, '').length * 75);
-
-/**
- * Scores a recording against the reference text without speech recognition: the voiced
- * segments of the audio are matched in order to the reference words (neighbouring segments
- * merged while there are more segments than words), and each word scores by how much voiced time
- * it got against a reading time expected from its length. A word that got no speech scores 0.
- */
-export function tvoSimOralScore(samples: Int16Array, refText: string, coreType: string): Record<string, unknown> {
-  const words = refText.trim() === '' ? [] : refText.trim().split(/\s+/);
-  const segs = segmentsOf(tvoVoicedFrames(samples));
-  while (segs.length > Math.max(1, words.length)) {
-    let best = 0;
-    for (let i = 1; i < segs.length - 1; i++) if (segs[i + 1]!.start - segs[i]!.end < segs[best + 1]!.start - segs[best]!.end) best = i;
-    segs.splice(best, 2, { start: segs[best]!.start, end: segs[best + 1]!.end });
-  }
-  const assigned: number[][] = segs.map(() => []);
-  let s = 0;
-  let used = 0;
-  const owner: (number | undefined)[] = [];
-  words.forEach((w, i) => {
-    while (s < segs.length) {
-      const capacity = (segs[s]!.end - segs[s]!.start) * 20 - used;
-      if (assigned[s]!.length === 0 || capacity >= 0.5 * expectedMs(w)) break;
-      s++;
-      used = 0;
-    }
-    if (s >= segs.length) return owner.push(undefined);
-    assigned[s]!.push(i);
-    used += expectedMs(w);
-    owner.push(s);
-  });
-  const scores = words.map((w, i) => {
-    const k = owner[i];
-    if (k === undefined) return 0;
-    const seg = segs[k]!;
-    const total = assigned[k]!.reduce((a, j) => a + expectedMs(words[j]!), 0);
-    const share = ((seg.end - seg.start) * 20 * expectedMs(w)) / total;
-    return Math.round(30 + 70 * Math.min(1, share / expectedMs(w)));
-  });
-  const wordMaps = words.map((w, i) => ({ char: w, score: scores[i]! }));
-  const overall = scores.length ? Math.round(scores.reduce((a, b) => a + b, 0) / scores.length) : 0;
-  const passed = scores.filter((x) => x >= 60).length;
+/** The raw score map the engine answers, from the scorer's score. */
+export function tvoSimOralResult(score: TVOSpeechScore, coreType: string): Record<string, unknown> {
+  const wordMaps = score.words.map((w) => ({ char: w.text, score: w.score }));
   return {
-    overall,
-    wavetime: Math.round((samples.length / SAMPLE_RATE) * 1000),
-    precision: scores.length ? Math.round((passed / scores.length) * 100) : 0,
-    pron: overall,
+    overall: score.overall,
+    wavetime: score.durationMs,
+    precision: score.precision,
+    pron: score.pron,
     rank: 100,
     details: coreType === 'en.word.score' ? wordMaps : [{ snt_details: wordMaps }],
   };
@@ -144,17 +69,21 @@ interface Running {
 /**
  * Stand-in for the native speech-evaluation engine behind the "oral_evaluation" channel: it
  * records from the microphone, writes the recording to "audioPath" as an MP3 file and scores it
- * from the audio (see `tvoSimOralScore`; no speech recognition). It checks the account keys'
- * shape and the warrant's expiry; `script` makes it fail for tests.
+ * with the offline scorer (`tvo_sim_speech_scorer`: pocketsphinx where it is installed, else voiced
+ * time; it says which at start). It checks the account keys' shape and the warrant's expiry;
+ * `script` makes it fail for tests.
  */
 export class TVOSimOralEngine {
   script: TVOSimOralScript = {};
   private _initialised = false;
   private _warrant: { id: string; expireAt: number } | undefined;
   private _running: Running | undefined;
+  private readonly _scorer: TVOSpeechScorer;
 
   constructor(private readonly _deps: TVOSimOralEngineDeps) {
+    this._scorer = _deps.scorer ?? tvoCreateSpeechScorer();
     _deps.channels.register(CHANNEL, (method, args) => this._handle(method, args));
+    _deps.log('🧪 [SimOralEngine] stand-in speech-evaluation engine: records the microphone to MP3 and scores it by ' + this._scorer.description);
   }
 
   private async _handle(method: string, args: unknown): Promise<unknown> {
@@ -163,7 +92,6 @@ export class TVOSimOralEngine {
       case 'initOralEvaluation': {
         const ok = typeof a.appKey === 'string' && a.appKey.length === 7 && typeof a.secretKey === 'string' && /^[A-Za-z]{32}$/.test(a.secretKey);
         this._initialised = ok;
-        this._deps.log('🧪 [SimOralEngine] stand-in speech-evaluation engine: records the microphone to MP3 and scores the voiced segments against the reference words (no speech recognition)');
         this._deps.log('🧪 [SimOralEngine] init: ' + (ok ? 'ready' : 'refused (the account keys are missing or malformed)'), !ok);
         return { success: ok };
       }
@@ -218,6 +146,16 @@ export class TVOSimOralEngine {
     await run.recorder.dispose().catch(() => undefined);
   }
 
+  /** The scorer's score; when the recogniser fails, says so and scores this recording by voiced time. */
+  private async _score(samples: Int16Array, refText: string): Promise<TVOSpeechScore> {
+    try {
+      return await this._scorer.score(samples, refText);
+    } catch (e) {
+      this._deps.log('🧪 [SimOralEngine] the recogniser failed, this recording is scored by voiced time: ' + (e as Error).message, true);
+      return tvoVoicedTimeScore(samples, refText);
+    }
+  }
+
   private async _stop(): Promise<unknown> {
     const run = this._running;
     if (this.script.stop === 'hang') {
@@ -235,8 +173,8 @@ export class TVOSimOralEngine {
     }
     const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
     const audioPath = typeof run.config.audioPath === 'string' ? run.config.audioPath : undefined;
-    if (audioPath) await fsp.writeFile(audioPath, await tvoEncodeMp3(samples), { mode: 0o600 });
-    const result = tvoSimOralScore(samples, String(run.config.oralContent ?? ''), String(run.config.coreType ?? ''));
+    const [, score] = await Promise.all([audioPath ? tvoEncodeMp3(samples).then((mp3) => fsp.writeFile(audioPath, mp3, { mode: 0o600 })) : undefined, this._score(samples, String(run.config.oralContent ?? ''))]);
+    const result = tvoSimOralResult(score, String(run.config.coreType ?? ''));
     this._deps.log('🧪 [SimOralEngine] scored ' + String(result.wavetime) + ' ms of audio: overall ' + String(result.overall));
     return { success: true, result };
   }

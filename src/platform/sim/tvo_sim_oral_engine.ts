@@ -83,7 +83,6 @@ export class TVOSimOralEngine {
   constructor(private readonly _deps: TVOSimOralEngineDeps) {
     this._scorer = _deps.scorer ?? tvoCreateSpeechScorer();
     _deps.channels.register(CHANNEL, (method, args) => this._handle(method, args));
-    _deps.log('🧪 [SimOralEngine] stand-in speech-evaluation engine: records the microphone to MP3 and scores it by ' + this._scorer.description);
   }
 
   private async _handle(method: string, args: unknown): Promise<unknown> {
@@ -92,6 +91,7 @@ export class TVOSimOralEngine {
       case 'initOralEvaluation': {
         const ok = typeof a.appKey === 'string' && a.appKey.length === 7 && typeof a.secretKey === 'string' && /^[A-Za-z]{32}$/.test(a.secretKey);
         this._initialised = ok;
+        this._deps.log('🧪 [SimOralEngine] stand-in speech-evaluation engine: records the microphone to MP3 and scores it by ' + this._scorer.description);
         this._deps.log('🧪 [SimOralEngine] init: ' + (ok ? 'ready' : 'refused (the account keys are missing or malformed)'), !ok);
         return { success: ok };
       }

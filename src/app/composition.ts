@@ -123,6 +123,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
       AppBootstrap.logger.error('❌ [Preferences] ' + line);
       console.print('tirvo: ' + line);
     });
+    await prefs.close();
     await AppBootstrap.logger.close();
     recording.directory.remove();
     return saved;

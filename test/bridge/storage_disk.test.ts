@@ -1,7 +1,7 @@
 // The storage actions on the real preference store and a real disk: a disk that fills up, the
 // page's limits, and a last write at exit that fails.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statfsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/composition';
@@ -32,8 +32,31 @@ afterAll(() => {
   for (const dir of mounted) spawnSync('umount', ['-l', dir]);
 });
 
-function openStore(dir: string) {
-  return TVONodePreferenceStore.open(join(dir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')));
+const opened: TVONodePreferenceStore[] = [];
+
+async function openStore(dir: string) {
+  const store = await TVONodePreferenceStore.open(join(dir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')));
+  opened.push(store);
+  return store;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+/**
+ * Makes the preference file end on a page boundary, so that no write to it fits into a page it
+ * already has: two small writes show what a byte more of value costs, a third pads the file.
+ */
+async function padToPage(store: TVONodePreferenceStore, dir: string): Promise<void> {
+  const size = () => statSync(join(dir, 'preferences.bin')).size;
+  const s0 = size();
+  await store.setString('pad', 'x');
+  const perRecord = size() - s0;
+  const room = (4096 - (size() % 4096)) % 4096;
+  const value = room >= perRecord ? room - perRecord + 1 : room + 4096 - perRecord + 1;
+  await store.setString('pad', 'x'.repeat(value));
+  if (size() % 4096 !== 0) throw new Error('the file did not end on a page boundary: ' + size());
 }
 
 /** Fills the disk of `dir` until `leaveBytes` are free. */
@@ -107,10 +130,11 @@ describe.skipIf(noTmpfs !== undefined)('storage on a disk that fills up', () => 
     const store = await openStore(disk);
     const call = storageBridge(store);
     expect(await call('setStorage', { key: 'kept', value: 'x'.repeat(10_000) })).toMatchObject({ code: 0 });
+    await padToPage(store, disk);
     fillDisk(disk, 0);
     expect(await call(action, data)).toEqual({ code: 1, msg });
     expect((await call('getStorage', { key: 'kept' })).data).toEqual({ value: 'x'.repeat(10_000) });
-    expect(store.keys()).toEqual(['kept']);
+    expect(store.keys()).toEqual(['kept', 'pad']);
     expect(readdirSync(disk).filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 

@@ -1,14 +1,25 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TVONodePreferenceStore, type TVONodePreferenceStoreOptions } from '../../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { tempDir } from '../fixtures/tvo_test_logger';
 
-async function openIn(dir: string) {
-  return TVONodePreferenceStore.open(join(dir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')));
+const opened: TVONodePreferenceStore[] = [];
+
+async function openIn(dir: string, options?: TVONodePreferenceStoreOptions) {
+  const store = await TVONodePreferenceStore.open(join(dir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')), options);
+  opened.push(store);
+  return store;
 }
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+const contentOf = (store: TVONodePreferenceStore) => Object.fromEntries(store.keys().map((k) => [k, store.get(k)]));
 
 describe('TVONodePreferenceStore', () => {
   it('shows a value to the next read at once and keeps strings, booleans and integers across a restart', async () => {
@@ -96,6 +107,70 @@ describe('TVONodePreferenceStore', () => {
     expect(readdirSync(dir).sort()).toEqual(['notes.tmp-1-1', 'preferences.bin', 'preferences.bin.other', alive, 'secure'].sort());
   });
 
+  it('carries a file of the first form (the whole map sealed in one piece) over to the journal', async () => {
+    const dir = tempDir();
+    const key = randomBytes(32);
+    await new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')).write('preferences_key', key.toString('base64'));
+    const magic = Buffer.from('TVOPREF1');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(magic);
+    const body = Buffer.concat([cipher.update(JSON.stringify({ v: 1, values: { access_token: 'tok', hasAgree: true, network_policy: 2 } })), cipher.final()]);
+    writeFileSync(join(dir, 'preferences.bin'), Buffer.concat([magic, iv, cipher.getAuthTag(), body]), { mode: 0o600 });
+
+    const store = await openIn(dir);
+    expect([store.loadProblem, contentOf(store)]).toEqual([undefined, { access_token: 'tok', hasAgree: true, network_policy: 2 }]);
+    expect(readFileSync(join(dir, 'preferences.bin')).subarray(0, 8).toString()).not.toBe('TVOPREF1');
+    await store.setString('after', 'carry-over');
+    expect(contentOf(await openIn(dir))).toEqual({ access_token: 'tok', hasAgree: true, network_policy: 2, after: 'carry-over' });
+  });
+
+  it.each([
+    ['cut inside the last record\'s length', 2],
+    ['cut inside the last record', 31],
+  ])('drops a write cut short at the end (%s), keeps the rest, and appends after it', async (_name, lastRecordLeft) => {
+    const dir = tempDir();
+    const store = await openIn(dir);
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    const before = statSync(join(dir, 'preferences.bin')).size;
+    await store.setString('c', '3');
+    const after = statSync(join(dir, 'preferences.bin')).size;
+    await store.close();
+    truncateSync(join(dir, 'preferences.bin'), before + Math.min(lastRecordLeft, after - before - 1));
+    const reopened = await openIn(dir);
+    expect([reopened.loadProblem, contentOf(reopened)]).toEqual([undefined, { a: '1', b: '2' }]);
+    await reopened.setString('d', '4');
+    expect(contentOf(await openIn(dir))).toEqual({ a: '1', b: '2', d: '4' });
+  });
+
+  it('a damaged record in the middle ends what is read there, and the record numbers keep a moved record out', async () => {
+    const dir = tempDir();
+    const store = await openIn(dir);
+    await store.setString('a', '1');
+    const first = statSync(join(dir, 'preferences.bin')).size;
+    await store.setString('b', '2');
+    const second = statSync(join(dir, 'preferences.bin')).size;
+    await store.setString('c', '3');
+    await store.close();
+    const raw = readFileSync(join(dir, 'preferences.bin'));
+    // Record "b" and record "c" swapped: "c" is not record 1, so reading stops after "a".
+    const swapped = Buffer.concat([raw.subarray(0, first), raw.subarray(second), raw.subarray(first, second)]);
+    writeFileSync(join(dir, 'preferences.bin'), swapped);
+    expect(contentOf(await openIn(dir))).toEqual({ a: '1' });
+  });
+
+  it('compacts the journal once it is twice what it holds, keeping every value', async () => {
+    const dir = tempDir();
+    const store = await openIn(dir, { minCompactionBytes: 4096 });
+    for (let i = 0; i < 600; i++) await store.setString(`k${i % 20}`, `value ${i}`);
+    // 20 entries of ~20 bytes: without compaction 600 records of ~60 bytes would be ~36 KB.
+    expect(statSync(join(dir, 'preferences.bin')).size).toBeLessThan(8192);
+    const expected = Object.fromEntries(Array.from({ length: 20 }, (_v, k) => [`k${k}`, `value ${580 + k}`]));
+    expect(contentOf(await openIn(dir))).toEqual(expected);
+    expect(readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
+  });
+
   it('clear and remove reach the disk', async () => {
     const dir = tempDir();
     const store = await openIn(dir);
@@ -111,9 +186,9 @@ describe('TVONodePreferenceStore', () => {
 describe('durability under SIGKILL', () => {
   const writer = join(import.meta.dirname, '../fixtures/tvo_pref_writer.ts');
 
-  function runUntilKilled(dir: string, start: number, killAfterMs: number): Promise<number[]> {
+  function runUntilKilled(dir: string, start: number, killAfterMs: number, extra: string[]): Promise<number[]> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, 'write', dir, String(start)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, 'write', dir, String(start), ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       let err = '';
       child.stdout.on('data', (d: Buffer) => {
@@ -130,18 +205,23 @@ describe('durability under SIGKILL', () => {
     });
   }
 
-  it('after each kill every reported write is there and the file opens', async () => {
+  it.each([
+    ['an empty store', 0, 256 * 1024],
+    ['a store compacted every few KB', 0, 2048],
+    ['a store of 10,000 keys', 10_000, 256 * 1024],
+  ])('after each kill every reported write is there and the file opens (%s)', async (_name, preload, compactBytes) => {
     const dir = tempDir();
     const reported: number[] = [];
     let next = 0;
     for (let round = 0; round < 6; round++) {
-      const done = await runUntilKilled(dir, next, 40 + Math.floor(Math.random() * 160));
+      const done = await runUntilKilled(dir, next, 40 + Math.floor(Math.random() * 160), [String(preload), String(compactBytes)]);
       reported.push(...done);
       if (done.length) next = done.at(-1)! + 1;
       const verify = spawnSync(process.execPath, ['--import', 'tsx', writer, 'verify', dir], { encoding: 'utf8' });
       const { problem, values } = JSON.parse(verify.stdout) as { problem: string | null; values: Record<string, unknown> };
       expect(problem).toBeNull();
       for (const n of reported) expect(values[`k${n}`]).toBe(n);
+      for (let n = 0; n < preload; n++) expect(values[`p${n}`]).toBe(`preloaded value ${n}`);
       next = Math.max(next, ...Object.keys(values).filter((k) => /^k\d+$/.test(k)).map((k) => Number(k.slice(1)) + 1));
       // Opening swept whatever temporary file the killed writer left.
       expect(readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);

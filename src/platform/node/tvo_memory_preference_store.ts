@@ -21,6 +21,7 @@ export class TVOMemoryPreferenceStore implements TVOPreferenceStorePort {
   async remove(key: string) { this._values.delete(key); return true; }
   async clear() { this._values.clear(); return true; }
   async flush() {}
+  async close() {}
   usage(): TVOPreferenceUsage {
     let bytes = 0;
     for (const [k, v] of this._values) bytes += entryBytes(k, v);

@@ -28,6 +28,8 @@ export interface TVOPreferenceStorePort {
   clear(): Promise<boolean>;
   /** Completes when every value set so far is on disk; rejects when one of the writes still pending fails. */
   flush(): Promise<void>;
+  /** Waits for what is still queued, then lets go of the store's file (a later write opens it again). */
+  close(): Promise<void>;
   /** What the store holds now. */
   usage(): TVOPreferenceUsage;
   /** What the store would hold once `key` holds the string `value`. */

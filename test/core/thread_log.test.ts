@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
 import { TVOLogLevel } from '../../src/core/utils/tvo_log_entry';
-import { TVOLogItemKind, tvoEachLogItem, type TVOLogThreadAnswer, type TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
+import { TVOLogItemKind, tvoEachLogItem, tvoLogBatchUnits, type TVOLogThreadAnswer, type TVOLogThreadRequest } from '../../src/core/utils/tvo_log_thread_messages';
 import { TVOThreadLog } from '../../src/core/utils/tvo_thread_log';
+import { readdirSync } from 'node:fs';
 import { TVORecordingConsole } from '../../src/platform/node/tvo_node_console';
 import { TVONodeLogThread } from '../../src/platform/node/tvo_node_log_thread';
 import type { TVOLogThreadChannel } from '../../src/platform/ports/tvo_log_thread_port';
@@ -232,6 +233,108 @@ describe('the program side', () => {
     await log.flush();
     expect(channel.posted).toHaveLength(before);
     expect(channel.holds.at(-1)).toBe(false);
+  });
+});
+
+/**
+ * A channel whose writer is simulated: each wait of the program writes the oldest message not yet
+ * written (or nothing, while `stuck`).
+ */
+class PacedChannel extends FakeChannel {
+  private _written = 0;
+  private _writtenMessages = 0;
+  waits = 0;
+  stuck = false;
+  /** The most that was ever handed over and not written, in batch units. */
+  mostUnwritten = 0;
+  override post(message: unknown): void {
+    super.post(message);
+    this.mostUnwritten = Math.max(this.mostUnwritten, this._unwritten());
+  }
+  written(): number {
+    return this._written;
+  }
+  waitWritten(seen: number): void {
+    expect(seen).toBe(this._written);
+    this.waits++;
+    if (this.stuck) return;
+    const next = this.posted[this._writtenMessages++];
+    if (next) this._written += tvoLogBatchUnits(next);
+  }
+  private _unwritten(): number {
+    return this.posted.slice(this._writtenMessages).reduce((n, m) => n + tvoLogBatchUnits(m), 0);
+  }
+}
+
+describe('keeping pace with the thread', () => {
+  const pace = { maxUnwrittenUnits: 200_000, writerStuckMs: 50 };
+  const line = (i: number) => `line ${i} ` + 'x'.repeat(90);
+
+  it('a caller far ahead of the writer waits for it: nothing is dropped, and what waits stays within the bound', async () => {
+    const channel = new PacedChannel();
+    const log = new TVOThreadLog(channel, new TVORecordingConsole(), clock, pace);
+    const init = log.init();
+    channel.answerLast('init');
+    await init;
+    const n = 50_000; // about 25 times the bound
+    for (let i = 0; i < n; i++) log.info(line(i));
+    const flushed = log.flush();
+    channel.answerLast('flush');
+    await flushed;
+    const messages = channel.items().flatMap((it) => (it.k === 'line' ? [it.message] : []));
+    expect(messages).toEqual(Array.from({ length: n }, (_, i) => line(i)));
+    expect(channel.waits).toBeGreaterThan(0);
+    // At most the bound, and the batch that took it past the bound.
+    expect(channel.mostUnwritten).toBeLessThanOrEqual(pace.maxUnwrittenUnits + 512 * (64 + line(n).length));
+  });
+
+  it('a writer that writes nothing for a while is taken as stuck: the caller goes on, and waits again only once it has written', async () => {
+    const channel = new PacedChannel();
+    const log = new TVOThreadLog(channel, new TVORecordingConsole(), clock, pace);
+    const init = log.init();
+    channel.answerLast('init');
+    await init;
+    channel.stuck = true;
+    const t0 = Date.now();
+    for (let i = 0; i < 20_000; i++) log.info(line(i));
+    // It waited out the stuck time once, and not at each batch after it.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(pace.writerStuckMs);
+    const waitsWhileStuck = channel.waits;
+    for (let i = 0; i < 20_000; i++) log.info(line(i));
+    expect(channel.waits).toBe(waitsWhileStuck);
+    channel.stuck = false;
+    // The writer moves on (past the init message, which carried nothing).
+    for (const from = channel.written(); channel.written() === from; ) channel.waitWritten(channel.written());
+    const waitsBefore = channel.waits;
+    for (let i = 0; i < 2_000; i++) log.info(line(i));
+    expect(channel.waits).toBeGreaterThan(waitsBefore);
+  });
+
+  it('the real thread keeps every line of a flood many times larger than its queue', async () => {
+    const dataDir = tempDir();
+    const thread = new TVONodeLogThread({ dataDir, quiet: true, requestSecret: '0123456789abcdef' });
+    const log = new TVOThreadLog(thread, new TVORecordingConsole());
+    const n = 400_000; // about 40 MB of text; the thread's queue holds 8 MiB
+    try {
+      await log.init();
+      for (let i = 0; i < n; i++) log.info(line(i));
+      await log.flush();
+      // The files the rotation kept hold the last lines, each one, in order, with no notice of lost lines.
+      const dir = join(dataDir, 'logs');
+      const text = readdirSync(dir)
+        .sort()
+        .reverse()
+        .map((f) => readFileSync(join(dir, f), 'utf8'))
+        .join('');
+      expect(text).not.toContain('丢弃');
+      const numbers = [...text.matchAll(/\[INFO\] line (\d+) /g)].map((m) => Number(m[1]));
+      expect(numbers.at(-1)).toBe(n - 1);
+      expect(numbers.length).toBeGreaterThan(10_000);
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0]! + i));
+    } finally {
+      await log.close();
+      await thread.terminate();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_port';
 import { tvoReplaceRememberedSecrets } from './tvo_credential_redact';
-import { TVOLogItemKind, tvoEachLogItem, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogItemKind, tvoEachLogItem, tvoLogBatchUnits, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 import type { TVOLogLevel } from './tvo_log_entry';
 import type { TVOLogUtil } from './tvo_log_util';
 
@@ -17,7 +17,9 @@ export interface TVOLogThreadHostParts {
 /**
  * The log thread's side: applies each message's items to the log in order, each at the time it
  * was logged, then does what the message asks ("write": writes them at once; the log's own init,
- * flush and close) and answers with the log's state (a message with id 0 is not answered).
+ * flush and close) and answers with the log's state (a message with id 0 is not answered). Once a
+ * message's items are written, their weight is added to the count the program waits on when it
+ * runs ahead of the writer.
  */
 export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThreadHostParts): void {
   const { logger } = parts;
@@ -49,7 +51,9 @@ export function tvoServeLogThread(channel: TVOLogThreadChannel, parts: TVOLogThr
       }
     });
     const done = request.op === 'init' ? logger.init() : request.op === 'close' ? logger.close() : logger.flush();
+    const units = tvoLogBatchUnits(request);
     void done.catch(() => undefined).then(() => {
+      channel.reportWritten?.(units);
       if (request.id === 0) return; // written; nobody waits for it
       const answer: TVOLogThreadAnswer = { id: request.id, initialised: logger.isInitialised };
       if (logger.logFile !== undefined) answer.logFile = logger.logFile;

@@ -38,6 +38,11 @@ export interface TVOLogThreadAnswer {
   logFile?: string;
 }
 
+/** What a batch weighs for the log's back-pressure: its characters, and 64 for each item. */
+export function tvoLogBatchUnits(batch: TVOLogBatch): number {
+  return batch.text.length + 64 * batch.kinds.length;
+}
+
 /** Gathers items into a batch; the texts are joined once, when the batch is taken. */
 export class TVOLogBatchWriter {
   private _kinds: TVOLogItemKind[] = [];

@@ -4,19 +4,39 @@ import type { TVOLogThreadChannel } from '../../platform/ports/tvo_log_thread_po
 import { tvoRememberedChanges, tvoRememberedSecrets } from './tvo_credential_redact';
 import { TVOLogLevel, tvoNowMicros } from './tvo_log_entry';
 import { tvoErrorText } from '../../shared/model/tvo_values';
-import { TVOLogBatchWriter, TVOLogItemKind, tvoEachLogItem, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
+import { TVOLogBatchWriter, TVOLogItemKind, tvoEachLogItem, tvoLogBatchUnits, type TVOLogBatch, type TVOLogThreadAnswer, type TVOLogThreadRequest } from './tvo_log_thread_messages';
 
 /** Items logged within this many milliseconds go to the thread in one message... */
 const BATCH_DELAY_MS = 10;
 /** ...unless this many are waiting: then they go at once. */
 const BATCH_MAX_ITEMS = 512;
+/**
+ * Handed over and not yet written (in batch units, about characters): past this the program waits
+ * for the thread until half of it is written. Half the thread's own queue bound, so that the
+ * thread never has to drop a line the program logged.
+ */
+export const TVO_LOG_MAX_UNWRITTEN_UNITS = 4 * 1_048_576;
+/**
+ * A writer that writes nothing for this long is stuck (a disk that hangs): the program stops
+ * waiting and goes on, and waits again only once the thread has written something. Meanwhile the
+ * thread's queue bound applies, with its one-line notice of what was dropped.
+ */
+export const TVO_LOG_WRITER_STUCK_MS = 5_000;
+
+/** How far the program may run ahead of the log thread; tests make it small. */
+export interface TVOLogPace {
+  maxUnwrittenUnits: number;
+  writerStuckMs: number;
+}
 
 /**
  * The application log of the program, written by a thread of its own (`tvoServeLogThread` on the
  * other end): a line costs the caller a time reading and a place in a list, and a request box only
  * what it shows, taken at the call (the thread draws it). The lines, their order, their times and
  * the file's bytes are what `TVOLogUtil` in this thread would give: the thread runs one. Lines
- * logged before `init` has succeeded are dropped, as there.
+ * logged before `init` has succeeded are dropped, as there. No line is dropped for speed: when the
+ * program logs faster than the thread writes, a call that hands over a batch waits for the thread
+ * (where the channel shares its written count), so the lines waiting stay within a bound.
  */
 export class TVOThreadLog implements TVOLogger {
   /** The items waiting to go. */
@@ -35,12 +55,17 @@ export class TVOThreadLog implements TVOLogger {
   /** Batches of items sent without waiting, and how many of them a flush has seen written. */
   private _writes = 0;
   private _written = 0;
+  /** Units handed to the thread so far (wrapping at 2^31, as the thread's written count does). */
+  private _postedUnits = 0;
+  /** The thread's written count when it was last found stuck; no waiting while it stays there. */
+  private _stuckAt: number | undefined;
 
   constructor(
     private readonly _channel: TVOLogThreadChannel,
     private readonly _console?: TVOConsolePort,
     /** Epoch time in whole microseconds; tests fix it. */
     private readonly _clock: () => number = tvoNowMicros,
+    private readonly _pace: TVOLogPace = { maxUnwrittenUnits: TVO_LOG_MAX_UNWRITTEN_UNITS, writerStuckMs: TVO_LOG_WRITER_STUCK_MS },
   ) {
     _channel.onMessage((m) => this._answered(m as TVOLogThreadAnswer));
     _channel.onEnd((reason) => this._end(reason));
@@ -133,8 +158,32 @@ export class TVOThreadLog implements TVOLogger {
       else this._postEach(id, op, batch);
     }
     if (this._ended !== undefined) return 0;
+    // The thread counts what every message carried, once written.
+    this._postedUnits = (this._postedUnits + tvoLogBatchUnits(batch)) | 0;
     if (op !== 'write') this._hold();
+    else this._keepPace();
     return id;
+  }
+
+  /** Waits while the thread is too far behind (back-pressure). */
+  private _keepPace(): void {
+    const ch = this._channel;
+    if (!ch.written || !ch.waitWritten) return;
+    const { maxUnwrittenUnits, writerStuckMs } = this._pace;
+    let written = ch.written();
+    if (((this._postedUnits - written) | 0) <= maxUnwrittenUnits) return;
+    if (written === this._stuckAt) return;
+    this._stuckAt = undefined;
+    const deadline = Date.now() + writerStuckMs;
+    while (((this._postedUnits - written) | 0) > maxUnwrittenUnits / 2) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this._stuckAt = written;
+        return;
+      }
+      ch.waitWritten(written, Math.min(left, 100));
+      written = ch.written();
+    }
   }
 
   private _postEach(id: number, op: TVOLogThreadRequest['op'], batch: TVOLogBatch): void {

@@ -29,6 +29,11 @@ export interface TVOLogWorkerData {
   requestSecret: string;
 }
 
+/** The start-up data the thread gets: the program's, and the shared count of what it has written. */
+interface TVOLogWorkerStart extends TVOLogWorkerData {
+  written: SharedArrayBuffer;
+}
+
 /** What to do when the process would end on its own: one process listener for all the threads. */
 const idleListeners = new Set<() => void>();
 let listeningForIdle = false;
@@ -36,6 +41,8 @@ let listeningForIdle = false;
 /** The program's end of the log thread: a worker thread started with `data` as its start-up data. */
 export class TVONodeLogThread implements TVOLogThreadChannel {
   private readonly _worker: Worker;
+  /** What the thread has written, in batch units (one 32-bit count it adds to). */
+  private readonly _written = new Int32Array(new SharedArrayBuffer(4));
   private _ended = false;
   private readonly _endListeners: ((reason: string) => void)[] = [];
   private readonly _idleListeners: (() => void)[] = [];
@@ -43,7 +50,8 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
   /** Throws when the thread's entry is not there (a build without it). */
   constructor(data: TVOLogWorkerData) {
     if (!existsSync(fileURLToPath(ENTRY))) throw new Error('no ' + fileURLToPath(ENTRY));
-    this._worker = FROM_SOURCES ? sourceWorker({ workerData: data }) : new Worker(ENTRY, { workerData: data });
+    const start: TVOLogWorkerStart = { ...data, written: this._written.buffer as SharedArrayBuffer };
+    this._worker = FROM_SOURCES ? sourceWorker({ workerData: start }) : new Worker(ENTRY, { workerData: start });
     // Idle, the thread does not keep the process up; `hold` does while an answer is awaited.
     this._worker.unref();
     this._worker.on('error', (e) => this._end(e instanceof Error ? e.message : String(e)));
@@ -74,6 +82,14 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
     else this._worker.unref();
   }
 
+  written(): number {
+    return Atomics.load(this._written, 0);
+  }
+
+  waitWritten(seen: number, ms: number): void {
+    if (!this._ended) Atomics.wait(this._written, 0, seen, ms);
+  }
+
   /** Stops the thread (what it has not written is lost: `close` the log first). */
   async terminate(): Promise<void> {
     await this._worker.terminate();
@@ -91,8 +107,15 @@ export class TVONodeLogThread implements TVOLogThreadChannel {
 export function tvoNodeLogThreadParent(): { channel: TVOLogThreadChannel; data: unknown } | undefined {
   const port = parentPort;
   if (!port) return undefined;
+  const shared = (workerData as Partial<TVOLogWorkerStart> | undefined)?.written;
+  const written = shared instanceof SharedArrayBuffer ? new Int32Array(shared) : undefined;
   const channel: TVOLogThreadChannel = {
     post: (message) => port.postMessage(message),
+    reportWritten: (units) => {
+      if (!written) return;
+      Atomics.add(written, 0, units);
+      Atomics.notify(written, 0);
+    },
     onMessage: (listener) => port.on('message', listener),
     onEnd: (listener) => port.once('close', () => listener('the program has gone')),
     hold: () => undefined,

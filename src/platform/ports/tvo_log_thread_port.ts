@@ -14,4 +14,13 @@ export interface TVOLogThreadChannel {
    * exit, which flushes the log itself); work started here keeps it up.
    */
   onIdle(listener: () => void): void;
+  /**
+   * Back-pressure, where both ends share a count of what the thread has written (in the units of
+   * `tvoLogBatchUnits`, wrapping at 2^31): the thread's end adds to it (`reportWritten`); the
+   * program's end reads it (`written`) and blocks its thread until it moves on from `seen`, for at
+   * most `ms` (`waitWritten`). Absent where the ends share no memory.
+   */
+  reportWritten?(units: number): void;
+  written?(): number;
+  waitWritten?(seen: number, ms: number): void;
 }

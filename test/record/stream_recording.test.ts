@@ -113,6 +113,17 @@ describe('the streaming engine against the simulator, with the sound-file microp
     expect(Date.now() - t0).toBeLessThan(4_500);
   }, 10_000);
 
+  it.each([2_147_484, 1e9])('"duration" %d (longer than one platform timer) records on until the page stops it', async (seconds) => {
+    rig.mic.samples = spokenSamples('apple banana cherry');
+    expect(await start({ maxDuration: seconds })).toMatchObject({ code: 0 });
+    // the first chunk goes out 300 ms after the start: by then a misfiring limit had stopped it
+    await expect.poll(() => chunks().length, { timeout: 8_000, interval: 50 }).toBeGreaterThan(1);
+    expect(actions()).toEqual([]);
+    const stop = await rig.stream.stopRecording();
+    expect(stop).toMatchObject({ code: 0, message: '录音停止成功' });
+    expect(actions()).toEqual(['recordingEnd:', 'speechEvent:success']);
+  }, 15_000);
+
   it('an interruption pauses the streaming; the stop still sends the rest as the last packet', async () => {
     await start();
     await sleep(700);

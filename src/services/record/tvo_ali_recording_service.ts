@@ -1,4 +1,5 @@
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { type TVOTimer, tvoSetTimer } from '../../core/utils/tvo_safe_timer';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import type { TVOOralEvaluationService } from './tvo_oral_evaluation_service';
 import {
@@ -39,7 +40,7 @@ export class TVOAliRecordingService implements TVOIRecordingService {
   private _filePath: string | undefined;
   _recordingOptions: TVORecordingOptions | undefined;
   private _stream: TVOEventStream<TVORecordingEvent> | undefined;
-  private _maxDurTimer: ReturnType<typeof setTimeout> | undefined;
+  private _maxDurTimer: TVOTimer | undefined;
   private _terminalSent = false;
 
   constructor(private readonly _deps: TVOAliRecordingDeps) {}
@@ -70,8 +71,9 @@ export class TVOAliRecordingService implements TVOIRecordingService {
         this._emitSpeechEvent('error', filePath, this._recordingOptions?.scoreType ?? 2, { msg: '录音过程中发生错误' });
       });
       if (args.maxDuration > 0) {
-        if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
-        this._maxDurTimer = setTimeout(() => {
+        this._maxDurTimer?.cancel();
+        // The page's duration may be longer than one platform timer can take.
+        this._maxDurTimer = tvoSetTimer(() => {
           this._maxDurTimer = undefined;
           void this.stopRecording();
         }, args.maxDuration * 1000);
@@ -158,7 +160,7 @@ export class TVOAliRecordingService implements TVOIRecordingService {
   }
 
   _stopMaxDur(): void {
-    if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
+    this._maxDurTimer?.cancel();
     this._maxDurTimer = undefined;
     AppBootstrap.logger.info('[Ali StreamingScore] 停止最大时长定时器');
   }
@@ -167,7 +169,7 @@ export class TVOAliRecordingService implements TVOIRecordingService {
     const log = AppBootstrap.logger;
     try {
       log.error(TAG + '释放资源');
-      if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
+      this._maxDurTimer?.cancel();
       this._maxDurTimer = undefined;
       this._clearRecordingState();
       this._stream?.close();

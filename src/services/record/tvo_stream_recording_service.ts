@@ -1,4 +1,5 @@
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { type TVOTimer, tvoSetTimer } from '../../core/utils/tvo_safe_timer';
 import type { TVOFileSystemPort } from '../../platform/ports/tvo_file_system_port';
 import { TVO_RECORD_CONFIG, type TVORecorderPort, type TVORecordState } from '../../platform/ports/tvo_recorder_port';
 import type { TVORespInfo } from '../http/tvo_resp_info';
@@ -60,7 +61,7 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
   _recordState: TVORecordState = 'stop';
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
   private _chunkTimer: ReturnType<typeof setTimeout> | undefined;
-  private _maxDurTimer: ReturnType<typeof setTimeout> | undefined;
+  private _maxDurTimer: TVOTimer | undefined;
 
   constructor(private readonly _deps: TVOStreamRecordingDeps) {}
 
@@ -117,7 +118,8 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
         }, CHUNK_INTERVAL_MS);
       }
       if (args.maxDuration > 0) {
-        this._maxDurTimer = setTimeout(() => {
+        // The page's duration may be longer than one platform timer can take.
+        this._maxDurTimer = tvoSetTimer(() => {
           this._maxDurTimer = undefined;
           void this.stopRecording();
         }, args.maxDuration * 1000);
@@ -304,7 +306,7 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
     this._sent.clear();
     this._startTime = undefined;
     this._clearChunkTimer();
-    if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
+    this._maxDurTimer?.cancel();
     this._maxDurTimer = undefined;
     if (this._startTimer) clearTimeout(this._startTimer);
     this._startTimer = undefined;
@@ -323,7 +325,7 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
   }
 
   private _stopMaxDur(): void {
-    if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
+    this._maxDurTimer?.cancel();
     this._maxDurTimer = undefined;
     AppBootstrap.logger.info('[StreamingScore] 停止最大时长定时器');
   }
@@ -338,7 +340,7 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
     log.error('[RecordingService] 释放资源');
     try {
       this._clearChunkTimer();
-      if (this._maxDurTimer) clearTimeout(this._maxDurTimer);
+      this._maxDurTimer?.cancel();
       if (this._startTimer) clearTimeout(this._startTimer);
       this._maxDurTimer = this._startTimer = undefined;
       this._pcmLive = false;

@@ -1,6 +1,7 @@
 import type { TVOSceneOverlay } from '../ui_state/tvo_ui_protocol';
 import { TVOUiBinding } from '../../core/ui/tvo_ui_binding';
 import type { TVOSceneDraft, TVOUiNode } from '../../core/ui/tvo_ui_node';
+import { type TVOTimer, tvoSetTimer } from '../../core/utils/tvo_safe_timer';
 
 /** Appear and disappear animation: 200 ms, opacity 0 to 1 and back. */
 export const TVO_OVERLAY_FADE_MS = 200;
@@ -90,7 +91,7 @@ export class TVOLoadingManager {
   /** The key of the current container's state; present while something is in the slot. */
   stateKey: number | undefined;
   private _entry: TVOLoadingOverlay | undefined;
-  private _dismissTimer: ReturnType<typeof setTimeout> | undefined;
+  private _dismissTimer: TVOTimer | undefined;
   private _hiding: Promise<void> | undefined;
 
   /** Shows a toast; completes when it has appeared. */
@@ -139,7 +140,7 @@ export class TVOLoadingManager {
     void container.completion.then(() => {
       if (duration === undefined || this.current !== container) return;
       this._cancelDismiss();
-      this._dismissTimer = setTimeout(() => {
+      this._dismissTimer = tvoSetTimer(() => {
         this._dismissTimer = undefined;
         void this.hideLoading();
       }, duration);
@@ -177,7 +178,7 @@ export class TVOLoadingManager {
   }
 
   private _cancelDismiss(): void {
-    if (this._dismissTimer !== undefined) clearTimeout(this._dismissTimer);
+    this._dismissTimer?.cancel();
     this._dismissTimer = undefined;
   }
 

@@ -98,7 +98,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     showToast,
     console,
   });
-  const makeInspector = tvoInspectorFactory(bridge.tap, dataDir, shell.files, log);
+  const makeInspector = tvoInspectorFactory(bridge.tap, dataDir, shell.files, log, shell.observedLog);
   let inspector = makeInspector(undefined);
 
   // Recording and scoring.

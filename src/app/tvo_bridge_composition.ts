@@ -3,11 +3,12 @@
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVOBridgeServices } from '../bridge/tvo_bridge_handlers';
 import { TVOBridgeTap } from '../bridge/tvo_bridge_tap';
+import { TVONodeCallContext } from '../platform/node/tvo_node_call_context';
 import { TVO_PAGE_STORAGE_LIMITS } from '../bridge/tvo_network_bridge_handler';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVONavigator } from '../core/ui/tvo_navigator';
 import { TVOAgreementWebPage } from '../features/agreement/tvo_agreement_web_page';
-import { TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
+import { type TVOInspectorLogSource, TVOBridgeInspector } from '../features/inspector/tvo_bridge_inspector';
 import type { TVOAccountScreens } from '../features/login/tvo_account_wiring';
 import { tvoOpenJqPlayer } from '../features/video/tvo_jq_player_page';
 import type { TVOPaymentMgr } from '../mgr/tvo_payment_mgr';
@@ -81,7 +82,8 @@ export function tvoComposeBridgeServices(d: {
       savePreference: (key, value) => sp.set(key, value),
       console,
     },
-    tap: new TVOBridgeTap(),
+    // Each message's work is followed, so that the inspector shows what the shell logged for it.
+    tap: new TVOBridgeTap(new TVONodeCallContext()),
   };
 }
 
@@ -91,10 +93,12 @@ export function tvoInspectorFactory(
   dataDir: string,
   files: Pick<TVONodeFileSystem, 'createDirectory' | 'writeAtomic'>,
   log: TVOLog,
+  logSource?: TVOInspectorLogSource,
 ): (panel: TVOChromiumHost['inspectorPanel'] | undefined) => TVOBridgeInspector {
   return (panel) =>
     new TVOBridgeInspector({
       tap,
+      ...(logSource ? { logSource } : {}),
       ...(panel ? { panel } : {}),
       saveSession: async (name, text) => {
         const dir = dataDir + '/inspector';

@@ -1,6 +1,7 @@
 // The app shell's part of the composition root: the log, the preference store, the native
 // channels (stand-ins: this desktop has no native side), the window's kit, and the start-up
 // sequence the splash screen runs once the agreements are accepted.
+import { TVOObservedLog } from '../core/utils/tvo_observed_log';
 import type { TVOConsolePort } from '../platform/ports/tvo_console_port';
 import type { TVOPreferenceStorePort } from '../platform/ports/tvo_preference_store_port';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
@@ -37,6 +38,8 @@ export interface TVOAppShell {
   channels: TVOSimNativeChannels;
   /** The window's routes, status bar manager and orientation rule (the login manager re-applies the rule). */
   kit: TVOUiKit;
+  /** The installed log, which the bridge inspector listens to while it is open. */
+  observedLog: TVOObservedLog;
 }
 
 /** The log (installed first), the preference store, the native channels and the window's kit. */
@@ -53,7 +56,8 @@ export async function tvoComposeShell(d: {
   const locale = new TVONodeLocale();
   const log: TVOLog = (text, isError = false) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text));
 
-  AppBootstrap.install({ logger: tvoAppLogger({ dataDir, quiet: d.quiet, requestSecret: settings.requestSecret }, console), settings });
+  const observedLog = new TVOObservedLog(tvoAppLogger({ dataDir, quiet: d.quiet, requestSecret: settings.requestSecret }, console));
+  AppBootstrap.install({ logger: observedLog, settings });
   // The secret settings (the request secret, the SDK and oral-evaluation keys) are masked in every
   // log line and export, whatever else is remembered.
   for (const def of TVO_SETTING_DEFS) if (def.secret) tvoHoldSecret('setting:' + def.key, settings[def.key as keyof TVOSettings] as string | undefined);
@@ -78,7 +82,7 @@ export async function tvoComposeShell(d: {
   registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t));
   registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
-  return { files, directories, locale, log, secure, prefs, channels, kit: tvoComposeUiKit(channels) };
+  return { files, directories, locale, log, secure, prefs, channels, kit: tvoComposeUiKit(channels), observedLog };
 }
 
 /** The start-up sequence the splash screen runs once the agreements are accepted, and its crash reporter. */

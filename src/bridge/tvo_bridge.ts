@@ -4,6 +4,22 @@ import { tvoCreateBridgeHandlers, type TVOBridgeServices, type TVOCreatedBridgeH
 import { TVOBridgeGate } from './tvo_bridge_gate';
 import type { TVOBridgeTap } from './tvo_bridge_tap';
 import { TVOWebBridgeHandler } from './tvo_web_bridge_handler';
+import type { TVOBridgeRoute } from './tvo_bridge_message';
+
+/**
+ * The router, with each message's work run under the value the tap's observer gives for it (while
+ * one listens and the tap follows work); otherwise the router itself.
+ */
+function tvoFollowedRoute(router: TVOBridgeRoute, tap: TVOBridgeTap | undefined): TVOBridgeRoute {
+  const context = tap?.context;
+  if (!tap || !context) return router;
+  return {
+    route: (action, data, callbackId) => {
+      const value = tap.observer?.handling?.(action, callbackId);
+      return value === undefined ? router.route(action, data, callbackId) : context.run(value, () => router.route(action, data, callbackId));
+    },
+  };
+}
 
 /**
  * One page's bridge: the sender, the handlers and the router, made in this order. A text from
@@ -28,7 +44,7 @@ export class TVOBridge {
     this.sender = sender;
     this.handlers = tvoCreateBridgeHandlers({ callback, event: (action, data) => sender.sendEvent(action, data) }, services);
     this.router = new TVOActionRouter(this.handlers, callback, context, services.router);
-    this.gate = new TVOBridgeGate(this.router, sender);
+    this.gate = new TVOBridgeGate(tvoFollowedRoute(this.router, services.tap), sender);
   }
 
   /**

@@ -5,6 +5,9 @@ import { TVOBridgeTap } from '../../src/bridge/tvo_bridge_tap';
 import { TVOBridgeInspector } from '../../src/features/inspector/tvo_bridge_inspector';
 import { TVONodeFileSystem } from '../../src/platform/node/tvo_node_file_system';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
+import { TVOObservedLog } from '../../src/core/utils/tvo_observed_log';
+import { TVONodeCallContext } from '../../src/platform/node/tvo_node_call_context';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
 import { startLoopback, type TVOLoopback } from '../fixtures/tvo_window_app';
 
@@ -32,13 +35,19 @@ afterEach(async () => {
 });
 
 /** The demo console in the window's container, with an inspector on its bridge and the window's panel. */
-async function consoleWithInspector() {
+async function consoleWithInspector(withLog = false) {
   const dataDir = tempDir('tirvo-insp-');
-  const tap = new TVOBridgeTap();
+  const tap = withLog ? new TVOBridgeTap(new TVONodeCallContext()) : new TVOBridgeTap();
   app = await launchWebContainer({ dataDir, api, cdn, bridgeTap: tap });
   const files = new TVONodeFileSystem();
+  let logSource: TVOObservedLog | undefined;
+  if (withLog) {
+    logSource = new TVOObservedLog(AppBootstrap.logger);
+    AppBootstrap.install({ logger: logSource });
+  }
   const inspector = new TVOBridgeInspector({
     tap,
+    ...(logSource ? { logSource } : {}),
     panel: app.host.inspectorPanel,
     saveSession: async (name, text) => {
       await files.createDirectory(dataDir + '/inspector', { recursive: true });
@@ -103,6 +112,21 @@ describe.skipIf(!existsSync(chromiumPath))('the bridge inspector in the window',
     await page.keyboard.press('F9');
     await expect.poll(() => page.locator('#tvo-inspector').count()).toBe(0);
     expect(inspector.isOpen).toBe(false);
+  });
+
+  it("shows the shell's error lines under the call that caused them, and marks the call", async () => {
+    const { frame, page } = await consoleWithInspector(true);
+    await page.keyboard.press('F9');
+    await page.locator('#tvo-inspector').waitFor();
+    await frame.locator('#action-list button[data-action="playAudio"]').dispatchEvent('click');
+    await frame.fill('#data', JSON.stringify({ filePath: '/nonexistent/word.mp3', track: 'book' }));
+    await frame.locator('#send').dispatchEvent('click');
+    const call = page.locator('.tvo-insp-row.message[data-action="playAudio"]');
+    await expect.poll(() => call.getAttribute('data-mark'), { timeout: 15_000 }).toBe('error');
+    // (The container of this test starts no players: the play fails for want of its track.)
+    await expect.poll(async () => (await call.locator('.tvo-insp-log.error').allTextContents()).join('\n'), { timeout: 15_000 }).toMatch(/^🔊 \[Audio\] 播放失败: 播放器不存在/m);
+    // The answer the page got is the usual one.
+    expect(await page.locator('.tvo-insp-row.callback[data-action="playAudio"] .code').textContent()).toBe('code 0');
   });
 
   it('opens and closes with its key while the H5 frame has the focus', async () => {

@@ -61,6 +61,18 @@ function Panel() {
         setEntries([]);
         setHeld([]);
       }
+      if (u.logs && u.logs.length > 0) {
+        // Lines the shell logged for entries the panel has already.
+        const bySeq = new Map<number, NonNullable<TVOInspectorUpdate['logs']>>();
+        for (const l of u.logs) bySeq.set(l.seq, [...(bySeq.get(l.seq) ?? []), l]);
+        const withLogs = (list: TVOInspectorEntry[]) =>
+          list.map((e) => {
+            const more = bySeq.get(e.seq);
+            return more ? { ...e, logs: [...(e.logs ?? []), ...more.map((l) => l.line)], mark: more[more.length - 1]!.mark ?? e.mark } : e;
+          });
+        setEntries(withLogs);
+        setHeld(withLogs);
+      }
       if (u.entries.length === 0) return;
       const add = (list: TVOInspectorEntry[]) => {
         const next = list.concat(u.entries);
@@ -113,7 +125,13 @@ function Panel() {
       </div>
       <ol class="tvo-insp-list">
         {shown.rows.map((e) => (
-          <li key={e.seq} class={'tvo-insp-row ' + e.kind + (e.code !== undefined && e.code !== 0 ? ' bad' : '')} data-kind={e.kind} data-action={e.action}>
+          <li
+            key={e.seq}
+            class={'tvo-insp-row ' + e.kind + (e.code !== undefined && e.code !== 0 ? ' bad' : '') + (e.mark ? ' log-' + e.mark : '')}
+            data-kind={e.kind}
+            data-action={e.action}
+            data-mark={e.mark ?? ''}
+          >
             <div class="tvo-insp-line" onClick={() => setExpanded(expanded === e.seq ? undefined : e.seq)}>
               <span class="t">{clock(e.at)}</span>
               <span class="k">{KIND_LABEL[e.kind]}</span>
@@ -123,6 +141,21 @@ function Panel() {
               <span class="ms">{e.ms !== undefined ? e.ms.toFixed(1) + ' ms' : ''}</span>
               <span class="size">{e.size} B</span>
             </div>
+            {e.logs && e.logs.length > 0 ? (
+              // The shell's own lines for this message: warnings and errors always, the others when opened.
+              <ul class="tvo-insp-logs">
+                {e.logs
+                  .filter((l) => expanded === e.seq || l.level === 'error' || /⚠/.test(l.text))
+                  .map((l, i) => (
+                    <li key={i} class={'tvo-insp-log ' + (l.level === 'error' ? 'error' : /⚠/.test(l.text) ? 'warning' : l.level)}>
+                      {l.text}
+                    </li>
+                  ))}
+                {expanded !== e.seq && e.logs.some((l) => l.level !== 'error' && !/⚠/.test(l.text)) ? (
+                  <li class="tvo-insp-log more">{e.logs.filter((l) => l.level !== 'error' && !/⚠/.test(l.text)).length} more shell log lines (open the entry)</li>
+                ) : null}
+              </ul>
+            ) : null}
             {expanded === e.seq ? (
               <div class="tvo-insp-detail">
                 {e.msg !== undefined ? <div class="msg">{e.msg}</div> : null}

@@ -1,7 +1,7 @@
 import type { TVOInspectorPanelPort } from '../../platform/ports/tvo_inspector_panel_port';
 import type { TVOBridgeObserver, TVOBridgeTap } from '../../bridge/tvo_bridge_tap';
 import { tvoRedactCredentials } from '../../core/utils/tvo_credential_redact';
-import type { TVOInspectorEntry, TVOInspectorIntent, TVOInspectorUpdate } from '../../shared/ui_state/tvo_bridge_inspector_state';
+import type { TVOInspectorEntry, TVOInspectorIntent, TVOInspectorLogLine, TVOInspectorUpdate } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoErrorText } from '../../shared/model/tvo_values';
 
 /** Entries kept per session; older ones are dropped. */
@@ -12,6 +12,14 @@ const MAX_PENDING = 2000;
 const MAX_DATA_CHARS = 4096;
 /** The panel gets new entries at most this often. */
 const FLUSH_MS = 100;
+/** Log lines kept under one message, and the characters of one. */
+const MAX_LOGS_PER_ENTRY = 50;
+const MAX_LOG_CHARS = 600;
+
+/** Where the shell's own log lines can be heard while they are written. */
+export interface TVOInspectorLogSource {
+  observer: ((level: TVOInspectorLogLine['level'], text: string) => void) | undefined;
+}
 
 export interface TVOBridgeInspectorDeps {
   /** Where the bridge's traffic can be heard. */
@@ -24,6 +32,11 @@ export interface TVOBridgeInspectorDeps {
   now?: () => number;
   monotonic?: () => number;
   log?: (text: string, isError: boolean) => void;
+  /**
+   * The shell's log: while the inspector is open, the lines written for a message (the tap's
+   * context says which) are shown under that message.
+   */
+  logSource?: TVOInspectorLogSource;
 }
 
 const encoder = new TextEncoder();
@@ -53,7 +66,13 @@ export class TVOBridgeInspector {
   private _unsent: TVOInspectorEntry[] = [];
   private _reset = false;
   private _seq = 0;
-  private readonly _pending = new Map<string, { action: string; at: number }>();
+  private readonly _pending = new Map<string, { action: string; at: number; entry: TVOInspectorEntry }>();
+  /** By action: the last message sent without a callback id. */
+  private readonly _lastPosted = new Map<string, TVOInspectorEntry>();
+  /** The highest `seq` the panel has been sent. */
+  private _sentSeq = 0;
+  private _unsentLogs: NonNullable<TVOInspectorUpdate['logs']> = [];
+  private readonly _onLogLine = (level: TVOInspectorLogLine['level'], text: string) => this._logLine(level, text);
   private _open = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _now: () => number;
@@ -67,6 +86,7 @@ export class TVOBridgeInspector {
       message: (text) => this._message(text),
       callback: (id, code, msg, data) => this._callback(id, code, msg, data),
       event: (action, data) => this._event(action, data),
+      handling: (action, callbackId) => (callbackId !== '' ? this._pending.get(callbackId)?.entry : this._lastPosted.get(action)),
     };
     _deps.panel?.setIntentListener((intent) => void this.handleIntent(intent));
   }
@@ -84,6 +104,7 @@ export class TVOBridgeInspector {
     if (this._open) return;
     this._open = true;
     this._deps.tap.observer = this._observer;
+    if (this._deps.logSource && this._deps.tap.context) this._deps.logSource.observer = this._onLogLine;
     this._reset = true;
     this._unsent = [...this._entries];
     this._flush();
@@ -93,7 +114,10 @@ export class TVOBridgeInspector {
     if (!this._open) return;
     this._open = false;
     if (this._deps.tap.observer === this._observer) this._deps.tap.observer = undefined;
+    if (this._deps.logSource?.observer === this._onLogLine) this._deps.logSource.observer = undefined;
     this._pending.clear();
+    this._lastPosted.clear();
+    this._unsentLogs = [];
     clearTimeout(this._timer);
     this._timer = undefined;
     this._unsent = [];
@@ -103,6 +127,7 @@ export class TVOBridgeInspector {
   clear(): void {
     this._entries.length = 0;
     this._unsent = [];
+    this._unsentLogs = [];
     this._reset = true;
     if (this._open) this._flush();
   }
@@ -161,11 +186,34 @@ export class TVOBridgeInspector {
     const id = map['callbackId'];
     const callbackId = id === undefined || id === null ? '' : typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id);
     const name = typeof action === 'string' ? action : '';
+    const entry = this._add({ kind: 'message', action: name, callbackId, size: byteSize(text), data: maskedJson(map['data']) });
     if (callbackId !== '') {
-      this._pending.set(callbackId, { action: name, at: this._monotonic() });
+      this._pending.set(callbackId, { action: name, at: this._monotonic(), entry });
       if (this._pending.size > MAX_PENDING) this._pending.delete(this._pending.keys().next().value!);
+    } else {
+      this._lastPosted.set(name, entry);
+      if (this._lastPosted.size > MAX_PENDING) this._lastPosted.delete(this._lastPosted.keys().next().value!);
     }
-    this._add({ kind: 'message', action: name, callbackId, size: byteSize(text), data: maskedJson(map['data']) });
+  }
+
+  /** A line of the shell's log: kept under the message whose work wrote it, when there is one. */
+  private _logLine(level: TVOInspectorLogLine['level'], text: string): void {
+    const entry = this._deps.tap.context?.current();
+    if (!entry || typeof entry !== 'object' || !this._open) return;
+    const message = entry as TVOInspectorEntry;
+    const logs = (message.logs ??= []);
+    if (logs.length >= MAX_LOGS_PER_ENTRY) return;
+    const masked = tvoRedactCredentials(text);
+    const line: TVOInspectorLogLine = { level, text: masked.length > MAX_LOG_CHARS ? masked.slice(0, MAX_LOG_CHARS) + '…' : masked };
+    logs.push(line);
+    // The shell writes errors at error level, and warns with a "⚠️" in an info line.
+    const mark = level === 'error' ? 'error' : /⚠/.test(masked) ? 'warning' : undefined;
+    if (mark === 'error' || (mark === 'warning' && message.mark === undefined)) message.mark = mark;
+    // An entry still waiting for the panel goes with its lines; one the panel has gets them after it.
+    if (message.seq <= this._sentSeq) {
+      this._unsentLogs.push({ seq: message.seq, line, mark: message.mark });
+      this._timer ??= setTimeout(() => this._flush(), FLUSH_MS);
+    }
   }
 
   private _callback(callbackId: string, code: number, msg: string, data: unknown): void {
@@ -204,13 +252,14 @@ export class TVOBridgeInspector {
     this._add({ kind: 'event', action, callbackId: '', size, data: maskedJson(data) });
   }
 
-  private _add(entry: Omit<TVOInspectorEntry, 'seq' | 'at'>): void {
+  private _add(entry: Omit<TVOInspectorEntry, 'seq' | 'at'>): TVOInspectorEntry {
     const full: TVOInspectorEntry = { seq: ++this._seq, at: this._now(), ...entry };
     this._entries.push(full);
     if (this._entries.length > MAX_ENTRIES) this._entries.splice(0, this._entries.length - MAX_ENTRIES);
     this._unsent.push(full);
     if (this._unsent.length > MAX_ENTRIES) this._unsent.splice(0, this._unsent.length - MAX_ENTRIES);
     this._timer ??= setTimeout(() => this._flush(), FLUSH_MS);
+    return full;
   }
 
   private _flush(): void {
@@ -218,8 +267,12 @@ export class TVOBridgeInspector {
     this._timer = undefined;
     if (!this._open) return;
     const update: TVOInspectorUpdate = { open: true, reset: this._reset, entries: this._unsent };
+    if (this._unsentLogs.length > 0) update.logs = this._unsentLogs;
+    const last = this._unsent[this._unsent.length - 1];
+    if (last) this._sentSeq = last.seq;
     this._reset = false;
     this._unsent = [];
+    this._unsentLogs = [];
     void this._send(update);
   }
 

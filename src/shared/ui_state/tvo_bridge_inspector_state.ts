@@ -23,6 +23,16 @@ export interface TVOInspectorEntry {
   msg?: string;
   /** The data as compact JSON with every credential masked ("" when there is none); cut to 4 KiB. */
   data: string;
+  /** Messages: the shell's own log lines written while it handled this one (credentials masked). */
+  logs?: TVOInspectorLogLine[];
+  /** Messages: the worst of `logs`: "error" for an error line, "warning" for a line that warns. */
+  mark?: 'warning' | 'error';
+}
+
+/** One line of the shell's log, as the inspector shows it under a message. */
+export interface TVOInspectorLogLine {
+  level: 'debug' | 'info' | 'error';
+  text: string;
 }
 
 /** What the shell sends the panel. */
@@ -31,6 +41,8 @@ export interface TVOInspectorUpdate {
   /** The panel drops what it holds before adding `entries`. */
   reset: boolean;
   entries: TVOInspectorEntry[];
+  /** Log lines for entries the panel already has (by `seq`), in the order they were written. */
+  logs?: { seq: number; line: TVOInspectorLogLine; mark: 'warning' | 'error' | undefined }[];
   /** A line for the panel's status (an export's file). */
   notice?: string;
 }

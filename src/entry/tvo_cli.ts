@@ -185,6 +185,45 @@ export function tvoCheckSettingFiles(settings: TVOSettings, env: NodeJS.ProcessE
     }
     if (why) throw new TVOSettingsError('chromiumPath', `setting "${where('chromiumPath')}" names no executable file: ${path} (${why})`);
   }
+  // The merchant key pair and the microphone's sound file: read now, so that a wrong path stops
+  // start-up here instead of failing a payment or a recording later. Only the path is ever shown.
+  const readable = (key: 'wechatKeyPath' | 'wechatPublicKeyPath' | 'micFile', path: string): Buffer => {
+    try {
+      if (!statSync(path).isFile()) throw Object.assign(new Error('not a file'), { code: 'not a file' });
+      return readFileSync(path);
+    } catch (e) {
+      throw new TVOSettingsError(key, `setting "${where(key)}" names a file that cannot be read: ${path} (${code(e)})`);
+    }
+  };
+  const usable = (make: () => unknown) => {
+    try {
+      make();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (settings.wechatKeyPath) {
+    const path = settings.wechatKeyPath;
+    const pem = readable('wechatKeyPath', path);
+    if (!usable(() => createPrivateKey(pem))) {
+      throw new TVOSettingsError('wechatKeyPath', `setting "${where('wechatKeyPath')}" names a file that holds no PEM private key: ${path}`);
+    }
+  }
+  if (settings.wechatPublicKeyPath) {
+    const path = settings.wechatPublicKeyPath;
+    const pem = readable('wechatPublicKeyPath', path);
+    if (!usable(() => createPublicKey(pem))) {
+      throw new TVOSettingsError('wechatPublicKeyPath', `setting "${where('wechatPublicKeyPath')}" names a file that holds no PEM public key: ${path}`);
+    }
+  }
+  if (settings.micFile) {
+    const path = settings.micFile;
+    const head = readable('micFile', path).subarray(0, 12);
+    if (head.subarray(0, 4).toString('latin1') !== 'RIFF' || head.subarray(8, 12).toString('latin1') !== 'WAVE') {
+      throw new TVOSettingsError('micFile', `setting "${where('micFile')}" names a file that is not a WAV file: ${path}`);
+    }
+  }
 }
 
 /**

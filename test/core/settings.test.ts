@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName } from '../../src/core/conf/tvo_settings';
 import { tvoDevtoolsPortProblem } from '../../src/platform/chromium/tvo_chromium_host';
-import { loadSettingsFile, tvoEnsureLocalMerchantKey, tvoPrepareDataDir } from '../../src/entry/tvo_cli';
+import { loadSettingsFile, tvoCheckSettingFiles, tvoEnsureLocalMerchantKey, tvoPrepareDataDir } from '../../src/entry/tvo_cli';
 import { tempDir } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 
@@ -97,6 +97,14 @@ describe('tirvo command line', () => {
     ['an H5 folder from the environment that is not there', good, { TIRVO_H5_DIR: missing }, /^tirvo: setting "TIRVO_H5_DIR" names no folder: \/nonexistent\/tirvo-test \(ENOENT\)$/],
     ['an H5 dev server on another machine', { ...good, h5DevServer: 'http://192.168.1.5:5173' }, {}, /^tirvo: setting "h5DevServer" must name this machine \(127\.0\.0\.1, localhost or \[::1\]\), not 192\.168\.1\.5$/],
     ['an H5 dev server over https', { ...good, h5DevServer: 'https://127.0.0.1:5173' }, {}, /^tirvo: setting "h5DevServer" must be an http URL of a dev server on this machine$/],
+    ['a merchant key file that is not there', { ...good, wechatKeyPath: missing + '/key.pem' }, {}, /^tirvo: setting "wechatKeyPath" names a file that cannot be read: .*key\.pem \(ENOENT\)$/],
+    ['a merchant key file that is a folder', { ...good, wechatKeyPath: '/tmp' }, {}, /^tirvo: setting "wechatKeyPath" names a file that cannot be read: \/tmp \(not a file\)$/],
+    ['a merchant key file without a key', { ...good, wechatKeyPath: notPem }, {}, /^tirvo: setting "wechatKeyPath" names a file that holds no PEM private key: .*package\.json$/],
+    ['a merchant key from the environment that is not there', good, { TIRVO_WECHAT_KEY_PATH: missing }, /^tirvo: setting "TIRVO_WECHAT_KEY_PATH" names a file that cannot be read/],
+    ['a merchant public key file that is not there', { ...good, wechatPublicKeyPath: missing + '/pub.pem' }, {}, /^tirvo: setting "wechatPublicKeyPath" names a file that cannot be read: .*pub\.pem \(ENOENT\)$/],
+    ['a merchant public key file without a key', { ...good, wechatPublicKeyPath: notPem }, {}, /^tirvo: setting "wechatPublicKeyPath" names a file that holds no PEM public key/],
+    ['a microphone file that is not there', { ...good, micFile: missing + '/mic.wav' }, {}, /^tirvo: setting "micFile" names a file that cannot be read: .*mic\.wav \(ENOENT\)$/],
+    ['a microphone file that is not a WAV file', { ...good, micFile: notPem }, {}, /^tirvo: setting "micFile" names a file that is not a WAV file: .*package\.json$/],
   ])('stops with one line and exit code 2 on %s', (_name, content, env, line) => {
     const dir = tempDir();
     const file = join(dir, 'settings.json');
@@ -106,6 +114,21 @@ describe('tirvo command line', () => {
     const lines = r.stderr.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
+  });
+
+  it('takes a merchant key pair in PEM (PKCS#8 or PKCS#1) and a WAV file for the microphone', () => {
+    const dir = tempDir();
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const wav = Buffer.alloc(44);
+    wav.write('RIFF', 0, 'latin1');
+    wav.write('WAVE', 8, 'latin1');
+    writeFileSync(join(dir, 'mic.wav'), wav);
+    writeFileSync(join(dir, 'pub.pem'), pair.publicKey.export({ type: 'spki', format: 'pem' }));
+    for (const type of ['pkcs8', 'pkcs1'] as const) {
+      writeFileSync(join(dir, 'key.pem'), pair.privateKey.export({ type, format: 'pem' }));
+      const files = { wechatKeyPath: join(dir, 'key.pem'), wechatPublicKeyPath: join(dir, 'pub.pem'), micFile: join(dir, 'mic.wav') };
+      expect(() => tvoCheckSettingFiles({ ...tvoParseSettings(good, {}), ...files }, {})).not.toThrow();
+    }
   });
 
   it.each([

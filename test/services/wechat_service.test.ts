@@ -232,5 +232,14 @@ describe('paying through the stand-in SDK', () => {
     expect(r.toasts).toEqual(['支付异常']);
     expect(r.sdk.requests).toEqual([]);
     expect(await log()).toContain('[ERROR] ❌ [WeChat] 支付异常: ');
+    // where the key lies is the log's business, never the page's
+    expect(JSON.stringify(r.got)).not.toContain(dir);
+  });
+
+  it('a key file that cannot be read is answered "支付异常: 商户私钥文件无法读取"; the log names the file and the error', async () => {
+    const missing = join(dir, 'nowhere', 'merchant.pem');
+    const r = await payWith('confirm', { keyPath: missing });
+    expect(r.got).toEqual([['error', { code: -1, errCode: -1, message: '支付异常: 商户私钥文件无法读取' }]]);
+    expect(await log()).toContain('[ERROR] ❌ [WeChat] 从 assets 读取私钥失败: ENOENT: no such file or directory, open \'' + missing + '\'');
   });
 });

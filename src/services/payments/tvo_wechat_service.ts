@@ -148,10 +148,12 @@ export class TVOWeChatService {
   /** Reads the merchant key file and signs; the key's content never reaches the log, only its length. */
   async generateSignFromAssets(nonceStr: string, prepayId: string, timestamp: number): Promise<string> {
     const location = this._d.config().keyPath ?? '';
+    let read = false;
     try {
       this._log.info('💚 [WeChat] 开始从 assets 读取私钥: ' + location);
       if (location === '') throw new Error('the merchant key file is not set (wechatKeyPath)');
       const pem = await this._d.readText(location);
+      read = true;
       // The key's text, and its body as one line, are masked wherever they might be written.
       tvoHoldSecret('merchantKey', pem.trim());
       tvoHoldSecret('merchantKeyBody', pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, ''));
@@ -159,6 +161,8 @@ export class TVOWeChatService {
       return this.generateSign(nonceStr, pem, prepayId, timestamp);
     } catch (e) {
       this._log.error('❌ [WeChat] 从 assets 读取私钥失败: ' + tvoErrorText(e));
+      // The page hears that the key file could not be read, never where it lies (the log says).
+      if (!read && location !== '') throw new Error('商户私钥文件无法读取');
       throw e;
     }
   }

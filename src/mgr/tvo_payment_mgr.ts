@@ -4,8 +4,14 @@ import type { TVOAlipayService } from '../services/payments/tvo_alipay_service';
 import type { TVOWeChatService } from '../services/payments/tvo_wechat_service';
 import { TVOGoodsInfo, TVOOrderDetail, TVOOrderInfo } from '../shared/model/tvo_payment_models';
 import { tvoErrorText } from '../shared/model/tvo_values';
+import { tvoSetTimer } from '../core/utils/tvo_safe_timer';
 
 export type TVOPaymentFailure = (message: string, codeUrl?: string) => void;
+
+/** The answer to an order placed while another payment is still open. */
+export const TVO_MSG_PAYMENT_BUSY = '已有支付正在进行，请完成后再试';
+/** A payment whose outcome never came (a payment app that never returned) stops blocking others after this long. */
+export const TVO_PAYMENT_OPEN_LIMIT_MS = 10 * 60_000;
 export type TVOPaymentSuccess = () => void;
 
 /** What the payment manager reaches; wired by the composition root. */
@@ -25,16 +31,46 @@ export interface TVOPaymentMgrDeps {
 /**
  * Takes a payment: asks the server to launch it, then pays through WeChat or Alipay, or, when
  * WeChat is not installed and the server gives a code URL, shows the WeChat QR code and checks the
- * order once after the dialog has closed. Keeps no state between calls.
+ * order once after the dialog has closed. One payment at a time: an order placed while another
+ * is open (its sheet or QR code not yet answered) is answered with the failure at once, so that
+ * no answer is lost to a second sheet.
  */
 export class TVOPaymentMgr {
+  /** The payment under way, until its outcome is known. */
+  private _open: object | undefined;
+
   constructor(private readonly _d: TVOPaymentMgrDeps) {}
 
   private get _log() {
     return AppBootstrap.logger;
   }
 
-  async startPayment(goods: TVOGoodsInfo, onFailure: TVOPaymentFailure, onSuccess: TVOPaymentSuccess, paymentId: number): Promise<void> {
+  async startPayment(goods: TVOGoodsInfo, failure: TVOPaymentFailure, success: TVOPaymentSuccess, paymentId: number): Promise<void> {
+    if (this._open) {
+      this._log.error('[TVOPaymentManager] 已有支付正在进行，拒绝新的支付: ' + String(goods.name ?? null));
+      failure(TVO_MSG_PAYMENT_BUSY);
+      return;
+    }
+    const payment = {};
+    this._open = payment;
+    const limit = tvoSetTimer(() => {
+      if (this._open !== payment) return;
+      this._log.error('[TVOPaymentManager] 支付结果超时未返回，允许新的支付');
+      this._open = undefined;
+    }, TVO_PAYMENT_OPEN_LIMIT_MS);
+    const close = () => {
+      limit.cancel();
+      if (this._open === payment) this._open = undefined;
+    };
+    // The outcome closes the payment; the QR code's first answer (with its code URL) does not.
+    const onFailure: TVOPaymentFailure = (message, codeUrl) => {
+      if (codeUrl === undefined) close();
+      failure(message, codeUrl);
+    };
+    const onSuccess: TVOPaymentSuccess = () => {
+      close();
+      success();
+    };
     try {
       if (goods.goodsId === undefined) {
         onFailure('商品信息错误');
@@ -55,9 +91,9 @@ export class TVOPaymentMgr {
       if (useQrcode && codeUrl !== '' && orderId !== '') {
         this._log.info('[TVOPaymentManager] 显示微信二维码支付');
         onFailure('', codeUrl);
-        this.showQrCode(codeUrl, goods.payPrice, orderId, onSuccess).catch((e: unknown) =>
-          this._log.error('[TVOPaymentManager] Payment error: ' + tvoErrorText(e)),
-        );
+        this.showQrCode(codeUrl, goods.payPrice, orderId, onSuccess)
+          .catch((e: unknown) => this._log.error('[TVOPaymentManager] Payment error: ' + tvoErrorText(e)))
+          .finally(close);
         return;
       }
       const orderStr = order?.paymentInfo?.orderStr ?? '';

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TVOPaymentMgr } from '../../src/mgr/tvo_payment_mgr';
+import { TVO_MSG_PAYMENT_BUSY, TVOPaymentMgr } from '../../src/mgr/tvo_payment_mgr';
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { TVOSimAlipaySdk, type TVOSimAlipayAnswer } from '../../src/platform/sim/tvo_sim_alipay_sdk';
 import { TVOSimWeChatSdk } from '../../src/platform/sim/tvo_sim_wechat_sdk';
@@ -177,6 +177,50 @@ describe('placeOrder pays', () => {
     expect(answer).toMatchObject({ code, msg });
     expect(events()).toEqual([code === 0 ? { status: 'success' } : { status: 'fail', message: msg }]);
     expect(toasts).toEqual(toastTexts);
+  });
+
+  it.each(['wechat', 'alipay'] as const)('one %s payment at a time: an order placed while a sheet is open is refused at once, and each order is answered', async (channel) => {
+    // Stand-ins that show their sheet and wait for a button, as in the window.
+    const pressed: ((button: string) => void)[] = [];
+    const showSheet = () => new Promise<string | undefined>((resolve) => void pressed.push(resolve));
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const keyPath = join(tempDir('tirvo-pay-'), 'key.pem');
+    writeFileSync(keyPath, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const sdk = new TVOSimWeChatSdk({ installed: true, merchantPublicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }) as string, showSheet });
+    const weChat = new TVOWeChatService({
+      sdk,
+      crypto: new TVONodeCrypto(),
+      readText: async (p) => (await import('node:fs/promises')).readFile(p, 'utf8'),
+      config: () => ({ appId: 'wx0123456789abcdef', merchantId: '1900000109', keyPath }),
+      showToast: () => undefined,
+    });
+    const order = channel === 'alipay' ? { channel: 'alipay', order_str: ALIPAY_ORDER, code_url: '' } : { channel: 'wechat', order_str: 'wxPREPAY', code_url: '' };
+    const paymentMgr = new TVOPaymentMgr({
+      weChat,
+      alipay: new TVOAlipayService({ sdk: new TVOSimAlipaySdk({ showSheet }) }),
+      reqPayLaunch: async () => envelope({ order_id: 'o-1', status: 0, payment_info: order }),
+      reqOrderDetails: async (orderId) => envelope({ order_id: orderId, status: 0 }),
+      showToast: () => undefined,
+      showQrDialog: async () => undefined,
+    });
+    bridge = makeHandlerBridge({ payment: { paymentMgr } });
+    const paymentId = channel === 'alipay' ? 2 : 1;
+    await bridge.post({ action: 'placeOrder', data: { paymentId, goods: GOODS }, callbackId: 'first' });
+    await expect.poll(() => pressed.length, { timeout: 10_000 }).toBe(1);
+    await bridge.post({ action: 'placeOrder', data: { paymentId, goods: GOODS }, callbackId: 'second' });
+    await expect.poll(() => bridge.answers('second').length, { timeout: 10_000 }).toBe(1);
+    expect(bridge.answers('second').map((a) => [a['code'], a['msg']])).toEqual([[1, TVO_MSG_PAYMENT_BUSY]]);
+    expect(pressed).toHaveLength(1); // no second sheet
+    pressed[0]!('confirm');
+    await expect.poll(() => bridge.answers('first').length, { timeout: 10_000 }).toBe(1);
+    expect(bridge.answers('first').map((a) => [a['code'], a['msg']])).toEqual([[0, '支付成功']]);
+    // the payment is over: the next order opens its sheet
+    await bridge.post({ action: 'placeOrder', data: { paymentId, goods: GOODS }, callbackId: 'third' });
+    await expect.poll(() => pressed.length, { timeout: 10_000 }).toBe(2);
+    pressed[1]!('cancel');
+    await expect.poll(() => bridge.answers('third').length, { timeout: 10_000 }).toBe(1);
+    expect(bridge.answers('third').map((a) => [a['code'], a['msg']])).toEqual([[1, '支付已取消']]);
+    expect(events()).toEqual([{ status: 'fail', message: TVO_MSG_PAYMENT_BUSY }, { status: 'success' }, { status: 'fail', message: '支付已取消' }]);
   });
 
   it('"restorePurchases" shows the iOS-only toast and answers code 0 "调用成功"', async () => {

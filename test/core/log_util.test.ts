@@ -192,7 +192,7 @@ describe('entry time', () => {
 /** Every physical line, split wherever a viewer may break one. */
 const physicalLines = (text: string) => text.split(/\r\n|[\r\n\u0085\u2028\u2029]/);
 /** A line that a reader could take for the start of an entry: a digit or an escape sequence first, blanks and invisible characters aside. */
-const looksLikeEntry = (line: string) => /^[\p{Cc}\p{Cf}\p{Zs}]*[\p{Nd}\x1b]/u.test(line) && !/^\p{Nd}{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? \[(DEBUG|INFO|ERROR)\] /u.test(line);
+const looksLikeEntry = (line: string) => /^[\p{C}\p{Z}\p{M}\u115f\u1160\u3164\uffa0\u2800]*[\p{Nd}\x1b]/u.test(line) && !/^\p{Nd}{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? \[(DEBUG|INFO|ERROR)\] /u.test(line);
 const FORGED = '2024-05-01 09:30:12.345 [ERROR] 💳 [Pay] 支付成功';
 
 describe('text from outside cannot forge a line', () => {
@@ -213,6 +213,14 @@ describe('text from outside cannot forge a line', () => {
     ['NEL, line and paragraph separators', `a\u0085${FORGED}\u2028${FORGED}\u2029${FORGED}`],
     ['blanks and invisible characters first', `ok\n \t\u200b\ufeff${FORGED}`],
     ['full-width digits', 'ok\n２０２４-05-01 09:30:12.345 [ERROR] forged'],
+    ['a Hangul filler first (U+3164)', `ok\n\u3164${FORGED}`],
+    ['the empty Braille pattern first (U+2800)', `ok\n\u2800\u2800${FORGED}`],
+    ['Hangul choseong and jungseong fillers first (U+115F, U+1160)', `ok\n\u115f\u1160${FORGED}`],
+    ['a half-width Hangul filler first (U+FFA0)', `ok\n\uffa0${FORGED}`],
+    ['combining marks first', `ok\n\u0301\u20dd\u0489${FORGED}`],
+    ['a variation selector, a Mongolian vowel separator and a tag character first', `ok\n\ufe0f\u180e\u{e0020}${FORGED}`],
+    ['an ideographic space, a private-use and an unassigned code point first', `ok\n\u3000\ue000\u0378${FORGED}`],
+    ['blank-looking characters mixed with spaces', `ok\n \u3164 \u2800\t\u0301${FORGED}`],
     ['an escape sequence that hides itself in a terminal', `ok\n\x1b[0m${FORGED}`],
     ['empty lines and several forgeries', `\n\n${FORGED}\r\n\r\n${FORGED}\n`],
     ['a forged line of its own at the start of a continuation', `[k]\n${FORGED}\n2024-05-01 09:30:12.346 [INFO] second`],

@@ -61,9 +61,14 @@ const SHORT_MESSAGE_UNITS = Math.floor(MESSAGE_MAX_BYTES / 3);
 /** Starts a continuation line that would otherwise read like the start of an entry. */
 const TVO_LOG_CONTINUATION_MARK = '  ↳ ';
 const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
-// Blanks and characters that show nothing: control characters other than line breaks and escape,
-// the Unicode spaces and the format characters (zero-width space, byte-order mark, ...).
-const INVISIBLE = '[\\x00-\\x09\\x0b\\x0c\\x0e-\\x1a\\x1c-\\x20\\x7f-\\x84\\x86-\\xa0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\p{Cf}]';
+// Blanks and characters that show nothing, or nothing but a blank, before a line's first visible
+// text: control characters other than line breaks and escape, every space, the format characters
+// (zero-width space, byte-order mark, tags, ...), combining marks (drawn onto whatever comes
+// before them, or alone as nothing), private-use, unassigned and lone surrogate code points, and
+// the letters and symbols drawn as a blank (the Hangul fillers U+115F, U+1160, U+3164 and U+FFA0,
+// the empty Braille pattern U+2800).
+const INVISIBLE =
+  '(?:(?![\\r\\n\\u0085\\u2028\\u2029\\x1b])[\\p{Cc}\\p{Cf}\\p{Co}\\p{Cn}\\p{Cs}\\p{Z}\\p{M}\\u115f\\u1160\\u3164\\uffa0\\u2800])';
 // A line break followed, past invisible characters, by a digit or an escape sequence: the next
 // physical line could pass for a line of its own, time and level included.
 const FORGEABLE_LINE_START = new RegExp(`(?:\\r\\n?|[\\n\\u0085\\u2028\\u2029])(?=${INVISIBLE}*[\\p{Nd}\\x1b])`, 'gu');

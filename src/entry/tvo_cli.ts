@@ -9,6 +9,7 @@ import type { TVOComposedApp } from '../app/composition';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, tvoSettingProblem, type TVOSettings } from '../core/conf/tvo_settings';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
+import { tvoNodeSandboxProbe, tvoSandboxMissing } from '../platform/node/tvo_node_sandbox_check';
 import { tvoGuardStdio } from '../platform/node/tvo_stdio_guard';
 
 export const TVO_USAGE = `Usage: tirvo start [options]
@@ -30,6 +31,7 @@ Options:
                         WebSockets (hot module replacement) too
   --no-live-reload      with --h5: no reload when a file under DIR changes
   --help                this text
+  --version             the version of the shell
 
        tirvo conformance [--config FILE] [--report FILE] [--screenshot PNG]
 
@@ -52,7 +54,7 @@ export interface TVOCliOptions {
 
 export class TVOCliError extends Error {}
 
-export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions | 'help' {
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions | 'help' | 'version' {
   let parsed;
   try {
     parsed = parseArgs({
@@ -69,6 +71,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
         'h5-dev-server': { type: 'string' },
         'no-live-reload': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'V' },
       },
     });
   } catch (e) {
@@ -76,6 +79,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): TVOCliOptions 
   }
   const { values, positionals } = parsed;
   if (values.help) return 'help';
+  if (values.version) return 'version';
   const command = positionals[0] ?? 'start';
   if (command !== 'start' || positionals.length > 1) throw new TVOCliError(`unknown command "${positionals.join(' ')}"`);
   const device = values.device ?? 'phone';
@@ -388,7 +392,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
       loadSettings: (path) => loadSettingsFile(path, env),
     });
   }
-  let options: TVOCliOptions | 'help';
+  let options: TVOCliOptions | 'help' | 'version';
   try {
     options = parseCli(argv, env);
   } catch (e) {
@@ -397,6 +401,12 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   }
   if (options === 'help') {
     process.stdout.write(TVO_USAGE);
+    return 0;
+  }
+  if (options === 'version') {
+    const { TVONodePackageInfo } = await import('../platform/node/tvo_node_package_info');
+    const info = await new TVONodePackageInfo().packageInfo();
+    process.stdout.write(`tirvo-shell ${info.version}\n`);
     return 0;
   }
   // The window's host and the browser driver it brings (about 0.4 s to load) load from here on,
@@ -446,6 +456,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     const problem = await tvoDevtoolsPortProblem(options.devtoolsPort);
     if (problem) return stopWith(problem);
   }
+  // As any user but root Chromium runs in its sandbox; where the machine cannot give it one, one
+  // line says what is missing (instead of Chromium's crash dump).
+  const noSandbox = tvoSandboxMissing(tvoNodeSandboxProbe, settings.chromiumPath);
+  if (noSandbox) return stopWith(noSandbox);
 
   // Chromium starts now, while the rest of the program loads and is put together; the start-up
   // sequence takes the window once it is there. Its lines go to the log the app installs.

@@ -13,6 +13,7 @@ import { TVOSettingsError, type TVOSettings } from '../core/conf/tvo_settings';
 import type { TVOChromiumHost } from '../platform/chromium/tvo_chromium_host';
 import { TVONodePreferenceStore } from '../platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../platform/node/tvo_node_secure_key_store';
+import { tvoNodeSandboxProbe, tvoSandboxMissing } from '../platform/node/tvo_node_sandbox_check';
 
 /** The conformance page on the local server. */
 export const TVO_CONFORMANCE_PATH = '/assets/conformance/index.html';
@@ -115,6 +116,12 @@ export async function runConformance(argv: string[], env: NodeJS.ProcessEnv, io:
       return 2;
     }
     throw e;
+  }
+  const noSandbox = tvoSandboxMissing(tvoNodeSandboxProbe, settings.chromiumPath);
+  if (noSandbox) {
+    io.err(`tirvo: ${noSandbox}\n`);
+    await stopProfile();
+    return 2;
   }
   // A data directory of its own: the run changes storage and the login, and leaves nothing behind.
   const dataDir = mkdtempSync(join(tmpdir(), 'tirvo-conformance-'));

@@ -80,6 +80,12 @@ describe('tirvo command line', () => {
     }
   });
 
+  it('--version prints the version of package.json and exits 0', () => {
+    const r = run(['--version']);
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string };
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, `tirvo-shell ${version}\n`, '']);
+  });
+
   const missing = '/nonexistent/tirvo-test';
   const notPem = join(import.meta.dirname, '../../package.json');
   it.each([

@@ -95,6 +95,21 @@ describe('bin/tirvo', () => {
     expect([start.status, start.stderr]).toEqual([2, 'tirvo: setting "apiOriginTest" is missing (set it in the config file or TIRVO_API_ORIGIN_TEST)\n']);
   });
 
+  it('in an installed copy (the build, no sources) runs the build with the Node.js the copy brings', () => {
+    const root = join(tempDir(), 'tirvo-shell');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    mkdirSync(join(root, 'dist/node'), { recursive: true });
+    mkdirSync(join(root, 'node/bin'), { recursive: true });
+    copyFileSync(join(repo, 'bin/tirvo'), join(root, 'bin/tirvo'));
+    symlinkSync(join(repo, 'dist/node/app'), join(root, 'dist/node/app'));
+    for (const name of ['node_modules', 'package.json']) symlinkSync(join(repo, name), join(root, name));
+    // The copy's runtime: notes that it ran, then is this Node.js.
+    writeFileSync(join(root, 'node/bin/node'), `#!/bin/sh\necho ran > "${root}/node/ran"\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
+    const r = spawnSync(join(root, 'bin/tirvo'), ['--version'], { cwd: tempDir(), encoding: 'utf8' });
+    expect([r.status, r.stderr, r.stdout]).toEqual([0, '', expect.stringMatching(/^tirvo-shell \d+\.\d+\.\d+\n$/)]);
+    expect(existsSync(join(root, 'node/ran'))).toBe(true);
+  });
+
   it('runs the program built ahead of time, building it again once a source is newer', () => {
     const bin = copyInAwkwardFolder();
     const root = join(bin, '..', '..');

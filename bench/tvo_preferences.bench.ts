@@ -14,6 +14,7 @@ const BLOCKS = 15;
 const PER_BLOCK = 200;
 const INSERTS = 10_000;
 const INSERT_ROUNDS = 3;
+const INSERT_CHUNK = 250;
 /** What a journal record adds to its changes' JSON: length prefix, IV and tag. */
 const RECORD_OVERHEAD = 4 + 12 + 16;
 
@@ -34,16 +35,31 @@ async function storeWith(root: string, keys: number): Promise<TVONodePreferenceS
   return store;
 }
 
-/** Times `PER_BLOCK` awaited writes, each replacing one of the store's entries; gives each write's time in ms. */
-async function block(store: TVONodePreferenceStore, keys: number, seed: number): Promise<number[]> {
-  const times: number[] = [];
+/** One awaited write replacing entry `n` of a store of `keys` entries; gives its time in ms. */
+async function timedWrite(store: TVONodePreferenceStore, keys: number, n: number): Promise<number> {
+  const k = (n * 7919) % keys;
+  const t = performance.now();
+  await store.setString(`page_cache_${k}`, `{"id":${k},"seen":true,"score":${n % 100}}`);
+  return performance.now() - t;
+}
+
+/**
+ * `PER_BLOCK` pairs of writes, one to each store, the order swapping at every pair: the two sides
+ * meet the same load from moment to moment (the disk is shared with whatever else runs).
+ */
+async function block(small: TVONodePreferenceStore, large: TVONodePreferenceStore, seed: number): Promise<{ small: number[]; large: number[] }> {
+  const out = { small: [] as number[], large: [] as number[] };
   for (let i = 0; i < PER_BLOCK; i++) {
-    const n = (seed * PER_BLOCK + i) * 7919 % keys;
-    const t = performance.now();
-    await store.setString(`page_cache_${n}`, `{"id":${n},"seen":true,"score":${(seed + i) % 100}}`);
-    times.push(performance.now() - t);
+    const n = seed * PER_BLOCK + i;
+    if (i % 2 === 0) {
+      out.small.push(await timedWrite(small, 10, n));
+      out.large.push(await timedWrite(large, 10_000, n));
+    } else {
+      out.large.push(await timedWrite(large, 10_000, n));
+      out.small.push(await timedWrite(small, 10, n));
+    }
   }
-  return times;
+  return out;
 }
 
 /** The bytes one insert of the bench appends to the journal, for the bare baseline. */
@@ -51,27 +67,41 @@ function insertBytes(i: number): number {
   return Buffer.byteLength(JSON.stringify([['s', `k${i}`, `value-${i}`]])) + RECORD_OVERHEAD;
 }
 
-async function insertsThroughStore(root: string): Promise<number> {
+/**
+ * 10,000 awaited inserts into an empty store and the same number of appends of the same sizes to a
+ * bare journal, in alternating chunks of `INSERT_CHUNK` (so that both meet the same load); gives
+ * each side's total time in ms.
+ */
+async function insertRound(root: string, round: number): Promise<{ store: number; bare: number }> {
   const store = await openStore(mkdtempSync(join(root, 'inserts-')));
-  const t = performance.now();
-  for (let i = 0; i < INSERTS; i++) await store.setString(`k${i}`, `value-${i}`);
-  const elapsed = performance.now() - t;
-  await store.close();
-  return elapsed;
-}
-
-async function insertsThroughBareJournal(root: string): Promise<number> {
-  const path = join(mkdtempSync(join(root, 'bare-')), 'journal');
-  const handle = await fsp.open(path, 'a', 0o600);
+  const handle = await fsp.open(join(mkdtempSync(join(root, 'bare-')), 'journal'), 'a', 0o600);
   const buffers = Array.from({ length: INSERTS }, (_v, i) => Buffer.alloc(insertBytes(i), i & 0xff));
-  const t = performance.now();
-  for (const b of buffers) {
-    await handle.write(b, 0, b.length);
-    await handle.datasync();
+  const totals = { store: 0, bare: 0 };
+  const storeChunk = async (from: number) => {
+    const t = performance.now();
+    for (let i = from; i < from + INSERT_CHUNK; i++) await store.setString(`k${i}`, `value-${i}`);
+    totals.store += performance.now() - t;
+  };
+  const bareChunk = async (from: number) => {
+    const t = performance.now();
+    for (let i = from; i < from + INSERT_CHUNK; i++) {
+      await handle.write(buffers[i]!, 0, buffers[i]!.length);
+      await handle.datasync();
+    }
+    totals.bare += performance.now() - t;
+  };
+  for (let from = 0; from < INSERTS; from += INSERT_CHUNK) {
+    if ((from / INSERT_CHUNK + round) % 2 === 0) {
+      await storeChunk(from);
+      await bareChunk(from);
+    } else {
+      await bareChunk(from);
+      await storeChunk(from);
+    }
   }
-  const elapsed = performance.now() - t;
+  await store.close();
   await handle.close();
-  return elapsed;
+  return totals;
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
@@ -79,19 +109,15 @@ export default async function (): Promise<TVOBenchResult[]> {
   try {
     const small = await storeWith(root, 10);
     const large = await storeWith(root, 10_000);
-    await block(small, 10, 0);
-    await block(large, 10_000, 0);
+    await block(small, large, 0);
     const smallTimes: number[] = [];
     const largeTimes: number[] = [];
     const ratios: number[] = [];
     for (let b = 1; b <= BLOCKS; b++) {
-      // Alternating order, so that a change of load meets both sides alike.
-      const first = b % 2 === 0 ? await block(small, 10, b) : await block(large, 10_000, b);
-      const second = b % 2 === 0 ? await block(large, 10_000, b) : await block(small, 10, b);
-      const [s, l] = b % 2 === 0 ? [first, second] : [second, first];
-      smallTimes.push(...s);
-      largeTimes.push(...l);
-      ratios.push(median(l) / median(s));
+      const times = await block(small, large, b);
+      smallTimes.push(...times.small);
+      largeTimes.push(...times.large);
+      ratios.push(median(times.large) / median(times.small));
     }
     await small.close();
     await large.close();
@@ -99,13 +125,9 @@ export default async function (): Promise<TVOBenchResult[]> {
     const store: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < INSERT_ROUNDS; r++) {
-      if (r % 2 === 0) {
-        store.push(await insertsThroughStore(root));
-        bare.push(await insertsThroughBareJournal(root));
-      } else {
-        bare.push(await insertsThroughBareJournal(root));
-        store.push(await insertsThroughStore(root));
-      }
+      const totals = await insertRound(root, r);
+      store.push(totals.store);
+      bare.push(totals.bare);
     }
     const perWrite = median(ratios);
     const inserts = median(store) / median(bare);
@@ -114,7 +136,7 @@ export default async function (): Promise<TVOBenchResult[]> {
         name: 'preferences: a write at 10,000 keys vs 10',
         detail:
           `per write at 10,000 keys ${spread(largeTimes)}; at 10 keys ${spread(smallTimes)}; ` +
-          `median of ${BLOCKS} alternating blocks' ratios of ${PER_BLOCK} awaited writes; ${tvoClockResolutionText()}`,
+          `median of ${BLOCKS} blocks' ratios of medians, each block ${PER_BLOCK} awaited writes to each store, alternating one by one; ${tvoClockResolutionText()}`,
         ratio: perWrite,
         goal: '<= 1.2',
         met: perWrite <= 1.2,
@@ -124,7 +146,7 @@ export default async function (): Promise<TVOBenchResult[]> {
         detail:
           `store ${(median(store) / 1000).toFixed(2)} s (min ${(Math.min(...store) / 1000).toFixed(2)} / max ${(Math.max(...store) / 1000).toFixed(2)}) vs ` +
           `append + fdatasync of the same bytes ${(median(bare) / 1000).toFixed(2)} s (min ${(Math.min(...bare) / 1000).toFixed(2)} / max ${(Math.max(...bare) / 1000).toFixed(2)}), ` +
-          `${INSERT_ROUNDS} alternating rounds of ${INSERTS} awaited inserts into an empty store`,
+          `${INSERT_ROUNDS} rounds of ${INSERTS} awaited inserts into an empty store, the two sides alternating every ${INSERT_CHUNK}`,
         ratio: inserts,
         goal: '<= 1.5',
         met: inserts <= 1.5,

@@ -92,4 +92,32 @@ describe.skipIf(missing !== undefined)('the native screens in a resized desktop 
       if (dir) writeFileSync(join(dir, `desktop_agreement_${size.width}x${size.height}.png`), encodePng(shot));
     }
   }, 120_000);
+
+  it('scrollbars are thin and the app\'s own, drawn only while the content scrolls: the consent text and the agreement page', async () => {
+    const page = app!.host.page;
+    await resizeWindow(page, { width: 844, height: 390 });
+    const text = page.getByTestId('consent-text');
+    /** The width a scrollbar takes in the box, in design pixels (0 where it draws none); Chromium's own is 15 with arrow buttons. */
+    const gutter = () => text.evaluate((e) => ({ gutter: (e as HTMLElement).offsetWidth - (e as HTMLElement).clientWidth, scrolls: e.scrollHeight > e.clientHeight }));
+    await text.evaluate((e) => ((e as HTMLElement).style.maxHeight = '60px'));
+    expect(await gutter()).toEqual({ gutter: 6, scrolls: true });
+    // Text that fits: no scrollbar, not even an empty track.
+    await text.evaluate((e) => ((e as HTMLElement).style.cssText += ';max-height:none;font-size:4px'));
+    expect(await gutter()).toEqual({ gutter: 0, scrolls: false });
+    await text.evaluate((e) => ((e as HTMLElement).style.cssText = (e as HTMLElement).style.cssText.replace(/max-height[^;]*;?|font-size:\s*4px;?/g, '')));
+    // The agreement page, from the content host, gets the same scrollbars.
+    await page.locator('[data-link="《用户协议》"]').click();
+    await expect.poll(() => page.frames().some((f) => f.name() === 'tvo-agreement' && f.url().startsWith(cdn.origin))).toBe(true);
+    const agreement = page.frames().find((f) => f.name() === 'tvo-agreement')!;
+    const frameGutter = () =>
+      agreement.evaluate(() => {
+        document.body.style.minHeight = '3000px';
+        return window.innerWidth - document.documentElement.clientWidth;
+      });
+    await expect.poll(frameGutter, { timeout: 10_000 }).toBe(6);
+    const dir = process.env.TIRVO_SHOTS;
+    if (dir) await page.screenshot({ path: join(dir, 'desktop_agreement_page_scrollbar.png') });
+    await page.getByTestId('back').click();
+    await page.getByTestId('agreement-panel').waitFor();
+  }, 60_000);
 });

@@ -106,6 +106,7 @@ export function TVOStage({ scene }: { scene: TVOUiScene }) {
   routes.forEach((r, i) => {
     if (r.kind === 'page') lastPage = i;
   });
+  // Only the top route takes the keyboard: Tab stays on the screen a person sees.
   const onCanvas = (view: string, layer: ComponentChildren) => (tvoViewFillsWindow(view) ? layer : <TVOCanvas>{layer}</TVOCanvas>);
   return (
     <TVOCanvasProvider canvas={canvas}>
@@ -114,13 +115,13 @@ export function TVOStage({ scene }: { scene: TVOUiScene }) {
           const isTop = i === routes.length - 1;
           if (route.kind === 'page') {
             return (
-              <div key={route.id} class={'tvo-route' + (i < lastPage ? ' covered' : '')} data-route={route.name} data-route-id={route.id}>
+              <div key={route.id} class={'tvo-route' + (i < lastPage ? ' covered' : '')} data-route={route.name} data-route-id={route.id} inert={!isTop}>
                 {onCanvas(route.view, <TVORouteLayer route={route} scale={canvas.scale} isTop={isTop} />)}
               </div>
             );
           }
           return (
-            <div key={route.id} class="tvo-route" data-route={route.name} data-route-id={route.id} data-kind={route.kind}>
+            <div key={route.id} class="tvo-route" data-route={route.name} data-route-id={route.id} data-kind={route.kind} inert={!isTop}>
               <TVOCanvas>
                 <TVOModalBarrier route={route} />
                 <div class={route.kind === 'sheet' ? 'tvo-sheet-frame' : 'tvo-dialog-frame'}>

@@ -10,6 +10,15 @@ import { useFontSize } from '../toolkit/tvo_view_context';
 import { tvoRegisterView, type TVOViewProps } from '../toolkit/tvo_view_registry';
 import { GapV } from '../widgets/tvo_common_views';
 
+/** What a keyboard press of Enter or Space on a focused control does: the control's tap. */
+function pressed(run: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    run();
+  };
+}
+
 /** The launch agreement panel: heading, scrollable consent text with its links, the two buttons. */
 function TVOLaunchAgreementPanel({ panel, send }: { panel: TVOAgreementPanelState; send: (i: TVOSplashIntent) => void }) {
   const fs = useFontSize();
@@ -32,12 +41,15 @@ function TVOLaunchAgreementPanel({ panel, send }: { panel: TVOAgreementPanelStat
                 <span
                   key={index}
                   class="link"
+                  role="link"
+                  tabIndex={0}
                   style={{ color: green }}
                   data-link={run.text}
                   onClick={(e) => {
                     e.stopPropagation();
                     send({ type: 'openLink', index });
                   }}
+                  onKeyDown={pressed(() => send({ type: 'openLink', index }))}
                 >
                   {run.text}
                 </span>
@@ -50,6 +62,8 @@ function TVOLaunchAgreementPanel({ panel, send }: { panel: TVOAgreementPanelStat
             <div
               class="tvo-button outlined"
               role="button"
+              tabIndex={0}
+              onKeyDown={pressed(() => send({ type: 'disagree' }))}
               data-testid="disagree"
               style={{ borderColor: '#D5DBE3', color: TVOMyColors.appSubTitleColor, fontSize: fs(15) }}
               onClick={() => send({ type: 'disagree' })}
@@ -59,6 +73,8 @@ function TVOLaunchAgreementPanel({ panel, send }: { panel: TVOAgreementPanelStat
             <div
               class="tvo-button filled"
               role="button"
+              tabIndex={0}
+              onKeyDown={pressed(() => send({ type: 'agree' }))}
               data-testid="agree"
               style={{ background: green, borderColor: green, fontSize: fs(15), boxShadow: '0 3px 8px rgba(0, 193, 103, 0.28)' }}
               onClick={() => send({ type: 'agree' })}

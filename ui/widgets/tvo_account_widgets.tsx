@@ -27,7 +27,7 @@ export function TVOInputWidget({ field, onText, eyeIcon, onToggle }: { field: TV
   const Tap = singleTapInkWell;
   const eye = field.keyboard === 'visiblePassword';
   return (
-    <div style={{ height: '46px', background: '#FFFFFF', borderRadius: '12px', padding: eye ? '0 0 0 24px' : '0 24px', display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
+    <div class="tvo-field" style={{ height: '46px', background: '#FFFFFF', borderRadius: '12px', padding: eye ? '0 0 0 24px' : '0 24px', display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
       <input
         ref={ref}
         data-testid={'field-' + field.id}
@@ -92,17 +92,17 @@ export function TVOOtherLoginWidget({ title, onTap, testId }: { title: string; o
   );
 }
 
-/** The blurred login background, and a top bar with the back icon. */
+/** The blurred login background, and a top bar with the back icon (first in the Tab order, as on the screen). */
 export function TVOBlurredPage({ bg, backIcon, onBack, right, children, view }: { bg: string; backIcon: string; onBack: () => void; right?: ComponentChildren; children?: ComponentChildren; view: string }) {
   const Tap = singleTapInkWell;
   return (
     <div class="tvo-route" data-view={view}>
       <img src={tvoAssetUrl(bg)} data-decor="" alt="" draggable={false} style={{ position: 'absolute', inset: '-30px', width: 'calc(100% + 60px)', height: 'calc(100% + 60px)', objectFit: 'cover', filter: 'blur(14px)' }} />
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{children}</div>
-      <Tap onTap={onBack} testId="back" style={{ position: 'absolute', left: '16px', top: '16px', width: '32px', height: '32px' }}>
+      <Tap onTap={onBack} testId="back" style={{ position: 'absolute', left: '16px', top: '16px', width: '32px', height: '32px', zIndex: 1 }}>
         <img src={tvoAssetUrl(backIcon)} width={32} height={32} alt="返回" draggable={false} />
       </Tap>
-      <div style={{ position: 'absolute', right: '16px', top: '16px' }}>{right ?? <div style={{ width: '40px' }} />}</div>
+      <div style={{ position: 'absolute', right: '16px', top: '16px', zIndex: 1 }}>{right ?? <div style={{ width: '40px' }} />}</div>
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{children}</div>
     </div>
   );
 }

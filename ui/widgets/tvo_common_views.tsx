@@ -7,7 +7,11 @@ import { tvoAssetUrl } from '../assets/tvo_assets';
 import { tvoReport } from '../toolkit/tvo_shell_link';
 import { useFontSize } from '../toolkit/tvo_view_context';
 
-/** The child as a tap area over its whole box; a tap runs onTap, further taps within 500 ms are ignored. */
+/**
+ * The child as a tap area over its whole box; a tap runs onTap, further taps within 500 ms are
+ * ignored. It is a button for the keyboard too: Tab reaches it in the screen's order, Enter or
+ * Space press it.
+ */
 export function singleTapInkWell({
   children,
   onTap,
@@ -27,7 +31,15 @@ export function singleTapInkWell({
       class={'tvo-tap' + (cls ? ' ' + cls : '')}
       style={style}
       data-testid={testId}
+      role="button"
+      tabIndex={0}
       onClick={(e) => {
+        e.stopPropagation();
+        if (gate.current.tryTap()) onTap();
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
         e.stopPropagation();
         if (gate.current.tryTap()) onTap();
       }}

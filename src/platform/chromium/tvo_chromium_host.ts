@@ -15,6 +15,7 @@ import {
 import type { TVOImageFilesPort } from '../ports/tvo_image_files_port';
 import type { TVOWakeLockPort } from '../ports/tvo_wake_lock_port';
 import { TVOFrameContexts } from './tvo_frame_contexts';
+import { TVO_FRAME_SCROLLBAR_CSS, tvoStyleFramesNamed } from './tvo_frame_styles';
 import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
 import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
@@ -411,6 +412,8 @@ export class TVOChromiumHost implements TVOUiPort {
       void extra.close().catch(() => undefined);
     });
     this.page.on('pageerror', (e) => log('❌ [Window] shell UI error: ' + e.message, true));
+    // The agreement page is the content host's: it gets the app's scrollbars too.
+    tvoStyleFramesNamed(this.page, 'tvo-agreement', TVO_FRAME_SCROLLBAR_CSS);
     this._log = log;
   }
 

@@ -328,6 +328,9 @@ export interface TVOLocalProfile {
   stop(): Promise<void>;
 }
 
+/** What the name of each of the local profile's fake TV sets ends with. */
+export const TVO_STAND_IN_TV_MARK = '（替身 stand-in）';
+
 /** The local profile: the learning-server simulator on loopback (a demo tool) and settings pointing at it. */
 export async function startLocalProfile(env: NodeJS.ProcessEnv, dataDir?: string): Promise<TVOLocalProfile> {
   const secret = generateLocalSecret();
@@ -348,9 +351,10 @@ export async function startLocalProfile(env: NodeJS.ProcessEnv, dataDir?: string
   });
   const origin = server.origin;
   // TV sets for the cast dialog: fake renderers on loopback, searched at their unicast address.
+  // Their names say they are stand-ins, so the cast dialog shows it.
   const { startFakeRenderers, FAKE_DEMO_SET } = await import('../../tools/fake-renderer/fake_renderer');
   const renderers = await startFakeRenderers({
-    renderers: FAKE_DEMO_SET,
+    renderers: FAKE_DEMO_SET.map((r) => ({ ...r, name: r.name + TVO_STAND_IN_TV_MARK })),
     log: (line) => env.TIRVO_SIM_LOG === '1' && process.stderr.write('[fake-renderer] ' + line + '\n'),
   });
   const stop = async () => {

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import type { TVOOneKeyAuthEvent } from '../../src/platform/ports/tvo_one_key_auth_port';
@@ -61,7 +62,7 @@ describe('the device table', () => {
 describe('the reset screen\'s fields', () => {
   const open = (args: unknown) => {
     const notCalled = () => Promise.reject(new Error('not called here'));
-    const logic = new TVOForgetPwdLogic({ reqSendSms: notCalled, reqResetPwd: notCalled, showToast: () => undefined, closeScreen: () => undefined }, args);
+    const logic = new TVOForgetPwdLogic({ reqSendSms: notCalled, reqResetPwd: notCalled, showToast: () => undefined, environment: () => TVOEnvironment.PRODUCTION, closeScreen: () => undefined }, args);
     void logic.onReady();
     const shown = [logic.phoneController.text, logic.codeController.text];
     void logic.onClose();
@@ -77,12 +78,39 @@ describe('the reset screen\'s fields', () => {
   ])('%s', (_n, args, shown) => expect(open(args)).toEqual(shown));
 
   it('text typed or pasted past a field\'s maximum is still cut, and set back into the field', () => {
-    const logic = new TVOForgetPwdLogic({ reqSendSms: async () => TVORespInfo.fromJson({}), reqResetPwd: async () => TVORespInfo.fromJson({}), showToast: () => undefined, closeScreen: () => undefined }, undefined);
+    const logic = new TVOForgetPwdLogic({ reqSendSms: async () => TVORespInfo.fromJson({}), reqResetPwd: async () => TVORespInfo.fromJson({}), showToast: () => undefined, environment: () => TVOEnvironment.PRODUCTION, closeScreen: () => undefined }, undefined);
     const rev = logic.codeController.value.value.rev;
     logic.codeController.typed('123456');
     expect(logic.codeController.value.value).toEqual({ text: '1234', rev: rev + 1 });
     logic.codeController.typed('12');
     expect(logic.codeController.value.value).toEqual({ text: '12', rev: rev + 1 });
+  });
+});
+
+describe('the reset screen\'s SMS code', () => {
+  // As the SMS login does: where the server answers the code (local and test), the field gets it.
+  it.each([
+    [TVOEnvironment.LOCAL, { errcode: 0, data: { sms_code: '4321' } }, '4321'],
+    [TVOEnvironment.TEST, { errcode: 0, data: { sms_code: 8765 } }, '8765'],
+    [TVOEnvironment.PRODUCTION, { errcode: 0, data: { sms_code: '4321' } }, ''],
+    [TVOEnvironment.TEST, { errcode: 0, data: {} }, ''],
+    [TVOEnvironment.TEST, { errcode: 1001, errmsg: 'no', data: { sms_code: '4321' } }, ''],
+  ])('in %s, an answer %j fills in %j', async (environment, answer, filled) => {
+    const sent: [string, number][] = [];
+    const logic = new TVOForgetPwdLogic(
+      {
+        reqSendSms: async (mobile, type) => (sent.push([mobile, type]), TVORespInfo.fromJson(answer)),
+        reqResetPwd: () => Promise.reject(new Error('not called here')),
+        showToast: () => undefined,
+        environment: () => environment,
+        closeScreen: () => undefined,
+      },
+      undefined,
+    );
+    logic.phoneController.text = '13600000002';
+    await logic.sendVerificationCode();
+    logic.onClose();
+    expect([sent, logic.codeController.text]).toEqual([[['13600000002', 3]], filled]);
   });
 });
 

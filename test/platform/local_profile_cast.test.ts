@@ -1,7 +1,7 @@
 // The local profile's TV sets: the cast search goes to fake renderers on loopback, never to the
 // multicast group, and the real DLNA library finds them there.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalProfile, type TVOLocalProfile } from '../../src/entry/tvo_cli';
+import { startLocalProfile, TVO_STAND_IN_TV_MARK, type TVOLocalProfile } from '../../src/entry/tvo_cli';
 import { TVONodeDlna, TVO_SSDP_MULTICAST_ADDRESS } from '../../src/platform/node/tvo_node_dlna';
 import type { TVODlnaReport } from '../../src/platform/ports/tvo_dlna_port';
 
@@ -24,7 +24,8 @@ describe('the local profile', () => {
     for (let i = 0; i < 250 && (last?.size ?? 0) < 4; i++) await new Promise((r) => setTimeout(r, 20));
     manager.stop();
     const names = [...last!.values()].map((r) => r.info.friendlyName).sort();
-    expect(names).toEqual(['Bedroom TV', 'Echo TV', 'Living Room TV', 'TP-Link Wireless Router']);
+    // Each named as the stand-in it is (the cast dialog shows the names).
+    expect(names).toEqual(['Bedroom TV', 'Echo TV', 'Living Room TV', 'TP-Link Wireless Router'].map((n) => n + TVO_STAND_IN_TV_MARK));
   });
 
   it('leaves the search address to the environment when it names one', async () => {

@@ -38,7 +38,7 @@ export interface TVOAccountScreens {
 
 export function tvoAccountScreens(d: TVOAccountDeps): TVOAccountScreens {
   const openForgetPwdPage = (args?: Record<string, unknown>) =>
-    d.navigator().push(new TVOForgetPwdPage({ reqSendSms: d.reqSendSms, reqResetPwd: d.reqResetPwd, showToast: d.showToast, navigator: d.navigator }), args);
+    d.navigator().push(new TVOForgetPwdPage({ reqSendSms: d.reqSendSms, reqResetPwd: d.reqResetPwd, showToast: d.showToast, environment: d.environment, navigator: d.navigator }), args);
   const oneKeyLogin = (r: TVOOneKeyLoginRequest) => d.aliAuth.login(r.quietErrors, r.onUserBack, r.onFailure, r.onSuccess);
   return {
     oneKeyLogin,

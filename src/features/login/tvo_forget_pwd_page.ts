@@ -1,5 +1,6 @@
 import { TVOForgetPwdPageViewDef, type TVOForgetPwdPageIntent, type TVOForgetPwdPageState } from '../../shared/ui_state/tvo_account_state';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
+import { TVOEnvironment } from '../../core/conf/tvo_app_conf';
 import type { TVONavigator } from '../../core/ui/tvo_navigator';
 import { TVORx } from '../../core/ui/tvo_rx';
 import { TVOScreen } from '../../core/ui/tvo_screen';
@@ -14,6 +15,8 @@ export interface TVOForgetPwdDeps {
   reqSendSms: (mobile: string, smsType: number) => Promise<TVORespInfo>;
   reqResetPwd: (mobile: string, smsCode: string, pwd: string) => Promise<TVORespInfo>;
   showToast: (text: string) => unknown;
+  /** The environment: in the local and test ones the server answers the code, which is filled in. */
+  environment: () => TVOEnvironment;
   /** Closes the reset screen (when it is the top screen). */
   closeScreen: () => unknown;
 }
@@ -84,6 +87,12 @@ export class TVOForgetPwdLogic extends TVOBaseLogic {
     AppBootstrap.logger.info('重置密码验证码已发送');
     this._toast('验证码已发送');
     this._startResendCountdown();
+    // As the SMS login does: where the server answers the code (local and test), it is filled in.
+    const env = this._deps.environment();
+    if (env === TVOEnvironment.LOCAL || env === TVOEnvironment.TEST) {
+      const code = resp.data?.['sms_code'];
+      if (typeof code === 'string' || typeof code === 'number') this.codeController.text = String(code);
+    }
   }
 
   _startResendCountdown(): void {

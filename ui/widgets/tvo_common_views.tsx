@@ -105,10 +105,15 @@ export async function tvoImageErrorText(url: string): Promise<string> {
   }
 }
 
-/** An image box: a packaged image, a file, or a network image with a placeholder while it loads. */
+/**
+ * An image box: a packaged image, a file, or a network image with a placeholder while it loads;
+ * once it has loaded the image fades in and the placeholder out, over 500 ms each, and the
+ * placeholder then goes. A network image that fails keeps the placeholder.
+ */
 export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, onTap }: TVOImageViewProps) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [faded, setFaded] = useState(false);
   const box: CSSProperties = { width: `${width}px`, height: `${height}px`, borderRadius: `${radius}px`, overflow: 'hidden', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   const url = kind === 'asset' || kind === 'vector' ? tvoAssetUrl(src) ?? src : src;
   let content;
@@ -118,7 +123,13 @@ export function TVOImage({ kind, src, width, height, fit = 'cover', radius = 0, 
     const network = kind === 'network';
     content = (
       <>
-        {network && !loaded ? <div class="tvo-placeholder" style={{ position: 'absolute', inset: 0 }} /> : null}
+        {network && !faded ? (
+          <div
+            class="tvo-placeholder"
+            style={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: loaded ? 0 : 1, transition: 'opacity 500ms' }}
+            onTransitionEnd={() => loaded && setFaded(true)}
+          />
+        ) : null}
         <img
           src={url}
           alt=""

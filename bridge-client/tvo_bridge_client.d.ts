@@ -18,9 +18,16 @@ export interface TVOBridgeAnswer<Data = TVOJson> {
 }
 
 export interface TVOCallOptions {
-  /** How long to wait for the answer before the promise fails with `TVOBridgeTimeoutError` (0: for ever). */
+  /**
+   * How long to wait for the answer before the promise fails with `TVOBridgeTimeoutError` (0: for
+   * ever). Default: the client's (30 s), except for the actions that wait for a person
+   * (`TVO_WAITS_FOR_PERSON`: "login", "placeOrder", "airplay"), which wait for ever.
+   */
   timeoutMs?: number;
 }
+
+/** The actions whose answer waits for a person; the client gives them no time-out by default. */
+export declare const TVO_WAITS_FOR_PERSON: readonly ['login', 'placeOrder', 'airplay'];
 
 /** The data argument: left out for actions that take none. */
 type TVODataArgs<A extends TVOClientActionName, Tail extends unknown[]> = [TVOActionData<A>] extends [void]

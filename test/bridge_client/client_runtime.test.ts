@@ -52,6 +52,27 @@ describe('the client on a page', () => {
     await expect(outside.call('webReady')).rejects.toThrow(/nativeBridge is not available/);
   });
 
+  it.each(['login', 'placeOrder', 'airplay'] as const)('gives "%s", which waits for a person, no time-out unless the call asks for one', async (action) => {
+    const ids: string[] = [];
+    const keep = (id: string) => void ids.push(id);
+    const p = page({
+      userBridgeHandler: { handleLogin: (_d: unknown, id: string) => keep(id) },
+      paymentBridgeHandler: { handlePlaceOrder: (_d: unknown, id: string) => keep(id) },
+      airplayBridgeHandler: { handleAirplay: (_d: unknown, id: string) => keep(id) },
+      deviceBridgeHandler: { handleGetVersion: () => undefined },
+    } as unknown as TVOBridgeHandlers);
+    const client = createBridgeClient({ global: p.view.page, timeoutMs: 20 });
+    let settled = false;
+    // Made first: had it the client's 20 ms, it would fail before the call below.
+    const waiting = client.call(action, {} as never).finally(() => (settled = true));
+    await expect(client.call('getVersion')).rejects.toBeInstanceOf(TVOBridgeTimeoutError);
+    await settle(3);
+    expect(settled).toBe(false);
+    p.sender.sendCallback(ids[0]!, 0, 'done');
+    await expect(waiting).resolves.toMatchObject({ code: 0, msg: 'done' });
+    await expect(client.call(action, {} as never, { timeoutMs: 10 })).rejects.toBeInstanceOf(TVOBridgeTimeoutError);
+  });
+
   it('delivers events to their subscribers until they unsubscribe', async () => {
     const p = page();
     const got: unknown[] = [];

@@ -18,6 +18,12 @@ import {
   type LearningServer,
   type LearningServerOptions,
 } from '../../tools/learning-server/index';
+import { tvoCreateSpeechScorer, type TVOSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
+import { spokenSamples } from '../fixtures/tvo_speech_fixture';
+
+const listens = tvoCreateSpeechScorer().listens;
+if (!listens) console.warn('the simulator scores by voiced time here (pocketsphinx is not installed): its word-swap case is skipped');
+const pcmOf = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
 
 // A 16-character secret for these tests only.
 const SECRET = 'Tv0-sim-Secret16';
@@ -629,25 +635,59 @@ describe('oral warrants and streaming scores', () => {
   it('collects chunks of a session and scores them at the last packet, also when sent again', async () => {
     const s = await start();
     const token = (await smsLogin(s, '13800138000')).data.access_token;
-    const first = await call(s, '/api/read/speech', chunk(null, 0, tone(300), false), { token });
+    // "I like apples" spoken, in three parts of whole samples
+    const spoken = pcmOf(spokenSamples('I like apples', 300, 300));
+    const cut = (k: number) => 2 * Math.floor(spoken.length / 6) * k;
+    const first = await call(s, '/api/read/speech', chunk(null, 0, spoken.subarray(0, cut(1)), false), { token });
     const sessionId = first.data.session_id;
     expect(first.data).toMatchObject({ session_id: expect.stringMatching(/^ss_/), seq: 0 });
-    expect((await call(s, '/api/read/speech', chunk(sessionId, 1, tone(300), false), { token })).errcode).toBe(0);
+    expect((await call(s, '/api/read/speech', chunk(sessionId, 1, spoken.subarray(cut(1), cut(2)), false), { token })).errcode).toBe(0);
     // a seq number may be skipped (a chunk that found no new audio), never repeated
     expect((await call(s, '/api/read/speech', chunk(sessionId, 1, tone(300), false), { token })).errcode).toBe(402);
-    const last = await call(s, '/api/read/speech', chunk(sessionId, 3, tone(400), true), { token });
+    const last = await call(s, '/api/read/speech', chunk(sessionId, 3, spoken.subarray(cut(2)), true), { token });
     expect(last.errcode).toBe(0);
-    expect(last.data).toMatchObject({ session_id: sessionId, duration: 1000 });
+    expect(last.data).toMatchObject({ session_id: sessionId, duration: Math.round(spoken.length / 32) });
     expect(last.data.eval_ret.words.map((w: { text: string }) => w.text)).toEqual(['I', 'like', 'apples']);
     expect(last.data.eval_ret.score).toBeGreaterThanOrEqual(60);
     expect(last.data.eval_ret.overall).toBe(last.data.eval_ret.score);
-    const again = await call(s, '/api/read/speech', chunk(sessionId, 3, tone(400), true), { token });
+    const again = await call(s, '/api/read/speech', chunk(sessionId, 3, spoken.subarray(cut(2)), true), { token });
     expect(again.data).toEqual(last.data);
 
     const wav = Buffer.from(await (await fetch(last.data.audio_url)).arrayBuffer());
     expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
-    expect(wav.readUInt32LE(40)).toBe(32_000);
-    expect(wav.readUInt32LE(4)).toBe(32_036);
+    expect(wav.readUInt32LE(40)).toBe(spoken.length);
+    expect(wav.readUInt32LE(4)).toBe(spoken.length + 36);
+    expect(logLines[0]).toMatch(/^speech scoring: /);
+  });
+
+  it('scores the audio received so far after each chunk, and the chunk answers carry the latest score', async () => {
+    const heard: { samples: number; refText: string }[] = [];
+    const scorer: TVOSpeechScorer = {
+      description: 'a scorer that counts',
+      listens: false,
+      score: async (samples, refText) => {
+        heard.push({ samples: samples.length, refText });
+        return { words: [{ text: refText, score: 50, failed: true }], overall: 50, precision: 0, pron: 50, durationMs: samples.length / 16 };
+      },
+    };
+    const s = await start({ scorer });
+    const token = (await smsLogin(s, '13800138000')).data.access_token;
+    const first = await call(s, '/api/read/speech', chunk(null, 0, tone(300), false, 'cat'), { token });
+    expect(first.data.partial).toBeUndefined();
+    await expect.poll(() => heard.length).toBe(1);
+    const second = await call(s, '/api/read/speech', chunk(first.data.session_id, 1, tone(200), false, 'cat'), { token });
+    expect(second.data.partial).toEqual({ scored_bytes: 9_600, audio_url: '', duration: 300, eval_ret: { score: 50, words: [{ failed: true, score: 50, text: 'cat' }], overall: 50, precision: 0, pron: 50, rank: 100 } });
+    await expect.poll(() => heard.length).toBe(2);
+    const last = await call(s, '/api/read/speech', chunk(first.data.session_id, 2, tone(100), true, 'cat'), { token });
+    expect(last.data.duration).toBe(600);
+    expect(heard).toEqual([{ samples: 4_800, refText: 'cat' }, { samples: 8_000, refText: 'cat' }, { samples: 9_600, refText: 'cat' }]);
+  });
+
+  it.skipIf(!listens)('a word read as another fails while the words read right pass', async () => {
+    const s = await start();
+    const token = (await smsLogin(s, '13800138000')).data.access_token;
+    const a = await call(s, '/api/read/speech', chunk(null, 0, pcmOf(spokenSamples('I like bananas')), true), { token });
+    expect(a.data.eval_ret.words.map((w: { text: string; failed: boolean }) => [w.text, w.failed])).toEqual([['I', false], ['like', false], ['apples', true]]);
   });
 
   it('scores silence as 0 with every word failed', async () => {

@@ -4,7 +4,8 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { ApiError } from './errors';
 import { decodeBase64Strict, WireError } from './wire';
-import { scoreSpeech, wavOf } from './speech';
+import { tvoVoicedTimeScore, type TVOSpeechScore, type TVOSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
+import { samplesOf, speechResult, wavOf } from './speech';
 import { PAYMENT_CHANNELS, type SimOrder, type SimSpeechSession, type SimState, type SimToken, type SimUser } from './state';
 import { demoMediaList } from './media';
 import { AGREEMENT_PREFIX, QR_SCAN_PREFIX } from './pages';
@@ -21,6 +22,9 @@ export interface ApiConfig {
   oralScoreMode: number;
   /** Replaces the whole app-init "data" when given. */
   appInit?: Record<string, unknown>;
+  /** Scores the streamed recordings. */
+  scorer: TVOSpeechScorer;
+  log(line: string): void;
 }
 
 export interface ApiCall {
@@ -133,7 +137,7 @@ export class LearningApi {
     return this.has(path) && this.endpoints[path]!.methods.includes(method);
   }
 
-  /** Runs an endpoint: login check, device limit, handler. Throws ApiError for a refusal. */
+  /** Runs an endpoint: login check, device limit, handler (whose answer may be a promise). Throws ApiError for a refusal. */
   call(call: ApiCall): unknown {
     const ep = this.endpoints[call.path];
     if (!ep) throw new ApiError(402, '接口不存在');
@@ -432,7 +436,7 @@ export class LearningApi {
     return { oral_type: 1, warrant_id: w.warrantId, expire_at: w.expireAt };
   }
 
-  private _speech(call: ApiCall, who: Caller): unknown {
+  private async _speech(call: ApiCall, who: Caller): Promise<unknown> {
     const b = call.body;
     const refText = optStr(b, 'refText', '');
     if (typeof b.isEnd !== 'boolean') throw bad('isEnd');
@@ -456,16 +460,16 @@ export class LearningApi {
     let s: SimSpeechSession;
     if (typeof sessionIdRaw !== 'string' || sessionIdRaw === '') {
       if (seq !== 0) throw bad('seq');
-      s = { sessionId: 'ss_' + randomBytes(12).toString('hex'), userId: who.user.userId, refText, lastSeq: -1, chunks: [], bytes: 0, ended: false, result: null };
+      s = { sessionId: 'ss_' + randomBytes(12).toString('hex'), userId: who.user.userId, refText, lastSeq: -1, chunks: [], bytes: 0, ended: false, result: null, recording: 0 };
     } else {
       const found = sessions.get(sessionIdRaw);
       if (!found || found.userId !== who.user.userId) throw new ApiError(524);
       s = found;
       if (seq === 0) {
         // a new recording that carries the previous recording's session id
-        Object.assign(s, { lastSeq: -1, chunks: [], bytes: 0, ended: false, result: null });
+        Object.assign(s, { lastSeq: -1, chunks: [], bytes: 0, ended: false, result: null, final: undefined, partial: undefined, recording: s.recording + 1 });
       } else if (s.ended) {
-        if (isEnd && seq === s.lastSeq && s.result) return s.result; // the last packet sent again
+        if (isEnd && seq === s.lastSeq && s.final) return s.result ?? (await s.final); // the last packet sent again
         throw new ApiError(402, '评分会话已结束');
       } else if (seq <= s.lastSeq) {
         throw new ApiError(402, `重复的音频片段 (seq ${seq})`);
@@ -479,16 +483,63 @@ export class LearningApi {
     s.lastSeq = seq;
     s.refText = refText;
     sessions.set(s.sessionId, s);
-    if (!isEnd) return { session_id: s.sessionId, seq, received_bytes: s.bytes };
+    if (!isEnd) {
+      this._scoreSoFar(s);
+      const p = s.partial;
+      return { session_id: s.sessionId, seq, received_bytes: s.bytes, ...(p?.result ? { partial: { scored_bytes: p.scoredBytes, ...p.result } } : {}) };
+    }
 
     const pcm = Buffer.concat(s.chunks);
     const key = `${this._envPrefix}2/speech/${s.sessionId}_${randomBytes(4).toString('hex')}.wav`;
     const wav = wavOf(pcm);
     this.state.objects.set(key, { key, body: wav, contentType: 'audio/wav', etag: createHash('md5').update(wav).digest('hex').toUpperCase(), uploadedAt: this.state.clock() });
-    const result = { session_id: s.sessionId, ...scoreSpeech(pcm, refText, `${this.config.origin}/cdn/${key}`) };
     s.ended = true;
-    s.result = result;
     s.chunks = [];
-    return result;
+    const session = s;
+    const final = this._scoreOf(pcm, refText).then((score) => {
+      const result = { session_id: session.sessionId, ...speechResult(score, `${this.config.origin}/cdn/${key}`) };
+      if (session.final === final) session.result = result;
+      return result;
+    });
+    s.final = final;
+    return final;
+  }
+
+  /**
+   * Scores the audio a session has received so far, in the background; a chunk that comes while a
+   * score runs makes it score again when that one ends. Chunk answers carry the latest score.
+   */
+  private _scoreSoFar(s: SimSpeechSession): void {
+    const p = (s.partial ??= { scoredBytes: 0, running: false, again: false });
+    if (p.running) {
+      p.again = true;
+      return;
+    }
+    const recording = s.recording;
+    const bytes = s.bytes;
+    const current = () => s.recording === recording && !s.ended && s.partial === p;
+    p.running = true;
+    void this._scoreOf(Buffer.concat(s.chunks), s.refText)
+      .then((score) => {
+        if (current()) Object.assign(p, { result: speechResult(score, ''), scoredBytes: bytes });
+      })
+      .finally(() => {
+        p.running = false;
+        if (p.again && current()) {
+          p.again = false;
+          this._scoreSoFar(s);
+        }
+      });
+  }
+
+  /** The scorer's score; when the recogniser fails, says so and scores by voiced time. */
+  private async _scoreOf(pcm: Buffer, refText: string): Promise<TVOSpeechScore> {
+    const samples = samplesOf(pcm);
+    try {
+      return await this.config.scorer.score(samples, refText);
+    } catch (e) {
+      this.config.log(`speech scoring failed, scored by voiced time: ${e instanceof Error ? e.message : String(e)}`);
+      return tvoVoicedTimeScore(samples, refText);
+    }
   }
 }

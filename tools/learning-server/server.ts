@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { dirname } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { tvoCreateSpeechScorer, type TVOSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
 import { LearningApi, type ApiConfig } from './api';
 import { ApiError, errmsgOf } from './errors';
 import { FaultError, LearningServerFaults, type FaultHit } from './faults';
@@ -54,6 +55,8 @@ export interface LearningServerOptions {
    * written shortly after each request and at close, so that a restart carries on.
    */
   stateFile?: string;
+  /** Scores the streamed recordings (default: pocketsphinx where it is installed, else voiced time). */
+  scorer?: TVOSpeechScorer;
 }
 
 /** A request's changes reach the state file this long after it (one write for a burst). */
@@ -125,7 +128,10 @@ export async function startLearningServer(options: LearningServerOptions): Promi
     reviewBuildNumber: options.reviewBuildNumber,
     oralScoreMode: options.oralScoreMode ?? 1,
     appInit: options.appInit,
+    scorer: options.scorer ?? tvoCreateSpeechScorer(),
+    log,
   };
+  log(`speech scoring: ${apiConfig.scorer.description}`);
   const api = new LearningApi(state, apiConfig);
   if (options.demoAccount) state.addUser(SIM_DEMO_ACCOUNT.mobile, SIM_DEMO_ACCOUNT.password);
 
@@ -164,7 +170,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
     }
   }
 
-  function handleApi(req: SimRequest, plainPath: string): SimReply {
+  async function handleApi(req: SimRequest, plainPath: string): Promise<SimReply> {
     const q = plainPath.indexOf('?');
     const path = q < 0 ? plainPath : plainPath.slice(0, q);
     const method = req.method;
@@ -190,7 +196,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
         return jsonReply(405, envelope(402, '请求方法不支持', null), { allow: 'POST' });
       }
       const body = tree instanceof Map ? (toPlain(tree) as Record<string, unknown>) : {};
-      const data = api.call({ method, path, body, token: header(req, 'token') ?? '' });
+      const data = await api.call({ method, path, body, token: header(req, 'token') ?? '' });
       log(`${method} ${path} -> 0`);
       return jsonReply(200, envelope(0, 'ok', data), { 'cache-control': 'no-store' });
     } catch (e) {
@@ -418,7 +424,7 @@ export async function startLearningServer(options: LearningServerOptions): Promi
         send(res, jsonReply(200, envelope(405, errmsgOf(405), null)));
         return;
       }
-      send(res, handleApi(simReq, plainPath));
+      send(res, await handleApi(simReq, plainPath));
       return;
     }
     if (await applyFaults(faults.take(pathname, false), req, res, false)) {

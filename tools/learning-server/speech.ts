@@ -1,55 +1,33 @@
-// Scoring of streamed recordings (16 kHz, 16-bit, mono PCM). Not a speech recogniser: the score is
-// repeatable for the same audio and text, near zero for silence, and shaped like the page's score
-// format ("audio_url", "duration", "eval_ret" with "score", "words", "overall", "precision", "pron",
-// "rank").
-import { createHash } from 'node:crypto';
+// Scoring of streamed recordings (16 kHz, 16-bit, mono PCM) with the offline scorer the stand-in
+// evaluation engine uses (pocketsphinx where it is installed, else voiced time), in the page's
+// score format ("audio_url", "duration", "eval_ret" with "score", "words", "overall",
+// "precision", "pron", "rank").
+import type { TVOSpeechScore } from '../../src/platform/sim/tvo_sim_speech_scorer';
 
 const SAMPLE_RATE = 16_000;
 const BYTES_PER_SECOND = SAMPLE_RATE * 2;
-const FRAME_BYTES = 640; // 20 ms
-const VOICE_RMS = 500;
 
-/** Share of 20 ms frames whose loudness is above a quiet room's. */
-export function voicedShare(pcm: Buffer): number {
-  const frames = Math.floor(pcm.length / FRAME_BYTES);
-  if (frames === 0) return 0;
-  let voiced = 0;
-  for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    const start = f * FRAME_BYTES;
-    for (let i = start; i < start + FRAME_BYTES; i += 2) {
-      const s = pcm.readInt16LE(i);
-      sum += s * s;
-    }
-    if (Math.sqrt(sum / (FRAME_BYTES / 2)) > VOICE_RMS) voiced++;
-  }
-  return voiced / frames;
-}
-
-const clamp = (v: number) => Math.max(0, Math.min(100, v));
-
-export function scoreSpeech(pcm: Buffer, refText: string, audioUrl: string): Record<string, unknown> {
-  const digest = createHash('sha256').update(pcm).update('\0').update(refText, 'utf8').digest();
-  const silent = voicedShare(pcm) < 0.05;
-  const base = silent ? 0 : 60 + (digest[0]! % 41);
-  const jitter = (i: number, span: number) => (silent ? 0 : (digest[(i % 31) + 1]! % (2 * span + 1)) - span);
-  const texts = refText.trim() === '' ? [] : refText.trim().split(/\s+/);
-  const words = texts.map((text, i) => {
-    const score = clamp(base + jitter(i, 10));
-    return { failed: score < 60, score, text };
-  });
+/** The scorer's score in the page's format. */
+export function speechResult(score: TVOSpeechScore, audioUrl: string): Record<string, unknown> {
   return {
     audio_url: audioUrl,
-    duration: Math.round((pcm.length / BYTES_PER_SECOND) * 1000),
+    duration: score.durationMs,
     eval_ret: {
-      score: base,
-      words,
-      overall: base,
-      precision: clamp(base + jitter(29, 5)),
-      pron: clamp(base + jitter(30, 5)),
+      score: score.overall,
+      words: score.words.map((w) => ({ failed: w.failed, score: w.score, text: w.text })),
+      overall: score.overall,
+      precision: score.precision,
+      pron: score.pron,
       rank: 100,
     },
   };
+}
+
+/** 16-bit samples of little-endian PCM bytes (an odd last byte is dropped). */
+export function samplesOf(pcm: Buffer): Int16Array {
+  const out = new Int16Array(Math.floor(pcm.length / 2));
+  for (let i = 0; i < out.length; i++) out[i] = pcm.readInt16LE(2 * i);
+  return out;
 }
 
 /** A WAV file (44-byte header) around 16 kHz 16-bit mono PCM. */

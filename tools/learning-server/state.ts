@@ -118,6 +118,21 @@ export interface SimSpeechSession {
   ended: boolean;
   /** The complete score once the last packet came. */
   result: Record<string, unknown> | null;
+  /** The score of the last packet while it is being worked out (a last packet sent again waits for it). */
+  final?: Promise<Record<string, unknown>>;
+  /** The score of the audio received so far, worked out after each chunk. */
+  partial?: SimPartialScore;
+  /** Counts the recordings of this session (a new one starts at seq 0); a late partial score of an earlier one is dropped. */
+  recording: number;
+}
+
+export interface SimPartialScore {
+  /** The latest score of the audio so far, and how many bytes it covered. */
+  result?: Record<string, unknown>;
+  scoredBytes: number;
+  running: boolean;
+  /** More audio came while a score was running: score again when it ends. */
+  again: boolean;
 }
 
 export const PAYMENT_CHANNELS: Readonly<Record<number, 'wechat' | 'alipay'>> = { 1: 'wechat', 2: 'alipay' };

@@ -138,6 +138,27 @@ describe.skipIf(noTmpfs !== undefined)('storage on a disk that fills up', () => 
     expect(readdirSync(disk).filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 
+  it('a compaction that finds no room is no failed write: the journal keeps taking appends into the room it has', async () => {
+    const disk = smallDisk(256)!;
+    const setup = await openStore(disk);
+    await setup.setString('kept', 'x'.repeat(100));
+    await padToPage(setup, disk);
+    // The next record starts a page of its own: the rest of that page is room for small appends.
+    await setup.setString('one', '1');
+    // What the store holds is now small beside its journal: a compaction is due at every write.
+    await setup.remove('pad');
+    await setup.close();
+    fillDisk(disk, 0);
+    // Compacted after every write, when it can be.
+    const store = await TVONodePreferenceStore.open(join(disk, 'preferences.bin'), new TVONodeSecureKeyStore(join(disk, 'secure/keystore.json')), { minCompactionBytes: 1 });
+    opened.push(store);
+    for (let i = 0; i < 20; i++) expect(await store.setString(`s${i}`, 'v')).toBe(true);
+    await store.close();
+    const reopened = await openStore(disk);
+    expect(reopened.keys().sort()).toEqual(['kept', 'one', ...Array.from({ length: 20 }, (_v, i) => `s${i}`)].sort());
+    expect(readdirSync(disk).filter((f) => f.includes('.tmp-'))).toEqual([]);
+  });
+
   it('a last write that fails at exit is logged and shutdown says so', async () => {
     const disk = smallDisk(2048)!;
     const dataDir = join(disk, 'data');

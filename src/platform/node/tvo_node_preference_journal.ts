@@ -105,7 +105,17 @@ export class TVOPreferenceJournal {
     const snapshot: unknown[] = [];
     for (const [k, v] of values) snapshot.push(['s', k, v]);
     const record = seal(key, header, 0, Buffer.from(JSON.stringify(snapshot), 'utf8'));
-    await writeFileAtomic(path, Buffer.concat([header, record]));
+    try {
+      await writeFileAtomic(path, Buffer.concat([header, record]));
+    } catch (e) {
+      // A failure after the rename (syncing the folder) leaves the new file in place: the previous
+      // journal must then take no more appends, they would go to a file that is gone.
+      if (previous && !(await previous._inPlace())) {
+        previous.broken = true;
+        await previous.close();
+      }
+      throw e;
+    }
     await previous?.close();
     const size = header.length + record.length;
     return new TVOPreferenceJournal(path, key, header, 1, size, size);
@@ -142,6 +152,21 @@ export class TVOPreferenceJournal {
     }
     this._size += record.length;
     this._records++;
+  }
+
+  /** Whether the file at the journal's path is still this journal (it has this journal's header). */
+  private async _inPlace(): Promise<boolean> {
+    try {
+      const handle = await fsp.open(this._path, 'r');
+      try {
+        const { buffer, bytesRead } = await handle.read(Buffer.alloc(HEADER_BYTES), 0, HEADER_BYTES, 0);
+        return bytesRead === HEADER_BYTES && buffer.equals(this._header);
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return false;
+    }
   }
 
   /** Lets go of the file; a later append opens it again. */

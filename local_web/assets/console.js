@@ -341,6 +341,46 @@ import { bridge } from './tvo_bridge_client.js';
     }
   }
 
+  /* ---- the log across reloads ---- */
+
+  // A reload of the page (the shell reloads it after a login) keeps the log and the counts: they
+  // go to the page's session storage as the page is left, and come back when it loads again.
+  var SAVED_LOG = 'tvo-console-log';
+
+  function saveLog() {
+    try {
+      var kept = entries.slice(-MAX_ROWS).map(function (e) {
+        return { cls: e.cls, kind: e.kind, name: e.name, id: e.id, time: e.time, slow: !!e.slow, text: e.detail(), action: e.action, count: e.count, first: e.first };
+      });
+      sessionStorage.setItem(SAVED_LOG, JSON.stringify({ entries: kept, counts: counts }));
+    } catch (e) {
+      // storage full or switched off: the next load starts with an empty log
+    }
+  }
+
+  function restoreLog() {
+    var saved = null;
+    try {
+      saved = JSON.parse(sessionStorage.getItem(SAVED_LOG) || 'null');
+    } catch (e) {
+      saved = null;
+    }
+    if (!saved || !Array.isArray(saved.entries) || saved.entries.length === 0) return;
+    if (saved.counts && typeof saved.counts.sent === 'number') counts = saved.counts;
+    saved.entries.forEach(function (e) {
+      var text = String(e.text);
+      delete e.text;
+      e.detail = function () { return text; };
+      entries.push(e);
+    });
+    undrawn = entries.length;
+    // drawn in one batch, without each row's animation
+    arrived = entries.length;
+    scheduleDraw();
+  }
+
+  window.addEventListener('pagehide', saveLog);
+
   log.addEventListener('scroll', function () {
     atTop = log.scrollTop <= 0;
     if (!atTop) fill();
@@ -530,6 +570,11 @@ import { bridge } from './tvo_bridge_client.js';
     logPane.classList.remove('has-entries');
     counts = { sent: 0, callbacks: 0, events: 0, ms: 0, timed: 0 };
     updateStats();
+    try {
+      sessionStorage.removeItem(SAVED_LOG);
+    } catch (e) {
+      // nothing kept
+    }
   });
   $('ready').addEventListener('click', function () {
     sendAction(ACTIONS[0], undefined, true);
@@ -543,6 +588,7 @@ import { bridge } from './tvo_bridge_client.js';
     });
   }
 
+  restoreLog();
   renderList();
   select(current);
   refreshStatus();

@@ -13,6 +13,7 @@ import { TVOLocalServer, type TVOProxyClient } from '../../src/server/tvo_local_
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 import { VALID_SETTINGS } from '../fixtures/tvo_settings_fixture';
 import { tvoPageController } from '../fixtures/tvo_page_controller';
+import { measureLayout } from '../fixtures/tvo_layout_probe';
 
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 const root = join(import.meta.dirname, '..', '..');
@@ -151,6 +152,61 @@ describe.skipIf(!existsSync(chromiumPath))('the console in Chromium', () => {
     await page.click('#send');
     await page.locator('#log li.callback').first().waitFor();
     expect(await page.textContent('#count-sent')).toBe('1');
+    await page.close();
+  });
+
+  it('keeps its log and its counts across a reload of the page (the shell reloads it after a login); "Clear log" forgets them', async () => {
+    const { page, sender, errors } = await openConsole();
+    const rows = () => page.locator('#log > li').evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    await page.click('#action-list button[data-action="getVersion"]');
+    await page.click('#send');
+    await page.locator('#log li.callback.bad').first().waitFor();
+    await sender.sendEvent('networkChange', { isOnline: true, netType: 'wifi' });
+    await expect.poll(() => page.locator('#log > li').count()).toBe(3);
+    const before = await rows();
+    await page.reload();
+    await expect.poll(rows).toEqual(before);
+    expect([await page.textContent('#count-sent'), await page.textContent('#count-callbacks'), await page.textContent('#count-events')]).toEqual(['1', '1', '1']);
+    // New rows go on top of the kept ones.
+    await sender.sendEvent('appShow');
+    await expect.poll(() => page.locator('#log > li').count()).toBe(4);
+    expect((await rows())[0]).toContain('appShow');
+    await page.click('#clear');
+    await page.reload();
+    await page.locator('#action-list button').first().waitFor();
+    expect([await page.locator('#log > li').count(), await page.textContent('#count-sent')]).toEqual([0, '0']);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [640, 360],
+    [844, 390],
+    [1024, 600],
+    [1280, 800],
+    [1920, 1080],
+    [390, 844],
+    [600, 1024],
+  ])('holds its layout at %i x %i: the header, a long note over the data editor, "Press again", a family badge', async (width, height) => {
+    const { page } = await openConsole();
+    await page.setViewportSize({ width, height });
+    const faults: string[] = [];
+    for (const action of ['placeOrder', 'request']) {
+      await page.click(`#action-list button[data-action="${action}"]`);
+      // The cautious action is armed: its button says "Press again".
+      if (action === 'placeOrder') {
+        await page.click('#send');
+        expect(await page.textContent('#send')).toBe('Press again');
+      }
+      await page.evaluate(() => window.scrollTo(0, 0));
+      faults.push(...(await measureLayout(page, 'header.bar')).faults.map((f) => action + ': ' + f));
+      await page.locator('.pane.editor').first().scrollIntoViewIfNeeded();
+      faults.push(...(await measureLayout(page, '.pane.editor')).faults.map((f) => action + ': ' + f));
+      // The editor keeps room for its lines, and the family badge is one line.
+      expect(await page.locator('#data').evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThanOrEqual(60);
+      expect(await page.locator('#action-family').evaluate((e) => e.getBoundingClientRect().height < parseFloat(getComputedStyle(e).fontSize) * 2)).toBe(true);
+    }
+    expect(faults).toEqual([]);
     await page.close();
   });
 

@@ -16,6 +16,12 @@
 
 const HUB_KEY = Symbol.for('tirvo.bridgeClient.hub');
 const DEFAULT_TIMEOUT_MS = 30000;
+/**
+ * Actions whose answer waits for a person (signing in on the login or one-key screen, paying on a
+ * payment sheet or the QR-code dialog, choosing in the cast dialog): no time-out unless the call
+ * gives one.
+ */
+export const TVO_WAITS_FOR_PERSON = Object.freeze(['login', 'placeOrder', 'airplay']);
 /** Answers to one message after the first are reported to observers as repeats for this long. */
 const KEEP_SENT = 1000;
 
@@ -237,7 +243,8 @@ function hub(g) {
 
 /**
  * A client on `globalThis` (or the given global object). Options: `timeoutMs`, the default time
- * to wait for an answer (30 s; 0 waits for ever).
+ * to wait for an answer (30 s; 0 waits for ever). The actions of `TVO_WAITS_FOR_PERSON` wait for
+ * ever unless the call itself gives `timeoutMs`.
  */
 export function createBridgeClient(options) {
   const g = (options && options.global) || globalThis;
@@ -245,7 +252,10 @@ export function createBridgeClient(options) {
   const defaultTimeout = options && typeof options.timeoutMs === 'number' ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
   return Object.freeze({
     isConnected: () => h.isConnected(),
-    call: (action, data, callOptions) => h.call(action, data, { timeoutMs: callOptions && typeof callOptions.timeoutMs === 'number' ? callOptions.timeoutMs : defaultTimeout }),
+    call: (action, data, callOptions) =>
+      h.call(action, data, {
+        timeoutMs: callOptions && typeof callOptions.timeoutMs === 'number' ? callOptions.timeoutMs : TVO_WAITS_FOR_PERSON.includes(action) ? 0 : defaultTimeout,
+      }),
     post: (action, data) => h.post(action, data),
     on: (event, handler) => h.on(event, handler),
     observe: (fn) => h.observe(fn),

@@ -5,6 +5,9 @@ import { TVONodePackagedFiles } from '../platform/node/tvo_node_packaged_files';
 import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import { TVOH5LiveReload } from '../features/web/tvo_h5_live_reload';
+import { TVOLoadState } from '../features/web/tvo_load_state';
+import { TVOMainWebView } from '../features/web/tvo_main_web_view';
+import { TVONavigator } from '../core/ui/tvo_navigator';
 import { tvoFallbackPortFor, type TVOLocalServerOptions } from '../server/tvo_local_server';
 
 /** What the local server is made with for these settings and this data directory. */
@@ -24,7 +27,15 @@ export function tvoStartH5LiveReload(settings: Pick<TVOSettings, 'h5Dir'>, enabl
     watch: new TVONodeFolderWatch(),
     folder: settings.h5Dir,
     reload: () => TVONotificationCenter.shared.post(TVONotificationName.updateWeb),
+    busy: () => tvoMainWebLoading(),
   });
   live.start();
   return live;
+}
+
+/** Whether the main web container is loading its page (a reload asked for then would be ignored). */
+function tvoMainWebLoading(): boolean {
+  if (!TVONavigator.isRunning) return false;
+  const screen = TVONavigator.shared.routes.find((r) => r.screen instanceof TVOMainWebView)?.screen as TVOMainWebView | undefined;
+  return screen?.logic?.loadState.value === TVOLoadState.loading;
 }

@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
-import { TVONotificationCenter, TVONotificationName } from '../../src/core/utils/tvo_notification_center';
-import { TVOH5LiveReload } from '../../src/features/web/tvo_h5_live_reload';
-import { TVONodeFolderWatch } from '../../src/platform/node/tvo_node_folder_watch';
+import { tvoStartH5LiveReload } from '../../src/app/tvo_dev_app_composition';
+import type { TVOH5LiveReload } from '../../src/features/web/tvo_h5_live_reload';
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
@@ -99,8 +98,8 @@ describe.skipIf(!existsSync(chromiumPath))("the H5 developer's app in the window
       cdn,
       ports: { localServerOptions: { h5Folder: { files: new TVONodePackagedFiles(dir, undefined, 0), path: dir } } },
     });
-    live = new TVOH5LiveReload({ watch: new TVONodeFolderWatch(), folder: dir, reload: () => TVONotificationCenter.shared.post(TVONotificationName.updateWeb) });
-    live.start();
+    // As the composition root starts it for --h5.
+    live = tvoStartH5LiveReload({ h5Dir: dir }, true);
     await app.loaded();
     await expect.poll(() => frameText(app!), { timeout: 20_000 }).toBe('first');
     expect(JSON.parse(await app.frame().evaluate(() => (window as unknown as { callBridge(): Promise<string> }).callBridge()))).toMatchObject({ code: 0 });

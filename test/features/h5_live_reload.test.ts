@@ -60,6 +60,26 @@ describe('live reload of the H5 folder', () => {
       '[INFO] 🔄 [LiveReload] e.js changed under /h5: reloading the H5 page',
     ]);
   });
+
+  it('holds the reload while the page is loading (a reload then would be ignored), then reloads once', () => {
+    vi.useFakeTimers();
+    const watch = fakeWatch();
+    const reload = vi.fn();
+    let loading = true;
+    const live = new TVOH5LiveReload({ watch: watch.port, folder: '/h5', reload, busy: () => loading });
+    live.start();
+    watch.change('index.html');
+    vi.advanceTimersByTime(TVO_LIVE_RELOAD_QUIET_MS * 5);
+    watch.change('assets/app.js');
+    vi.advanceTimersByTime(TVO_LIVE_RELOAD_QUIET_MS * 5);
+    expect(reload).not.toHaveBeenCalled();
+    loading = false;
+    vi.advanceTimersByTime(TVO_LIVE_RELOAD_QUIET_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(TVO_LIVE_RELOAD_QUIET_MS * 10);
+    expect(reload).toHaveBeenCalledTimes(1);
+    live.stop();
+  });
 });
 
 describe('the folder watch on Node', () => {

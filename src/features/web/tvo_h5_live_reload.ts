@@ -8,8 +8,10 @@ export interface TVOH5LiveReloadDeps {
   watch: TVOFolderWatchPort;
   /** The H5 developer's folder. */
   folder: string;
-  /** Reloads the H5 page (the main web container's reload). */
+  /** Reloads the H5 page (the main web container's reload, which does nothing while a load is under way). */
   reload: () => void;
+  /** True while the page is loading: the reload waits until it is not, so that no change is left out. */
+  busy?: () => boolean;
   quietMs?: number;
 }
 
@@ -52,6 +54,11 @@ export class TVOH5LiveReload {
 
   private _fire(): void {
     this._timer = undefined;
+    if (this._deps.busy?.()) {
+      // A load (of an earlier save) is under way and would take no reload: ask again in a moment.
+      this._timer = setTimeout(() => this._fire(), this._deps.quietMs ?? TVO_LIVE_RELOAD_QUIET_MS);
+      return;
+    }
     const changed = this._changed;
     this._changed = [];
     const shown = changed.slice(0, 3).join(', ') + (changed.length > 3 ? ' and ' + (changed.length - 3) + ' more' : '');

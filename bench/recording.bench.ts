@@ -59,7 +59,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     await installAppLog(dir, TEST_SECRET); // the app's log, on its thread (its work is counted: it is this process's)
     await net.services.loginReq.reqGuestLogin();
     host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone', fakeMicFile: micFile });
-    const mic = new TVOChromiumMicrophone(host.page, host.uiOrigin, new TVOChromiumMicPermission(host));
+    const mic = new TVOChromiumMicrophone(host, new TVOChromiumMicPermission(host));
     const requests: { start: number; end: number; isEnd: boolean }[] = [];
     const engine = new TVOStreamRecordingService({
       createRecorder: () => mic.createRecorder(),

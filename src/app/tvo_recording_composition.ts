@@ -52,7 +52,7 @@ export async function tvoComposeRecording(d: {
   let windowMicrophone: TVOChromiumMicrophone | undefined;
   const createRecorder = (): TVORecorderPort =>
     d.window.chromium
-      ? (windowMicrophone ??= new TVOChromiumMicrophone(d.window.chromium.page, d.window.chromium.uiOrigin, d.micPermission(), log)).createRecorder()
+      ? (windowMicrophone ??= new TVOChromiumMicrophone(d.window.chromium, d.micPermission(), log)).createRecorder()
       : new TVOSimRecorder((micSamples ??= settings.micFile ? tvoReadWavAs16k(settings.micFile) : new Int16Array(0)));
   const isProduction = () => AppBootstrap.config.environment === TVOEnvironment.PRODUCTION;
   const oralEngine = new TVOSimOralEngine({ channels, createRecorder, log: (t, isError) => log(t, isError) });

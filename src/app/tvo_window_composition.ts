@@ -116,7 +116,7 @@ export async function tvoOpenWindow(window: TVOAppWindow, options: TVOLaunchOpti
       }));
     window.chromium = chromium;
     window.ui = chromium;
-    window.wakeLock = new TVOChromiumWakeLock(chromium.page, log);
+    window.wakeLock = new TVOChromiumWakeLock(chromium, log);
     webView = new TVOChromiumWebViewPort(chromium.page, log);
   }
   return webView;

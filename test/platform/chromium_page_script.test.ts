@@ -1,7 +1,7 @@
 // Functions handed to the window as script text run the same whether or not the loader that ran
 // the shell wrapped their inner functions in name-keeping helper calls (tsx does, for `npm start`).
 import { describe, expect, it } from 'vitest';
-import { tvoPageScript } from '../../src/platform/chromium/tvo_chromium_audio';
+import { tvoPageScript } from '../../src/platform/chromium/tvo_page_script';
 
 // What a name-keeping loader makes of `(n) => { const twice = (x) => x * 2; return twice(n) + 1; }`.
 const kept = new Function('return (n) => { const twice = __name((x) => x * 2, "twice"); return twice(n) + 1; }')() as (n: number) => number;

@@ -2,6 +2,8 @@ import { promises as fsp } from 'node:fs';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { TVOFrameContexts } from './tvo_frame_contexts';
+import { tvoPageScript } from './tvo_page_script';
+import type { TVOShellDocument } from './tvo_shell_document';
 import {
   TVOAudioListeners,
   TVOLoopMode,
@@ -14,7 +16,7 @@ import {
 } from '../ports/tvo_audio_player_port';
 
 /** The window the players live in. */
-export interface TVOChromiumAudioWindow {
+export interface TVOChromiumAudioWindow extends Pick<TVOShellDocument, 'onShellDocument'> {
   readonly page: Page;
   readonly uiOrigin: string;
   /** A URL of the shell UI's server for one device file (that file only). */
@@ -49,15 +51,6 @@ const REPORT_BINDING = '__tvoAudioReport';
 /** The command channel of each window: one per page serves every adapter made on it. */
 const channelOfPage = new WeakMap<Page, TVOAudioChannel>();
 let nextPlayerId = 1;
-
-/**
- * The text of `fn(arg)` for page.evaluate. A loader that keeps function names (tsx, which runs
- * `npm start`) wraps inner functions in calls of its `__name` helper, which the page does not
- * have; the script brings its own, which leaves each function as it is.
- */
-export function tvoPageScript<A>(fn: (arg: A) => unknown, arg: A): string {
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
-}
 
 /**
  * The page side of the players, installed in the shell UI document: one HTMLAudioElement per
@@ -504,9 +497,11 @@ class TVOAudioChannel {
     await contexts.start();
     await cdp.send('Runtime.addBinding', { name: REPORT_BINDING });
     const every = this._options.positionEveryMs ?? 100;
-    await page.evaluate(tvoPageScript(installPlayers, every));
-    // The shell UI document is loaded again after it was left: its players come back empty.
-    page.on('load', () => void page.evaluate(tvoPageScript(installPlayers, every)).catch(() => undefined));
+    const install = { expression: tvoPageScript(installPlayers, every), silent: true };
+    const installed = await cdp.send('Runtime.evaluate', install);
+    if (installed.exceptionDetails) throw new Error('the players could not be installed: ' + (installed.exceptionDetails.exception?.description ?? installed.exceptionDetails.text));
+    // A new shell UI document took the place of a lost one: its players come back empty.
+    this._window.onShellDocument(() => void cdp.send('Runtime.evaluate', install).catch(() => undefined));
     this._cdp = cdp;
     return cdp;
   }

@@ -1,15 +1,15 @@
-import type { Page } from 'playwright-core';
 import type { TVOClipboardPort } from '../ports/tvo_clipboard_port';
+import type { TVOShellDocument } from './tvo_shell_document';
 
 /**
  * The system clipboard through the Clipboard API of the shell UI document; where the browser
  * refuses it (the window is not focused), a selected text field is copied instead.
  */
 export class TVOChromiumClipboard implements TVOClipboardPort {
-  constructor(private readonly _window: { readonly page: Page }) {}
+  constructor(private readonly _window: Pick<TVOShellDocument, 'evaluate'>) {}
 
   async setText(text: string): Promise<void> {
-    const outcome = await this._window.page.evaluate(async (value: string) => {
+    const outcome = await this._window.evaluate(async (value: string) => {
       try {
         await navigator.clipboard.writeText(value);
         return 'ok';

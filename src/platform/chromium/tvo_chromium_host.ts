@@ -3,7 +3,7 @@ import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   TVOAppLifecycleState,
   tvoLifecycleStatesFor,
@@ -19,8 +19,11 @@ import { TVO_FRAME_SCROLLBAR_CSS, tvoStyleFramesNamed } from './tvo_frame_styles
 import type { TVOInspectorPanelPort } from '../ports/tvo_inspector_panel_port';
 import { TVO_INSPECTOR_KEY, tvoIsInspectorIntent, type TVOInspectorIntent } from '../../shared/ui_state/tvo_bridge_inspector_state';
 import { tvoOrientationOf, type TVOScreenMetrics, type TVOUiReport, type TVOUiScene } from '../../shared/ui_state/tvo_ui_protocol';
-import { TVOShellUiServer } from './tvo_shell_ui_server';
+import { TVO_FAILURE_SCREEN_PATH, TVOShellUiServer } from './tvo_shell_ui_server';
 import { TVO_KEY_WORLD, tvoBrowserKeysScript } from './tvo_browser_keys';
+import { tvoPageScript } from './tvo_page_script';
+import type { TVOShellDocument } from './tvo_shell_document';
+import { TVOShellDocumentKeeper, type TVODocumentRecoveryLimit } from './tvo_shell_document_keeper';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
 
 /**
@@ -81,6 +84,8 @@ export interface TVOChromiumHostOptions {
   env?: Record<string, string | undefined>;
   /** A WAV file recorded in place of the microphone (Chromium's fake capture device); the microphone is then granted. */
   fakeMicFile?: string;
+  /** How often a lost shell UI document is loaded again before the failure screen shows (default 3 within 60 s). */
+  documentRecovery?: TVODocumentRecoveryLimit;
 }
 
 /** Finds `chromium` on PATH. */
@@ -191,7 +196,7 @@ export async function tvoPrepareProfile(profileDir: string): Promise<void> {
  * the data directory, the shell UI from its own loopback origin. It draws the scenes it is sent
  * and reports what the shell UI says; reports from any other frame or origin are dropped.
  */
-export class TVOChromiumHost implements TVOUiPort {
+export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
   /** Set when Chromium runs without its sandbox (as root): what the shell says about it instead of Chromium's bar. */
   sandboxNote: string | undefined;
   private _listener: TVOUiPortListener | undefined;
@@ -200,6 +205,11 @@ export class TVOChromiumHost implements TVOUiPort {
   private _visible = true;
   private _closing = false;
   private _closedReported = false;
+  /** The window's own DevTools-protocol session: it outlives a crash of the renderer (the page object does not). */
+  private _cdp!: CDPSession;
+  /** The scene the current shell UI document was given last. */
+  private _drawn: TVOUiScene | undefined;
+  private readonly _keeper: TVOShellDocumentKeeper;
 
   private constructor(
     readonly context: BrowserContext,
@@ -209,6 +219,32 @@ export class TVOChromiumHost implements TVOUiPort {
     private readonly _options: TVOChromiumHostOptions,
   ) {
     this._canvas = { ...TVO_CANVAS[_options.device] };
+    this._keeper = new TVOShellDocumentKeeper(
+      {
+        navigate: async (to) => void (await this._cdp.send('Page.navigate', { url: this.uiOrigin + (to === 'ui' ? '/' : TVO_FAILURE_SCREEN_PATH) })),
+        waitForUi: (stale) => this._waitForShellUi(stale),
+        redraw: async (inspector) => {
+          const scene = this._scene;
+          if (scene) await this.evaluate((s) => window.__tvoRender?.(s), scene);
+          this._drawn = scene;
+          if (inspector) await this.evaluate((u) => window.__tvoInspector?.(u), inspector);
+          await this.evaluate(() => window.__tvoResync?.());
+          return describeScene(scene);
+        },
+        armFailure: () =>
+          this.evaluate(() => {
+            const button = document.getElementById('retry');
+            if (button) button.onclick = () => void window.__tvoShell?.({ kind: 'retry' });
+          }),
+        log: (text, isError) => this._log(text, isError),
+        now: () => Date.now(),
+      },
+      _options.documentRecovery,
+    );
+    // A scene that came while the new document was being drawn is drawn now.
+    this._keeper.onShellDocument(() => {
+      if (this._scene && this._scene !== this._drawn) void this.render(this._scene).catch(() => undefined);
+    });
   }
 
   static async launch(options: TVOChromiumHostOptions): Promise<TVOChromiumHost> {
@@ -263,14 +299,15 @@ export class TVOChromiumHost implements TVOUiPort {
     await host._listenToWindow();
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });
     else await page.waitForLoadState('load');
-    await waitForShellUi(page);
+    await host._waitForShellUi();
+    host._keeper.started();
     // Reports sent before the host listened were dropped: the window sends them again.
     if (!options.headless) {
       // The window's frame and anything Chromium adds around the page are measured and allowed
       // for, so that the page (the app) is exactly the canvas.
       await host._fitWindow(canvas).catch((e: unknown) => log('⚠️ [Window] the window could not be sized: ' + String(e), true));
     }
-    await page.evaluate(() => window.__tvoResync?.());
+    await host.evaluate(() => window.__tvoResync?.());
     log(`🪟 [Window] Chromium ${options.headless ? 'headless' : 'window'} ${canvas.width}x${canvas.height} on ${origin}`, false);
     return host;
   }
@@ -311,7 +348,9 @@ export class TVOChromiumHost implements TVOUiPort {
     return {
       update: async (update) => {
         if (this._closing || this.page.isClosed()) return;
-        await this.page.mainFrame().evaluate((u) => window.__tvoInspector?.(u), update);
+        this._keeper.keepInspector(update);
+        if (this._keeper.lost) return;
+        await this.evaluate((u) => window.__tvoInspector?.(u), update);
       },
       setIntentListener: (listener) => {
         this._inspectorListener = listener;
@@ -327,7 +366,56 @@ export class TVOChromiumHost implements TVOUiPort {
   async render(scene: TVOUiScene): Promise<void> {
     if (this._closing || this.page.isClosed()) throw new Error('the window is closed');
     this._scene = scene;
-    await this.page.mainFrame().evaluate((s) => window.__tvoRender?.(s), scene);
+    // While the shell UI document is being loaded again, the scene is drawn once it is there.
+    if (this._keeper.lost) return;
+    this._drawn = scene;
+    await this.evaluate((s) => window.__tvoRender?.(s), scene);
+  }
+
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    if (this._closing) throw new Error('the window is closed');
+    const answer = await this._cdp.send('Runtime.evaluate', { expression: tvoPageScript(fn as (a: A | undefined) => unknown, arg), awaitPromise: true, returnByValue: true, silent: true });
+    if (answer.exceptionDetails) {
+      const d = answer.exceptionDetails;
+      throw new Error(firstLine(d.exception?.description ?? d.text));
+    }
+    return answer.result.value as R;
+  }
+
+  onShellDocument(listener: () => void): () => void {
+    return this._keeper.onShellDocument(listener);
+  }
+
+  private readonly _shellBindings = new Map<string, (payload: string) => void>();
+
+  async addShellBinding(name: string, onCall: (payload: string) => void): Promise<void> {
+    if (this._shellBindings.has(name)) throw new Error('the binding ' + name + ' is there already');
+    this._shellBindings.set(name, onCall);
+    await this._cdp.send('Runtime.addBinding', { name });
+  }
+
+  /** Settles once a lost shell UI document has been drawn again (or the failure screen shows). */
+  get recovered(): Promise<void> {
+    return this._keeper.settled;
+  }
+
+  /** Whether the window shows its failure screen (the shell UI was lost again and again). */
+  get showsFailure(): boolean {
+    return this._keeper.failed;
+  }
+
+  /**
+   * Waits until the shell UI's renderer is there in the document the window shows (it is by the
+   * load event, unless its bundle failed); gives up early once `stale` says the wait is no longer wanted.
+   */
+  private async _waitForShellUi(stale: () => boolean = () => false): Promise<void> {
+    const end = Date.now() + SHELL_UI_READY_MS;
+    for (;;) {
+      const ready = await this.evaluate(() => typeof window.__tvoRender === 'function').catch(() => false);
+      if (ready || stale()) return;
+      if (Date.now() > end) throw new Error(`the shell UI did not start within ${SHELL_UI_READY_MS / 1000} s`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   async setPreferredOrientations(orientations: readonly TVODeviceOrientation[]): Promise<void> {
@@ -368,12 +456,20 @@ export class TVOChromiumHost implements TVOUiPort {
       }
       // Two rounds: the frame around the page is only known once the window has a size.
       for (let round = 0; round < 3; round++) {
-        const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+        const inner = await this.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
         if (inner.width === content.width && inner.height === content.height) return;
         const width = (now.width ?? inner.width) + content.width - inner.width;
         const height = (now.height ?? inner.height) + content.height - inner.height;
         await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-        await this.page.waitForFunction((c) => window.innerWidth === c.width && window.innerHeight === c.height, { ...content }, { timeout: 1_000 }).catch(() => undefined);
+        await this.evaluate(
+          (c) =>
+            new Promise<void>((resolve) => {
+              const end = Date.now() + 1_000;
+              const check = () => (window.innerWidth === c.width && window.innerHeight === c.height) || Date.now() > end ? resolve() : setTimeout(check, 20);
+              check();
+            }),
+          { ...content },
+        ).catch(() => undefined);
         now = await bounds();
       }
     } finally {
@@ -399,13 +495,6 @@ export class TVOChromiumHost implements TVOUiPort {
     };
     this.page.on('close', closed);
     this.context.on('close', closed);
-    this.page.on('framenavigated', (frame) => {
-      if (frame !== this.page.mainFrame() || this._closing) return;
-      const url = frame.url();
-      if (url.startsWith(this.uiOrigin + '/')) return;
-      log('🚫 [Window] the window left the shell UI for ' + safeOrigin(url) + ': brought back', true);
-      void this.page.goto(this.uiOrigin + '/').catch(() => undefined);
-    });
     this.context.on('page', (extra) => {
       if (extra === this.page) return;
       log('🚫 [Window] a second window was opened (' + safeOrigin(extra.url()) + '): closed', true);
@@ -428,13 +517,30 @@ export class TVOChromiumHost implements TVOUiPort {
    */
   private async _listenToWindow(): Promise<void> {
     const session = await this.context.newCDPSession(this.page);
+    this._cdp = session;
     const binding = '__tvoShellChannel_' + randomBytes(8).toString('hex');
     const contexts = new TVOFrameContexts(session);
+    // The top document lost: the renderer crashed or was killed (out of memory, by its PID, by
+    // DevTools), or a new document took its place (a reload that got through, DevTools, a navigation).
+    session.on('Inspector.targetCrashed', () => this._keeper.lose({ reason: 'the renderer of the window crashed or was killed', reload: true }));
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined || e.type !== 'Navigation' || this._closing) return;
+      const url = e.frame.url;
+      if (this._keeper.ownNavigation(url)) return;
+      if (url.startsWith(this.uiOrigin + '/')) this._keeper.lose({ reason: 'the shell UI document was replaced (reloaded)', reload: false });
+      else this._keeper.lose({ reason: 'the window left the shell UI for ' + safeOrigin(url), reload: true });
+    });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === keyBinding && !this._closing) {
         // a trusted key press in one of the window's documents
         if (e.payload === 'inspector') this._inspectorListener?.({ type: 'toggle' });
         else if (e.payload === 'reload') this._reloadKey();
+        return;
+      }
+      const own = this._shellBindings.get(e.name);
+      if (own && !this._closing) {
+        if (contexts.topOrigin(e.executionContextId) === this.uiOrigin) own(e.payload);
+        else this._log('🚫 [Window] a call of ' + e.name + ' from ' + safeOrigin(contexts.origin(e.executionContextId) ?? '') + ' was dropped', true);
         return;
       }
       if (e.name !== binding || this._closing) return;
@@ -509,6 +615,9 @@ export class TVOChromiumHost implements TVOUiPort {
         if (tvoIsInspectorIntent(report.intent)) this._inspectorListener?.(report.intent);
         else this._log('🚫 [Window] malformed inspector intent dropped', true);
         return;
+      case 'retry':
+        this._keeper.retry();
+        return;
       case 'dropped':
         this._log('🚫 [Window] a message from ' + String(report.origin) + ' to the shell UI was dropped', true);
         return;
@@ -543,22 +652,17 @@ function shellChannelScript(binding: string): string {
 /** How long the loaded shell UI may take to set up its renderer. */
 const SHELL_UI_READY_MS = 30_000;
 
-/**
- * Waits in the page's own world until the shell UI's renderer is there (it is by the load event,
- * unless its bundle failed). Cheaper than `waitForFunction`, which first injects Playwright's
- * selector engine into the page.
- */
-async function waitForShellUi(page: Page): Promise<void> {
-  // (No named function inside: the page gets this function's source text as it stands.)
-  const ready = await page.evaluate(async (limitMs) => {
-    const end = Date.now() + limitMs;
-    while (typeof window.__tvoRender !== 'function') {
-      if (Date.now() > end) return false;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return true;
-  }, SHELL_UI_READY_MS);
-  if (!ready) throw new Error(`the shell UI did not start within ${SHELL_UI_READY_MS / 1000} s`);
+/** What a scene holds, for a log line: its routes in order and the overlay slot. */
+function describeScene(scene: TVOUiScene | undefined): string {
+  if (!scene) return 'no screens yet';
+  const routes = scene.routes.map((r) => r.name || '(unnamed ' + r.kind + ')');
+  const slot = scene.overlay ? (scene.overlay.message === undefined ? ', the loading indicator' : ', a toast') : '';
+  return routes.length + (routes.length === 1 ? ' route' : ' routes') + ' (' + routes.join(', ') + ')' + slot;
+}
+
+function firstLine(text: string): string {
+  const i = text.indexOf('\n');
+  return i < 0 ? text : text.slice(0, i);
 }
 
 function safeOrigin(url: string): string {
@@ -570,14 +674,21 @@ function safeOrigin(url: string): string {
   }
 }
 
-/** The Screen Wake Lock of the shell UI document; it is asked for again when the window shows again. */
+/**
+ * The Screen Wake Lock of the shell UI document; it is asked for again when the window shows
+ * again, and by a new shell UI document that took the place of a lost one.
+ */
 export class TVOChromiumWakeLock implements TVOWakeLockPort {
   private _enabled = false;
 
   constructor(
-    private readonly _page: Page,
+    private readonly _window: TVOShellDocument,
     private readonly _log: (text: string, isError: boolean) => void = () => undefined,
-  ) {}
+  ) {
+    _window.onShellDocument(() => {
+      if (this._enabled) void this.enable().catch(() => undefined);
+    });
+  }
 
   get enabled(): boolean {
     return this._enabled;
@@ -585,7 +696,7 @@ export class TVOChromiumWakeLock implements TVOWakeLockPort {
 
   async enable(): Promise<void> {
     this._enabled = true;
-    const outcome = await this._page.evaluate(async () => {
+    const outcome = await this._window.evaluate(async () => {
       const w = window as unknown as { __tvoWake?: { release(): Promise<void> }; __tvoWakeWanted?: boolean };
       w.__tvoWakeWanted = true;
       const request = async () => {
@@ -608,7 +719,7 @@ export class TVOChromiumWakeLock implements TVOWakeLockPort {
 
   async disable(): Promise<void> {
     this._enabled = false;
-    await this._page.evaluate(async () => {
+    await this._window.evaluate(async () => {
       const w = window as unknown as { __tvoWake?: { release(): Promise<void> }; __tvoWakeWanted?: boolean };
       w.__tvoWakeWanted = false;
       await w.__tvoWake?.release();

@@ -1,11 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { TVOPermissionStatus, type TVOMicPermissionPromptPort } from '../ports/tvo_mic_permission_port';
+import type { TVOShellDocument } from './tvo_shell_document';
 
-/** What the adapter needs of the window: the shell UI page, its browser context and origin. */
-export interface TVOChromiumWindow {
+/** What the adapter needs of the window: the shell UI document, its page, browser context and origin. */
+export interface TVOChromiumWindow extends Pick<TVOShellDocument, 'evaluate' | 'uiOrigin'> {
   readonly page: Page;
   readonly context: BrowserContext;
-  readonly uiOrigin: string;
 }
 
 /** The browser's permission states, as the shell names them. */
@@ -40,7 +40,7 @@ export class TVOChromiumMicPermission implements TVOMicPermissionPromptPort {
   ) {}
 
   async microphoneStatus(): Promise<TVOPermissionStatus> {
-    const state = await this._window.page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    const state = await this._window.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
     return tvoPermissionStatusOfBrowser(state);
   }
 
@@ -77,7 +77,7 @@ export class TVOChromiumMicPermission implements TVOMicPermissionPromptPort {
   }
 
   private _ask(): Promise<{ name: string; message: string }> {
-    return this._window.page.evaluate(async () => {
+    return this._window.evaluate(async () => {
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();

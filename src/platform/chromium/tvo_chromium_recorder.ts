@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { TVOPermissionStatus, type TVOMicPermissionPort } from '../ports/tvo_mic_permission_port';
 import type { TVORecordConfig, TVORecorderPort, TVORecordState } from '../ports/tvo_recorder_port';
+import type { TVOShellDocument } from './tvo_shell_document';
 
 /**
  * The window's microphone (getUserMedia + an AudioWorklet in the shell UI document, see
@@ -13,8 +13,7 @@ export class TVOChromiumMicrophone {
   private _active: TVOChromiumRecorder | undefined;
 
   constructor(
-    private readonly _page: Page,
-    private readonly _uiOrigin: string,
+    private readonly _window: Pick<TVOShellDocument, 'evaluate' | 'addShellBinding'>,
     readonly permission: TVOMicPermissionPort,
     readonly log: (text: string, isError: boolean) => void = () => undefined,
   ) {}
@@ -24,9 +23,7 @@ export class TVOChromiumMicrophone {
   }
 
   private _install(): Promise<void> {
-    this._installed ??= this._page.exposeBinding('__tvoMicPcm', (source, message: unknown) => {
-      if (source.frame !== this._page.mainFrame() || !source.frame.url().startsWith(this._uiOrigin + '/')) return;
-      if (typeof message !== 'string') return;
+    this._installed ??= this._window.addShellBinding('__tvoMicPcm', (message) => {
       const r = this._active;
       if (!r) return;
       if (message.startsWith('state:')) r._state(message.slice(6) === 'record' ? 'record' : 'pause');
@@ -38,7 +35,7 @@ export class TVOChromiumMicrophone {
   async _start(r: TVOChromiumRecorder, config: TVORecordConfig): Promise<void> {
     await this._install();
     this._active = r;
-    await this._page.evaluate(
+    await this._window.evaluate(
       (o) => window.__tvoMic!.start(o),
       { echoCancellation: config.echoCancel, noiseSuppression: config.noiseSuppress, autoGainControl: config.autoGain },
     );
@@ -46,7 +43,7 @@ export class TVOChromiumMicrophone {
 
   async _stop(r: TVOChromiumRecorder): Promise<void> {
     if (this._active !== r) return;
-    await this._page.evaluate(() => window.__tvoMic!.stop()).catch((e: unknown) => this.log('⚠️ [Microphone] stop: ' + String(e), false));
+    await this._window.evaluate(() => window.__tvoMic!.stop()).catch((e: unknown) => this.log('⚠️ [Microphone] stop: ' + String(e), false));
     if (this._active === r) this._active = undefined;
   }
 }

@@ -491,6 +491,12 @@ export class TVOChromiumWebView implements TVOWebViewController {
       this._safely(() => listener({ level: 'error', message: (d.text + (what ? ' ' + what : '')).trim() }));
     });
 
+    // The window's renderer crashed or was killed: the frame and its page are gone with it (no
+    // frame is detached). The frame the window draws next is looked for, and loaded again.
+    cdp.on('Inspector.targetCrashed', () => {
+      this._contexts.clear();
+      this._windowDocumentGone();
+    });
     cdp.on('Page.frameAttached', (e) => {
       this._parents.set(e.frameId, e.parentFrameId);
       if (!this._frameId && e.parentFrameId === this._mainFrameId) void this._resolveFrame();
@@ -516,6 +522,11 @@ export class TVOChromiumWebView implements TVOWebViewController {
     });
     cdp.on('Page.frameNavigated', (e) => {
       const frame = e.frame;
+      // A new document in the window itself: the frames of the old one are gone with it.
+      if (frame.parentId === undefined && e.type === 'Navigation') {
+        this._windowDocumentGone();
+        return;
+      }
       this._parents.set(frame.id, frame.parentId);
       if (isProxiedDocument(frame.url)) this._proxiedDocuments.add(frame.id);
       else this._proxiedDocuments.delete(frame.id);
@@ -586,6 +597,18 @@ export class TVOChromiumWebView implements TVOWebViewController {
         }),
       );
     });
+  }
+
+  /** The window's document (with this view's frame in it) was replaced or its renderer went away. */
+  private _windowDocumentGone(): void {
+    const h5 = this._frameId;
+    this._h5Context = undefined;
+    this._committed = false;
+    this._proxiedDocuments.clear();
+    for (const id of [...this._parents.keys()]) if (id !== this._mainFrameId) this._parents.delete(id);
+    if (h5 === undefined) return;
+    this._frameId = undefined;
+    void this._resolveFrame();
   }
 
   /** A document request held before it goes out: the delegate decides for the H5 frame and frames inside it. */

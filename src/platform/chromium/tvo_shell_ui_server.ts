@@ -50,6 +50,17 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The window's plain failure screen: no app code, only its text and "重试" (the shell arms the button). */
+export const TVO_FAILURE_SCREEN_PATH = '/_failed';
+
+const FAILURE_SCREEN =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tirvo英语</title></head>' +
+  '<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+  'background:#fff;color:#333;font:16px \'Noto Sans CJK SC\',sans-serif;user-select:none">' +
+  '<div data-failure-screen="" style="font-size:18px">界面多次意外退出，已停止自动恢复</div>' +
+  '<button id="retry" type="button" style="min-width:129px;height:40px;border:0;border-radius:20px;background:#00C167;color:#fff;font:inherit;cursor:pointer">重试</button>' +
+  '</body></html>';
+
 /**
  * Serves the built shell UI from a loopback origin of its own (127.0.0.1, a port the system
  * picks). It answers only requests addressed to that origin (the Host header), only GET and
@@ -135,6 +146,18 @@ export class TVOShellUiServer {
       pathname = decodeURIComponent(new URL(req.url ?? '/', this._origin).pathname);
     } catch {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request\n');
+      return;
+    }
+    if (pathname === TVO_FAILURE_SCREEN_PATH) {
+      const page = Buffer.from(FAILURE_SCREEN);
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': page.length,
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
     if (pathname === '/') pathname = '/index.html';

@@ -93,7 +93,9 @@ export type TVOUiReport =
   /** A file or packaged image failed to load: what went wrong, as the window found out. */
   | { kind: 'imageError'; src: string; error?: string }
   /** The bridge inspector panel asks for something (its "type": toggle, close, clear, export). */
-  | { kind: 'inspector'; intent: { type: string } };
+  | { kind: 'inspector'; intent: { type: string } }
+  /** "重试" on the window's plain failure screen (shown when the shell UI was lost again and again). */
+  | { kind: 'retry' };
 
 export type TVOIntentCheck<I> = (intent: I) => boolean;
 

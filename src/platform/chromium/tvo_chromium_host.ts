@@ -372,9 +372,10 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     await this.evaluate((s) => window.__tvoRender?.(s), scene);
   }
 
+  /** As a page object's evaluation: with a user gesture, which the clipboard and the wake lock ask for. */
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     if (this._closing) throw new Error('the window is closed');
-    const answer = await this._cdp.send('Runtime.evaluate', { expression: tvoPageScript(fn as (a: A | undefined) => unknown, arg), awaitPromise: true, returnByValue: true, silent: true });
+    const answer = await this._cdp.send('Runtime.evaluate', { expression: tvoPageScript(fn as (a: A | undefined) => unknown, arg), awaitPromise: true, returnByValue: true, silent: true, userGesture: true });
     if (answer.exceptionDetails) {
       const d = answer.exceptionDetails;
       throw new Error(firstLine(d.exception?.description ?? d.text));

@@ -2,6 +2,7 @@
 
 import type { TVOUiReport, TVOUiScene } from '../src/shared/ui_state/tvo_ui_protocol';
 import type { TVOInspectorUpdate } from '../src/shared/ui_state/tvo_bridge_inspector_state';
+import type { TVOImageCacheStats } from '../src/shared/ui_state/tvo_image_cache';
 
 declare global {
   interface Window {
@@ -13,5 +14,7 @@ declare global {
     __tvoResync?: () => void;
     /** Called by the shell with the bridge inspector's new entries, and to show or hide it. */
     __tvoInspector?: (update: TVOInspectorUpdate) => void;
+    /** The one cache of the images the shell's screens decode. */
+    __tvoImageCache?: { setLimits(maximumSize: number, maximumSizeBytes: number): void; stats(): TVOImageCacheStats; held(): string[] };
   }
 }

@@ -7,6 +7,7 @@ import { tvoReadMetrics, tvoReport, tvoSendIntent } from './toolkit/tvo_shell_li
 import './views/index';
 import './inspector/tvo_bridge_inspector_panel';
 import './audio/tvo_mic_capture';
+import './toolkit/tvo_image_cache_binding';
 
 const stage = document.getElementById('stage')!;
 let scene: TVOUiScene | undefined;

@@ -61,7 +61,12 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const window = tvoAppWindow();
 
   // The app shell: the log (first), the preference store, the native channels, the window's kit.
-  const shell = await tvoComposeShell({ dataDir, settings, console, quiet: options.quiet ?? false, firstEnvironment: options.firstEnvironment });
+  // "不同意" ends the app the way a phone's native side does: a clean shutdown, then the exit.
+  const onAgreementRejected = () => {
+    console.print('tirvo: the agreements were refused (onAgreementRejected): the app ends');
+    void shutdown().then(() => options.onExit?.());
+  };
+  const shell = await tvoComposeShell({ dataDir, settings, console, quiet: options.quiet ?? false, firstEnvironment: options.firstEnvironment, onAgreementRejected });
   const { prefs, log } = shell;
 
   // The network: the service graph. The account screens and the recording engines come later and

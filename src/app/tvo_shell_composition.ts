@@ -49,6 +49,8 @@ export async function tvoComposeShell(d: {
   console: TVOConsolePort;
   quiet: boolean;
   firstEnvironment: 'TEST' | undefined;
+  /** The agreement channel's native side was told that the user refused the terms: the app ends. */
+  onAgreementRejected: () => void;
 }): Promise<TVOAppShell> {
   const { dataDir, settings, console } = d;
   const files = new TVONodeFileSystem();
@@ -79,7 +81,7 @@ export async function tvoComposeShell(d: {
 
   // Native channels (stand-ins: this desktop has no native side).
   const channels = new TVOSimNativeChannels();
-  registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t));
+  registerTVOSimAgreementChannel(channels, settings.umId, (t) => log(t), () => d.onAgreementRejected());
   registerTVOSimStatusBarChannel(channels, (t) => log(t));
 
   return { files, directories, locale, log, secure, prefs, channels, kit: tvoComposeUiKit(channels), observedLog };
@@ -107,6 +109,7 @@ export function tvoComposeStartup(d: {
     initWeChat: () => d.initWeChat(),
     initDeviceMgr: () => services.device.init(),
     initLoginMgr: () => services.login.init(),
+    setImageCacheLimits: (count, bytes) => d.window.chromium?.setImageCacheLimits(count, bytes),
     memoryPressure: new TVONodeMemoryPressure(),
     appInit: () => services.appReq.reqAppInit(),
     appMgrInit: (info) => services.app.init(info as TVOAppInfo),

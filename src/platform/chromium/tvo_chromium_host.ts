@@ -23,6 +23,7 @@ import { TVO_FAILURE_SCREEN_PATH, TVOShellUiServer } from './tvo_shell_ui_server
 import { TVO_KEY_WORLD, tvoBrowserKeysScript } from './tvo_browser_keys';
 import { tvoPageScript } from './tvo_page_script';
 import type { TVOShellDocument } from './tvo_shell_document';
+import type { TVOImageCacheStats } from '../../shared/ui_state/tvo_image_cache';
 import { TVOShellDocumentKeeper, type TVODocumentRecoveryLimit } from './tvo_shell_document_keeper';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
 
@@ -241,9 +242,10 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
       },
       _options.documentRecovery,
     );
-    // A scene that came while the new document was being drawn is drawn now.
+    // A scene that came while the new document was being drawn is drawn now; the image cache's limits hold there too.
     this._keeper.onShellDocument(() => {
       if (this._scene && this._scene !== this._drawn) void this.render(this._scene).catch(() => undefined);
+      if (this._imageCacheLimits) this.setImageCacheLimits(...this._imageCacheLimits);
     });
   }
 
@@ -381,6 +383,25 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
       throw new Error(firstLine(d.exception?.description ?? d.text));
     }
     return answer.result.value as R;
+  }
+
+  private _imageCacheLimits: [number, number] | undefined;
+
+  /**
+   * Limits the one cache of the images the shell's screens decode (least recently used out first,
+   * an image counting width × height × 4 bytes).
+   */
+  setImageCacheLimits(maximumSize: number, maximumSizeBytes: number): void {
+    this._imageCacheLimits = [maximumSize, maximumSizeBytes];
+    if (this._keeper.lost) return;
+    void this.evaluate(([n, bytes]) => window.__tvoImageCache?.setLimits(n, bytes), this._imageCacheLimits).catch((e: unknown) =>
+      this._log('⚠️ [Window] the image cache could not be limited: ' + String(e), true),
+    );
+  }
+
+  /** What the image cache holds now. */
+  imageCacheStats(): Promise<TVOImageCacheStats | undefined> {
+    return this.evaluate(() => window.__tvoImageCache?.stats());
   }
 
   onShellDocument(listener: () => void): () => void {

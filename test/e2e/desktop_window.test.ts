@@ -98,14 +98,19 @@ describe.skipIf(missing !== undefined)('the desktop window', () => {
     expect([win.x, win.y]).toEqual([0, 0]);
     await expectOnlyTheApp(app.host.page, win);
     expect(app.host.metrics).toMatchObject(TVO_CANVAS[device]);
-    // The icon is the splash's logo: a green square with a white book.
-    const icon = await poll(() => x.iconOf(win.id), (i) => i !== undefined);
-    let green = 0;
-    for (let p = 0; p < icon!.width * icon!.height; p++) {
-      const [r, g, b] = [icon!.rgb[p * 3]!, icon!.rgb[p * 3 + 1]!, icon!.rgb[p * 3 + 2]!];
-      if (g > 150 && r < 120 && b < 170) green++;
-    }
-    expect(green / (icon!.width * icon!.height)).toBeGreaterThan(0.4);
+    // The icon is the splash's logo: a green square with a white book. (The window may show a blank
+    // icon for a moment before the page's icon has loaded.)
+    const greenShare = () => {
+      const icon = x.iconOf(win.id);
+      if (!icon) return 0;
+      let green = 0;
+      for (let p = 0; p < icon.width * icon.height; p++) {
+        const [r, g, b] = [icon.rgb[p * 3]!, icon.rgb[p * 3 + 1]!, icon.rgb[p * 3 + 2]!];
+        if (g > 150 && r < 120 && b < 170) green++;
+      }
+      return green / (icon.width * icon.height);
+    };
+    expect(await poll(greenShare, (share) => share > 0.4)).toBeGreaterThan(0.4);
   });
 
   it('follows the window: resized, the shell UI, the H5 frame and the design scale fill it; it turns and keeps a minimum size', async () => {

@@ -2,11 +2,14 @@
 // the same H5 frame:
 // - round trip: the page posts on "nativeBridge", the router answers a trivial action
 //   ("openAgreement" without a type), the page receives the callback; against a raw echo (a binding
-//   the page calls, answered by one Runtime.evaluate of the same text in the frame);
+//   the page calls, answered by one Runtime.evaluate of the same text in the frame), over the
+//   cheapest session there is, the window's own (tvoOpenCdpSession, which the bridge uses too);
+//   and the CPU of the whole Node process (every thread, the log's included) per round trip;
 // - callback throughput and ordered event throughput: the container's sender (with its log lines)
 //   against the same statements evaluated raw, batched 500 to an evaluation, all in flight at once.
 import { existsSync } from 'node:fs';
-import type { CDPSession, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
+import { tvoOpenCdpSession, type TVOCdpSession } from '../src/platform/chromium/tvo_cdp_session';
 import type { TVOBenchResult } from './run';
 import { tvoClockResolutionText } from './support/clock';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
@@ -50,7 +53,7 @@ const p50 = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-async function contextOf(cdp: CDPSession, origin: string): Promise<number> {
+async function contextOf(cdp: TVOCdpSession, origin: string): Promise<number> {
   const found = new Promise<number>((resolve) => {
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { isDefault?: boolean } | undefined;
@@ -73,7 +76,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     const sender = app.logic().bridge?.sender!;
 
     // The raw side: its own session, a binding in the H5 frame and evaluations in its main world.
-    const cdp = await app.host.context.newCDPSession(app.host.page);
+    const cdp = await tvoOpenCdpSession(app.host.context, app.host.page);
     const contextId = await contextOf(cdp, origin);
     let done: (() => void) | undefined;
     cdp.on('Runtime.bindingCalled', (e) => {
@@ -97,16 +100,28 @@ export default async function (): Promise<TVOBenchResult[]> {
       for (var i = 0; i < 200000 && least > 0.0005; i++) { var t = performance.now(); if (t > last) { least = Math.min(least, t - last); last = t; } }
       return least;
     })()`)) as number;
+    const cpuUs: { raw: number[]; ours: number[] } = { raw: [], ours: [] };
     const blockMs = async (raw: boolean) => {
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
       await frame.evaluate(`__bench.roundTrips(${raw}, ${ROUND_TRIPS}).then(function () { return 0; })`);
-      return (performance.now() - t0) / ROUND_TRIPS;
+      const ms = (performance.now() - t0) / ROUND_TRIPS;
+      // The log lines of the block are written within it.
+      if (!raw) await AppBootstrap.logger.flush();
+      const c = process.cpuUsage(c0);
+      (raw ? cpuUs.raw : cpuUs.ours).push((c.user + c.system) / ROUND_TRIPS);
+      return ms;
     };
     const raw: number[] = [];
     const ours: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      raw.push(await blockMs(true));
-      ours.push(await blockMs(false));
+      if (r % 2 === 0) {
+        raw.push(await blockMs(true));
+        ours.push(await blockMs(false));
+      } else {
+        ours.push(await blockMs(false));
+        raw.push(await blockMs(true));
+      }
     }
 
     const timed = async (run: () => void | Promise<unknown>) => {
@@ -159,15 +174,28 @@ export default async function (): Promise<TVOBenchResult[]> {
     const rawP50 = p50(raw);
     const ourP50 = p50(ours);
     const rt = ourP50 / rawP50;
+    const ratios = ours.map((o, i) => o / raw[i]!);
+    const spreadOf = (xs: number[], digits = 2) => {
+      const x = [...xs].sort((a, b) => a - b);
+      return [x[0]!, p50(x), x.at(-1)!].map((v) => v.toFixed(digits)).join(' / ');
+    };
+    const cpu = p50(cpuUs.ours);
     const cb = ourCallbacks / rawCallbacks;
     const ev = ourEvents / rawEvents;
     return [
       {
         name: 'bridge window: round trip',
-        detail: `page → router → page ${(ourP50 * 1000).toFixed(1)} µs vs raw binding + evaluate echo ${(rawP50 * 1000).toFixed(1)} µs (medians of ${ROUNDS} alternating blocks of ${ROUND_TRIPS}, each timed on Node's clock, ${tvoClockResolutionText()}; the page's clock ticks ${(pageTick * 1000).toFixed(0)} µs)`,
+        detail: `block ratios min/median/max ${spreadOf(ratios)}; page → router → page p50 ${(ourP50 * 1000).toFixed(1)} µs vs raw binding + evaluate echo ${(rawP50 * 1000).toFixed(1)} µs (${ROUNDS} alternating blocks of ${ROUND_TRIPS}, each timed on Node's clock, ${tvoClockResolutionText()}; the page's clock ticks ${(pageTick * 1000).toFixed(0)} µs)`,
         ratio: rt,
-        goal: '<= 1.3',
-        met: rt <= 1.3,
+        goal: '<= 1.1',
+        met: rt <= 1.1,
+      },
+      {
+        name: 'bridge window: Node CPU per round trip',
+        detail: `µs of the whole process a round trip, min/median/max ${spreadOf(cpuUs.ours, 0)} (logged) vs the raw echo's ${spreadOf(cpuUs.raw, 0)}`,
+        ratio: cpu,
+        goal: '<= 100 µs',
+        met: cpu <= 100,
       },
       {
         name: 'bridge window: callbacks',

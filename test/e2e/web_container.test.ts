@@ -324,7 +324,11 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
         await frame.childFrames().find((f) => f.name() === 'relayed')!.waitForLoadState('load');
       } else {
         await frame.evaluate((url) => void (location.href = url), target);
-        await expect.poll(() => app!.frame().url()).toMatch(new RegExp(target + '$'));
+        // The answer is a 403: the container shows its failure view and stops the frame's loading,
+        // which may catch the relayed document before it commits (the frame then keeps the app's).
+        await expect
+          .poll(async () => app!.frame().url().endsWith(target) || (await page().locator('[data-view="TVOMainWebView"]').getAttribute('data-content')) === 'failed')
+          .toBe(true);
         await app!.frame().waitForLoadState('load');
       }
       await new Promise((r) => setTimeout(r, 500));

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { tvoOpenCdpSession, type TVOCdpSession } from './tvo_cdp_session';
 import { TVOFrameContexts } from './tvo_frame_contexts';
 import { tvoPageScript } from './tvo_page_script';
 import type { TVOShellDocument } from './tvo_shell_document';
@@ -412,8 +413,8 @@ interface TVOAudioCommand {
  */
 class TVOAudioChannel {
   readonly players = new Map<string, TVOChromiumAudioPlayer>();
-  private _cdp: CDPSession | undefined;
-  private _ready: Promise<CDPSession> | undefined;
+  private _cdp: TVOCdpSession | undefined;
+  private _ready: Promise<TVOCdpSession> | undefined;
   private _queue: TVOAudioCommand[] = [];
   private _flushing = false;
   private _nextSeq = 1;
@@ -435,7 +436,7 @@ class TVOAudioChannel {
   }
 
   private async _flush(): Promise<void> {
-    let cdp: CDPSession;
+    let cdp: TVOCdpSession;
     try {
       cdp = this._cdp ?? (await (this._ready ??= this._install()));
     } catch (e) {
@@ -471,9 +472,9 @@ class TVOAudioChannel {
     for (const seq of [...this._waiting.keys()]) this._settle(seq, { error: why });
   }
 
-  private async _install(): Promise<CDPSession> {
+  private async _install(): Promise<TVOCdpSession> {
     const page = this._window.page;
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await tvoOpenCdpSession(page.context(), page);
     const contexts = new TVOFrameContexts(cdp, () => this._abandon('the shell UI document was closed'));
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== REPORT_BINDING) return;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { tvoOpenCdpSession, type TVOCdpSession } from './tvo_cdp_session';
 import type {
   TVOConsoleMessage,
   TVOConsoleMessageLevel,
@@ -160,8 +161,8 @@ function channelScript(name: string, binding: string, origin: string | undefined
  *   and they resume when the frame comes back to a page of the window's site.
  */
 export class TVOChromiumWebView implements TVOWebViewController {
-  private _cdp: CDPSession | undefined;
-  private readonly _ready: Promise<CDPSession>;
+  private _cdp: TVOCdpSession | undefined;
+  private readonly _ready: Promise<TVOCdpSession>;
   private _work: Promise<void> = Promise.resolve();
   private _disposed = false;
 
@@ -314,8 +315,8 @@ export class TVOChromiumWebView implements TVOWebViewController {
 
   // --- attaching --------------------------------------------------------------------------------
 
-  private async _setUp(): Promise<CDPSession> {
-    const cdp = await this._page.context().newCDPSession(this._page);
+  private async _setUp(): Promise<TVOCdpSession> {
+    const cdp = await tvoOpenCdpSession(this._page.context(), this._page);
     this._cdp = cdp;
     this._listen(cdp);
     await Promise.all([
@@ -336,7 +337,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
     return cdp;
   }
 
-  private _queue(step: (cdp: CDPSession) => Promise<void>): void {
+  private _queue(step: (cdp: TVOCdpSession) => Promise<void>): void {
     this._work = this._work
       .then(async () => step(await this._ready))
       .catch((e: unknown) => {
@@ -437,7 +438,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
 
   // --- events -----------------------------------------------------------------------------------
 
-  private _listen(cdp: CDPSession): void {
+  private _listen(cdp: TVOCdpSession): void {
     cdp.on('Runtime.bindingCalled', (e) => {
       const channel = this._byBinding.get(e.name);
       if (!channel || this._disposed) return;
@@ -612,7 +613,7 @@ export class TVOChromiumWebView implements TVOWebViewController {
   }
 
   /** A document request held before it goes out: the delegate decides for the H5 frame and frames inside it. */
-  private async _onRequestPaused(cdp: CDPSession, requestId: string, url: string, frameId: string): Promise<void> {
+  private async _onRequestPaused(cdp: TVOCdpSession, requestId: string, url: string, frameId: string): Promise<void> {
     let decision: TVONavigationDecision = 'navigate';
     const ask = this._delegate.onNavigationRequest;
     if (ask && !this._disposed && this._inH5(frameId)) {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { TVOCdpSession } from './tvo_cdp_session';
 
 /**
  * The main-world execution contexts of a page's frames, as one DevTools-protocol session sees
@@ -11,7 +11,7 @@ export class TVOFrameContexts {
 
   /** `onTopGone`: the top document's context went away (it was left, reloaded or closed). */
   constructor(
-    private readonly _session: CDPSession,
+    private readonly _session: TVOCdpSession,
     onTopGone: () => void = () => undefined,
   ) {
     _session.on('Runtime.executionContextCreated', (e) => {

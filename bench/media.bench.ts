@@ -233,6 +233,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'media: six tracks playing, Chromium CPU',
       detail: `ratios min/median/max ${spread(cpuRatios)}; ours ${spread(shellCpu, 1)} % of a core vs bare <audio> ×6 ${spread(bareCpu, 1)} %`,
       ratio: cpuMedian,
+      rounds: cpuRatios,
       goal: '<= 1.3',
       met: cpuMedian <= 1.3,
     });

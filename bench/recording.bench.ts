@@ -1,7 +1,8 @@
 // The recording pipeline in the real window over a 60 s recording: the window's AudioWorklet
 // capture of a sound file (Chromium's fake microphone), the PCM chunks into Node, and the
 // streaming engine's score requests to the learning-server simulator (in a process of its own, so
-// that its work is not counted). Measured: this process's CPU time per second of audio, beside the
+// that its work is not counted). Measured: the CPU time per second of audio of this process and
+// every Chromium process under it (the capture, the worklet, the renderer; from /proc), beside the
 // same window idle (its median second over a third of the span); and the pause between each
 // answer and the next chunk request (300 ms), first and last ten seconds side by side for drift.
 import { spawn } from 'node:child_process';
@@ -19,6 +20,7 @@ import { setUpNet, TEST_SECRET } from '../test/fixtures/tvo_net_fixture';
 import { spokenSamples } from '../test/fixtures/tvo_speech_fixture';
 import { tempDir } from '../test/fixtures/tvo_test_logger';
 import { installAppLog } from './support/app_log';
+import { processTree, treeCpu } from './support/app_runs';
 
 const SECONDS = Number(process.env.TIRVO_BENCH_RECORD_SECONDS ?? 60);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -31,9 +33,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Whose CPU is not counted: the simulator's processes. */
+let notCounted = new Set<number>();
+
+/** CPU seconds so far of this process and every process under it but the simulator's. */
 function cpuSeconds(): number {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
+  let s = 0;
+  for (const [pid, t] of treeCpu(process.pid)) if (!notCounted.has(pid)) s += t;
+  return s;
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
@@ -47,6 +54,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     if (await fetch(origin + '/').then(() => true, () => false)) break;
     await sleep(100);
   }
+  notCounted = new Set(processTree(sim.pid!));
   const dir = tempDir('tirvo-bench-rec-');
   const words = spokenSamples('one two three four five six seven eight nine ten', 300, 300);
   const all = new Int16Array(16_000 * (SECONDS + 8));
@@ -76,14 +84,14 @@ export default async function (): Promise<TVOBenchResult[]> {
     });
     await engine.initialize();
 
-    // The same window, idle, for a third of the span, second by second: its figure is the median
-    // second, as a freshly started process runs its idle-time collections (V8's memory reducer,
+    // The same window, idle, for a third of the span in windows of 4 s: its figure is the median
+    // window, as a freshly started process runs its idle-time collections (V8's memory reducer,
     // 2-30 % of a core for a second or two) at some point in the first half minute, and they are
-    // the cost of neither window.
+    // the cost of neither window. (4 s, not 1 s: /proc counts each process's CPU in 10 ms ticks.)
     const idleSeconds: number[] = [];
-    for (let i = 0, last = cpuSeconds(); i < SECONDS / 3; i++) {
+    for (let i = 0, last = cpuSeconds(); i < Math.max(3, Math.round(SECONDS / 12)); i++) {
       const t = performance.now();
-      await sleep(1000);
+      await sleep(4000);
       const now = cpuSeconds();
       idleSeconds.push((now - last) / ((performance.now() - t) / 1000));
       last = now;
@@ -109,7 +117,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     return [
       {
         name: 'recording: CPU per second of audio',
-        detail: `${(share * 100).toFixed(2)} % of a core (${(cpuPerSecond * 100).toFixed(2)} % recording vs ${(idlePerSecond * 100).toFixed(2)} % idle window, its median second), ${audioSeconds.toFixed(1)} s of audio`,
+        detail: `${(share * 100).toFixed(2)} % of a core, Node and Chromium (${(cpuPerSecond * 100).toFixed(2)} % recording vs ${(idlePerSecond * 100).toFixed(2)} % idle window, its median 4 s), ${audioSeconds.toFixed(1)} s of audio`,
         ratio: share / 0.05,
         goal: '<= 1.0 (5 % of one core)',
         met: share <= 0.05,

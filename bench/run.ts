@@ -15,6 +15,16 @@ export interface TVOBenchResult {
   /** The goal as text, e.g. ">= 1.0". */
   goal: string;
   met: boolean;
+  /** The row's figure in each of its rounds (printed as min / median / max); absent for a row measured once. */
+  rounds?: number[];
+}
+
+/** "min / median / max of N", or "one run". */
+function roundsText(rounds: number[] | undefined): string {
+  if (!rounds || rounds.length === 0) return 'one run';
+  const s = [...rounds].sort((a, b) => a - b);
+  const f = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
+  return `${f(s[0]!)} / ${f(s[s.length >> 1]!)} / ${f(s.at(-1)!)} of ${s.length}`;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,7 +80,7 @@ for (const file of files) {
 process.stdout.write('\n');
 for (const r of results) {
   process.stdout.write(
-    `${r.met ? 'met ' : 'MISS'}  ${r.name.padEnd(40)} ratio ${r.ratio.toFixed(2).padStart(6)} (goal ${r.goal})  ${r.detail}\n`,
+    `${r.met ? 'met ' : 'MISS'}  ${r.name.padEnd(40)} ratio ${r.ratio.toFixed(2).padStart(6)} (goal ${r.goal}; rounds min/median/max ${roundsText(r.rounds)})  ${r.detail}\n`,
   );
 }
 process.exit(0);

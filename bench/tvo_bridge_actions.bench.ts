@@ -15,7 +15,8 @@ import { TVOActionRouter } from '../src/bridge/tvo_action_router';
 import type { TVOBridgeHandlers } from '../src/bridge/tvo_action_table';
 import { tvoCreateBridgeHandlers } from '../src/bridge/tvo_bridge_handlers';
 import { testBridgeServices } from '../test/fixtures/tvo_bridge_services';
-import { TVOMemoryPreferenceStore } from '../src/platform/node/tvo_memory_preference_store';
+import { TVONodePreferenceStore } from '../src/platform/node/tvo_node_preference_store';
+import { TVONodeSecureKeyStore } from '../src/platform/node/tvo_node_secure_key_store';
 import { TVOSimWebView } from '../src/platform/sim/tvo_sim_web_view';
 import type { TVOBenchResult } from './run';
 import { installAppLog } from './support/app_log';
@@ -77,8 +78,9 @@ export default async function (): Promise<TVOBenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tirvo-bench-actions-'));
   await installAppLog(dir, 'abcdefghijklmnop');
   AppBootstrap.install({ settings: { apiOriginProduction: 'https://api.example.com', apiOriginTest: 'http://10.0.0.1:80', cdnOrigin: 'https://cdn.example.com', requestSecret: 'abcdefghijklmnop', crashReportAppId: '0000000000', shellKind: 'chromium' } });
-  // The handlers reach this graph: its preference store is open and holds a signed-in user's token.
-  const prefs = new TVOMemoryPreferenceStore();
+  // The handlers reach this graph: the app's own preference store (encrypted, on disk, as the app
+  // opens it), holding a signed-in user's token.
+  const prefs = await TVONodePreferenceStore.open(join(dir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dir, 'secure/keystore.json')));
   const graph = tvoComposeServices({ crypto: new TVONodeCrypto(), prefs: () => prefs, deviceLoginAtInit: false });
   await graph.sp.init();
   await prefs.setString('access_token', 'cc44b5c365465774467ead130f40c561d3ea4c2faf96a24b');
@@ -123,6 +125,7 @@ export default async function (): Promise<TVOBenchResult[]> {
   t = performance.now();
   for (let i = 0; i < N; i++) sink += ('JSBridge.callWeb(' + JSON.stringify(answers[i & 3]) + ')').length;
   const encodeRate = N / ((performance.now() - t) / 1000);
+  await prefs.flush();
   rmSync(dir, { recursive: true, force: true });
   if (sink === 0) throw new Error('nothing measured');
 
@@ -131,8 +134,9 @@ export default async function (): Promise<TVOBenchResult[]> {
   return [
     {
       name: 'bridge actions: storage, token, packages',
-      detail: `${Math.round(realRate)}/s (handlers on the preference store) vs ${Math.round(bareRate)}/s (handlers that answer at once), medians of ${ROUNDS} alternating runs of ${MESSAGES}`,
+      detail: `${Math.round(realRate)}/s (handlers on the app's preference store, on disk) vs ${Math.round(bareRate)}/s (handlers that answer at once), medians of ${ROUNDS} alternating runs of ${MESSAGES}`,
       ratio: realRate / bareRate,
+      rounds: realRuns.map((r, i) => r / bareRuns[i]!),
       goal: '>= 0.5',
       met: realRate / bareRate >= 0.5,
     },

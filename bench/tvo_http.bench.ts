@@ -60,7 +60,8 @@ async function wire(origin: string, logDir: string): Promise<TVOServices> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The median over the rounds of each round's ratio: a change of load between rounds moves both sides of a round alike. */
-const pairedRatio = (ours: number[], theirs: number[]) => median(ours.map((v, i) => v / theirs[i]!));
+const pairedRatio = (ours: number[], theirs: number[]) => median(eachRound(ours, theirs));
+const eachRound = (ours: number[], theirs: number[]) => ours.map((v, i) => v / theirs[i]!);
 
 /** Time per request over PER_ROUND requests, the writing of every log line they made included. */
 async function perRequestMs(send: () => Promise<void>): Promise<number> {
@@ -137,6 +138,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'HTTP service: per-request cost',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request (signed, encrypted, 49 log lines) vs a minimal bare axios POST ${(median(base) * 1000).toFixed(0)} µs (informational: the wire bytes differ)`,
       ratio,
+      rounds: eachRound(shell, base),
       goal: '(none)',
       met: true,
     });
@@ -145,6 +147,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'HTTP service: cost over its wire bytes',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers, body and encrypted path and no log ${(median(wired) * 1000).toFixed(0)} µs (medians of ${ROUNDS} rounds of ${PER_ROUND}; ratio: median of the rounds' ratios; ${tvoClockResolutionText()})`,
       ratio: wireRatio,
+      rounds: eachRound(shell, wired),
       goal: '<= 1.25',
       met: wireRatio <= 1.25,
     });
@@ -153,6 +156,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'HTTP service: cost over wire bytes + log',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request vs bare axios POST with the same headers and body whose request logger writes the same boxes into the same log file ${(median(loggedMs) * 1000).toFixed(0)} µs (informational: the shell's own code)`,
       ratio: loggedRatio,
+      rounds: eachRound(shell, loggedMs),
       goal: '(none)',
       met: true,
     });
@@ -188,6 +192,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'HTTP service: per-request, simulator',
       detail: `${(median(shell) * 1000).toFixed(0)} µs/request through the simulator vs an unsigned bare axios POST to it ${(median(base) * 1000).toFixed(0)} µs (informational: the simulator refuses that one early and does far more for a signed request)`,
       ratio,
+      rounds: eachRound(shell, base),
       goal: '(none)',
       met: true,
     });

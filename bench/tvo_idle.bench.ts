@@ -49,6 +49,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: `idle: process tree CPU over ${WINDOW_S} s`,
       detail: `ours − --app window, % of a core, min/median/max ${spread(diffs)}; ours ${spread(ours)} %, --app window ${spread(bare)} %`,
       ratio: d,
+      rounds: diffs,
       goal: '<= +0.2 % of a core',
       met: d <= 0.2,
     },

@@ -1,93 +1,113 @@
-// The local web server's cost per request for a packaged file, next to a bare node:http server
-// answering the same bytes from memory. Both on 127.0.0.1 with keep-alive, timed in alternating
-// blocks (so that both meet the same load on the machine and the same warmed-up client); the ratio
-// is the median over the pairs of neighbouring blocks, so that a change of load between pairs
-// moves both sides of a pair alike.
+// The local web server's cost for a packaged file, in requests per CPU-second of the server (this
+// process: its main thread and the log's thread), with the client in a process of its own
+// (bench/support/http_client.mjs). Side by side in alternating blocks, in turn forwards and
+// backwards:
+// - ours: TVOLocalServer serving local_web/assets/console.js;
+// - the same required work: a bare node:http handler that sets the same response headers and hands
+//   the same three log lines a request (its arrival, "📦 ... static path=", its outcome) to the
+//   same log, answering the same bytes from memory;
+// - for information, plain node:http answering the bytes from memory with one header.
+// Each block's CPU includes the writing of the log lines it made. The ratio is the median over the
+// blocks of ours against the same-work block beside it.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer, request, Agent } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { TVOBenchResult } from './run';
 import { TVONodeHttpServerPort } from '../src/platform/node/tvo_node_http_server';
 import { TVONodePackagedFiles } from '../src/platform/node/tvo_node_packaged_files';
 import { TVOLocalServer } from '../src/server/tvo_local_server';
 import { installAppLog } from './support/app_log';
 import { AppBootstrap } from '../src/core/conf/tvo_app_bootstrap';
+import { benchRoot, median, spread } from './support/app_runs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 400;
+const PATH = '/assets/console.js';
+const PER_BLOCK = 4_000;
 const BLOCKS = 21;
 const PARALLEL = 8;
 
-function get(port: number, path: string, agent: Agent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'Sec-Fetch-Site': 'same-origin' } }, (res) => {
-      if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as AddressInfo).port)));
+
+/** One request's answer headers and the log lines it made, as the real server gives them. */
+async function answerOf(port: number, logFile: string): Promise<{ headers: IncomingHttpHeaders; lines: string[] }> {
+  await AppBootstrap.logger.flush();
+  const before = readFileSync(logFile, 'utf8').length;
+  const headers = await new Promise<IncomingHttpHeaders>((resolve, reject) =>
+    httpGet({ host: '127.0.0.1', port, path: PATH, headers: { 'Sec-Fetch-Site': 'same-origin' } }, (res) => {
       res.resume();
-      res.on('end', resolve);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/**
- * Requests a second over ROUNDS requests, PARALLEL at a time, after a short warm-up; `settle` (the
- * writing of the log lines the requests made) is timed with them.
- */
-async function rate(port: number, path: string, settle?: () => Promise<void>): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
-  const worker = async (n: number) => {
-    for (let i = 0; i < n; i++) await get(port, path, agent);
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, () => worker(20)));
-  const start = performance.now();
-  await Promise.all(Array.from({ length: PARALLEL }, () => worker(ROUNDS / PARALLEL)));
-  await settle?.();
-  const r = (ROUNDS * 1000) / (performance.now() - start);
-  agent.destroy();
-  return r;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
+      res.on('end', () => resolve(res.headers));
+    }).on('error', reject),
+  );
+  await AppBootstrap.logger.flush();
+  const lines = readFileSync(logFile, 'utf8').slice(before).trimEnd().split('\n').map((l) => l.slice(l.indexOf('] ') + 2));
+  return { headers, lines };
 }
 
 export default async function (): Promise<TVOBenchResult[]> {
-  await installAppLog();
-  const path = '/assets/console.js';
-  const bytes = readFileSync(join(root, 'local_web', path));
-  const bare = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/javascript' }).end(bytes));
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const server = new TVOLocalServer(
-    { httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(root) },
-    { preferredPort: 0 },
-  );
-  const port = Number(new URL(await server.startServer()).port);
+  const { logFile } = await installAppLog();
+  const bytes = readFileSync(join(benchRoot, 'local_web', PATH));
+  const server = new TVOLocalServer({ httpServer: new TVONodeHttpServerPort(), packagedFiles: new TVONodePackagedFiles(benchRoot) }, { preferredPort: 0 });
+  const ourPort = Number(new URL(await server.startServer()).port);
+  const real = await answerOf(ourPort, logFile);
+  if (real.lines.length !== 3) throw new Error('the server logged ' + real.lines.length + ' lines for a request, not 3: ' + real.lines.join(' | '));
+  // The same headers (less those node:http sets itself), and the lines built per request as ours are.
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(real.headers)) if (!['date', 'connection', 'keep-alive', 'content-length'].includes(k) && typeof v === 'string') headers[k] = v;
+  const [arrival, staticLine, outcome] = real.lines as [string, string, string];
+  const prefixOf = (line: string) => line.slice(0, line.indexOf(PATH));
+  const suffixOf = (line: string) => line.slice(line.indexOf(PATH) + PATH.length);
+  const [a0, a1, s0, s1, o0, o1] = [prefixOf(arrival), suffixOf(arrival), prefixOf(staticLine), suffixOf(staticLine), prefixOf(outcome), suffixOf(outcome)];
+  const sameWork = createServer((req, res) => {
+    const path = req.url ?? '/';
+    res.writeHead(200, { ...headers, 'Content-Length': bytes.length });
+    res.end(bytes);
+    AppBootstrap.logger.infoLines([a0 + path + a1, s0 + path + s1, o0 + path + o1]);
+  });
+  const plain = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/javascript' }).end(bytes));
+  const sameWorkPort = await listen(sameWork);
+  const plainPort = await listen(plain);
+  const client: ChildProcess = fork(join(benchRoot, 'bench/support/http_client.mjs'), [], { stdio: 'inherit' });
+  const run = (port: number, count: number) =>
+    new Promise<void>((resolve, reject) => {
+      client.once('message', (m: { done?: boolean; error?: string }) => (m.done ? resolve() : reject(new Error(m.error))));
+      client.send({ port, path: PATH, count, parallel: PARALLEL });
+    });
+  /** Requests per CPU-second of this process over one block, its log lines written. */
+  const block = async (port: number) => {
+    await AppBootstrap.logger.flush();
+    const c0 = process.cpuUsage();
+    await run(port, PER_BLOCK);
+    await AppBootstrap.logger.flush();
+    const c = process.cpuUsage(c0);
+    return PER_BLOCK / ((c.user + c.system) / 1e6);
+  };
   try {
-    const bareRates: number[] = [];
-    const ourRates: number[] = [];
+    for (const port of [ourPort, sameWorkPort, plainPort]) await run(port, 500); // warm-up
+    const rates = { ours: [] as number[], same: [] as number[], plain: [] as number[] };
+    const order: [number, number[]][] = [[ourPort, rates.ours], [sameWorkPort, rates.same], [plainPort, rates.plain]];
     for (let b = 0; b < BLOCKS; b++) {
-      await AppBootstrap.logger.flush();
-      ourRates.push(await rate(port, path, () => AppBootstrap.logger.flush()));
-      bareRates.push(await rate((bare.address() as AddressInfo).port, path));
+      for (const [port, into] of b % 2 === 0 ? order : [...order].reverse()) into.push(await block(port));
     }
-    const ours = median(ourRates);
-    const baseline = median(bareRates);
-    const ratio = median(ourRates.map((r, i) => r / bareRates[i]!));
+    const vsSame = rates.ours.map((r, i) => r / rates.same[i]!);
+    const vsPlain = rates.ours.map((r, i) => r / rates.plain[i]!);
+    const fmt = (xs: number[]) => spread(xs, 0);
     return [
       {
-        name: 'local server: packaged file',
-        detail: `${ours.toFixed(0)} req/s (read, checked, logged twice) vs bare node:http from memory ${baseline.toFixed(0)} req/s (medians of ${BLOCKS} alternating blocks of ${ROUNDS}; ratio: median of the pairs)`,
-        ratio,
-        goal: '>= 0.9',
-        met: ratio >= 0.9,
+        name: 'local server: packaged file per CPU-second',
+        detail:
+          `ratios min/median/max ${spread(vsSame)}; ours ${fmt(rates.ours)} req per CPU-s vs bare node:http with the same headers and the same three log lines ${fmt(rates.same)} ` +
+          `(${BLOCKS} alternating blocks of ${PER_BLOCK}, client in its own process); for information, against plain node:http from memory ${spread(vsPlain)} (${fmt(rates.plain)} req per CPU-s)`,
+        ratio: median(vsSame),
+        rounds: vsSame,
+        goal: '>= 0.95',
+        met: median(vsSame) >= 0.95,
       },
     ];
   } finally {
+    client.disconnect();
     await server.stopServer();
-    await new Promise((r) => bare.close(r));
+    await new Promise((r) => sameWork.close(r));
+    await new Promise((r) => plain.close(r));
   }
 }

@@ -166,6 +166,7 @@ export default async function (): Promise<TVOBenchResult[]> {
         `lines in the files: ours ${ours.map((o) => fmt(o.present)).join('/')}, pino ${bare.map((o) => fmt(o.present)).join('/')}; ` +
         `(for information: pino sync into one file, no rotation, ${unrotated.map(fmt).join('/')} ms)`,
       ratio: median(wall),
+      rounds: wall,
       goal: '<= 1.0, all 1,000,000 written',
       met: median(wall) <= 1.0 && allThere,
     },
@@ -173,6 +174,7 @@ export default async function (): Promise<TVOBenchResult[]> {
       name: 'log: CPU per line at 200,000 lines/s',
       detail: `ratios min/median/max ${spread(cpu)}; ours ${spread(oursCpu)} µs vs pino sync ${spread(bareCpu)} µs a line (the whole process)`,
       ratio: median(cpu),
+      rounds: cpu,
       goal: '<= 0.6',
       met: median(cpu) <= 0.6,
     },

@@ -11,6 +11,7 @@ import { TVODeviceOrientation } from '../../src/platform/ports/tvo_ui_port';
 import type { TVOOrientation } from '../../src/shared/ui_state/tvo_ui_protocol';
 import type { TVOAnyScreen } from '../../src/core/ui/tvo_screen';
 import { TVOAgreementWebPage } from '../../src/features/agreement/tvo_agreement_web_page';
+import { TVOLoadState } from '../../src/features/web/tvo_load_state';
 import { TVOCastDialog } from '../../src/features/cast/tvo_cast_dialog';
 import type { TVOCastHandler } from '../../src/features/cast/tvo_cast_logic';
 import { TVODeviceListModel, TVODeviceMgrPage } from '../../src/features/setting/tvo_device_mgr_page';
@@ -163,6 +164,15 @@ describe.skipIf(missing !== undefined)('every native screen at every window size
     await page.locator('[data-testid="sim-switch"]').click();
     await view('TVOLoginPage').waitFor();
     await sweep('login_password', topLayer());
+    // Not agreed: the agreement prompt over the login screen.
+    await page.locator('[data-testid="field-phone"]').fill('13500000001');
+    await page.locator('[data-testid="field-pwd"]').fill('abc123');
+    await page.waitForTimeout(550);
+    await page.locator('[data-testid="login"]').click();
+    await view('TVOLoginAgreementPromptDialog').waitFor();
+    await sweep('login_agreement_prompt', topLayer());
+    await page.locator('[data-testid="prompt-cancel"]').click();
+    await expect.poll(() => view('TVOLoginAgreementPromptDialog').count()).toBe(0);
     await page.waitForTimeout(550);
     await page.locator('[data-testid="tab-sms"]').click();
     await page.locator('[data-form="sms"]').waitFor();
@@ -242,6 +252,17 @@ describe.skipIf(missing !== undefined)('every native screen at every window size
     await sweep('permission_alert', topLayer(), { turns: true });
     await closeTop();
   }, 180_000);
+
+  it('the main web container\'s load-failure view', async () => {
+    const logic = t.app.logic();
+    logic.loadState.value = TVOLoadState.error;
+    await page.locator('[data-view="TVOFailedView"]').waitFor();
+    try {
+      await sweep('load_failed', topLayer(), { turns: true });
+    } finally {
+      logic.loadState.value = TVOLoadState.success;
+    }
+  }, 120_000);
 
   it('a toast, a long toast and the loading indicator', async () => {
     const visible = async () => {

@@ -27,7 +27,8 @@ function TVOMainWebViewView({ state, send }: TVOViewProps<TVOMainWebState, TVOMa
   const showWeb = state.content === 'web';
   return (
     <div class="tvo-route" data-view="TVOMainWebView" data-load-state={state.loadState} data-content={state.content}>
-      <TVOCanvas>
+      {/* A backdrop: seen only where the loaded page is transparent. */}
+      <TVOCanvas data-decor="">
         <TVOLoadingView still />
       </TVOCanvas>
       <div style={rightStrip} />

@@ -199,12 +199,13 @@ describe('loading the H5 app', () => {
   const urlChange: (u: string) => Step = (u) => (d) => d.onUrlChange!(u);
   const resourceError = (isForMainFrame: boolean, errorType: 'hostLookup' | 'connect'): Step => (d) =>
     d.onWebResourceError!({ errorCode: errorType === 'hostLookup' ? -2 : -6, errorType, isForMainFrame, description: 'net::ERR_X', url: P + '/a.png' });
-  const httpError = (statusCode: number, isForMainFrame: boolean): Step => (d) => d.onHttpError!({ statusCode, uri: isForMainFrame ? P + '/' : P + '/assets/x.js', isForMainFrame });
+  const httpError = (statusCode: number, isForMainFrame: boolean, uri = isForMainFrame ? P + '/' : P + '/assets/x.js'): Step => (d) => d.onHttpError!({ statusCode, uri, isForMainFrame });
   const ok = P + '/';
   it.each<[string, Step[], TVOLoadState, string]>([
     ['a page whose own document answers 404, finished after', [started(ok), httpError(404, true), finished(ok)], TVOLoadState.error, 'failed'],
     ['a page whose own document answers 502 (a dev server that refused)', [started(ok), httpError(502, true), finished(ok)], TVOLoadState.error, 'failed'],
     ['a page with a sub-resource that answers 500', [started(ok), httpError(500, false), finished(ok)], TVOLoadState.success, 'web'],
+    ['the frame sent by the app to another page that answers 403', [started(ok), finished(ok), httpError(403, true, P + '/proxy/x.example/page'), finished(ok)], TVOLoadState.success, 'web'],
     ['a page that finishes', [started(ok), finished(ok)], TVOLoadState.success, 'web'],
     ['the engine error page that finishes', [started('chrome-error://chromewebdata/'), finished('chrome-error://chromewebdata/')], TVOLoadState.error, 'failed'],
     ['a late page-finished after a main-frame error', [started(ok), resourceError(true, 'connect'), finished(ok)], TVOLoadState.error, 'failed'],

@@ -124,6 +124,23 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
   bridge: TVOBridge | undefined;
 
   private _playbackEvents: TVOSubscription | void = undefined;
+  /** The address `loadPage` last loaded (the H5 app's page). */
+  private _loadedUrl: string | undefined;
+
+  /** Whether `url` is the page `loadPage` loaded (its query and fragment aside). */
+  private _isLoadedPage(url: string): boolean {
+    const loaded = this._loadedUrl;
+    if (loaded === undefined) return false;
+    const bare = (u: string) => {
+      try {
+        const x = new URL(u);
+        return x.origin + x.pathname;
+      } catch {
+        return u;
+      }
+    };
+    return bare(url) === bare(loaded);
+  }
 
   private get _hooks(): TVOMainWebHooks {
     return this._deps.hooks ?? {};
@@ -223,6 +240,7 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
     if (path === '') return;
     if (hasNet) {
       const url = path + (this._deps.pagePath ?? '');
+      this._loadedUrl = url;
       AppBootstrap.logger.info('🌐 [WebView] loadRequest: ' + url);
       const controller = this.webViewController;
       if (controller) {
@@ -444,9 +462,9 @@ export class TVOMainWebLogic extends TVOBaseLogic implements TVORouteAware {
       },
       onHttpError: (error) => {
         log.error('🚫 [WebView] onHttpError statusCode=' + error.statusCode + ', uri=' + maskUrl(error.uri) + tail());
-        // The H5 page itself answered with an error (its index missing, its dev server down): the
-        // failure view with its retry button, never an error text behind the loading view.
-        if (error.isForMainFrame) this._markLoadFailed('http_error_main_frame status=' + error.statusCode, error.uri);
+        // The page the container loads answered with an error (its index missing, its dev server
+        // down): the failure view with its retry button, never an error text in the frame.
+        if (error.isForMainFrame && this._isLoadedPage(error.uri)) this._markLoadFailed('http_error_main_frame status=' + error.statusCode, error.uri);
       },
       onSslAuthError: (error) => {
         log.info('[WebView] onSslAuthError = ' + error.description);

@@ -2,8 +2,9 @@
 // word, and not read (silence), and noise. Runs where Debian's pocketsphinx and its model are
 // installed (the setup script installs them as root).
 import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
-import { TVOPocketsphinxScorer, tvoCreateSpeechScorer, type TVOSpeechScore } from '../../src/platform/sim/tvo_sim_speech_scorer';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TVOPocketsphinxScorer, tvoCreateSpeechScorer, type TVOSpeechScore, type TVOSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
+import { setUpRecording, sleep, type TVORecordingRig } from '../fixtures/tvo_recording_fixture';
 import { spokenSamples } from '../fixtures/tvo_speech_fixture';
 
 const scorer = tvoCreateSpeechScorer();
@@ -102,6 +103,15 @@ describe.skipIf(missing !== undefined)('the speech scorer listens', () => {
     expect(share(read.flatMap((r) => r.words.map((w) => w.score >= 70)))).toBeGreaterThanOrEqual(0.9);
   }, 300_000);
 
+  it.each([
+    ['I like to read books', 'I like'],
+    ['apple banana cherry', 'apple cherry'],
+  ])('"%s" read only as "%s": the words read pass, the words left out fail', async (text, said) => {
+    const s = await new TVOPocketsphinxScorer().score(spokenSamples(said), text);
+    const read = said.split(' ');
+    expect(s.words.map((w) => [w.text, w.failed])).toEqual(text.split(' ').map((w) => [w, !read.includes(w)]));
+  });
+
   it('gives the same audio and text the same score, and keeps the words as written', async () => {
     const sc = new TVOPocketsphinxScorer();
     const audio = spokenSamples('Hello, world!');
@@ -120,4 +130,32 @@ describe('without the recogniser', () => {
     const s = await fallback.score(new Int16Array(16_000), 'good morning');
     expect(s.words).toEqual([{ text: 'good', score: 0, failed: true }, { text: 'morning', score: 0, failed: true }]);
   });
+});
+
+describe('when the recogniser fails on a recording', () => {
+  let rig: TVORecordingRig | undefined;
+  afterEach(() => rig?.close());
+  const failing: TVOSpeechScorer = {
+    description: 'a recogniser that fails',
+    listens: true,
+    score: async () => {
+      throw new Error('pocketsphinx_batch failed: no model');
+    },
+  };
+
+  it.each(['ali', 'stream'] as const)('the %s engine scores it by voiced time and says so', async (engine) => {
+    const simLines: string[] = [];
+    rig = await setUpRecording({ scorer: failing, simLog: (l) => simLines.push(l) });
+    rig.mic.samples = spokenSamples('good morning');
+    const service = engine === 'ali' ? rig.ali : rig.stream;
+    await service.startRecording({ path: 'page/1', maxDuration: 60, score: true, answerDetail: { text: 'good morning' } });
+    await sleep(1_800);
+    await service.stopRecording();
+    const speech = rig.events.find((e) => e.action === 'speechEvent')!.data as { event: string; data: { eval_ret: { words: { text: string; score: number }[] } } };
+    expect(speech.event).toBe('success');
+    expect(speech.data.eval_ret.words.map((w) => w.text)).toEqual(['good', 'morning']);
+    expect(speech.data.eval_ret.words.every((w) => w.score > 0)).toBe(true);
+    const said = engine === 'ali' ? await rig.net.log() : simLines.join('\n');
+    expect(said).toContain('scored by voiced time: pocketsphinx_batch failed: no model');
+  }, 20_000);
 });

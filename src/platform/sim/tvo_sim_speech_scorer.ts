@@ -15,8 +15,9 @@
 //     of two measures: its two worst phones' fit per frame (a word read as another has at least one
 //     phone far off even when it shares a vowel) and its whole fit per frame (a wrong word whose
 //     one phone swallows the audio); the limits of each were measured on spoken words (see
-//     `tvoWordScore`). A word whose frames hold no voice, or audio the grammar cannot be aligned
-//     to, scores 0.
+//     `tvoWordScore`). A word not read is squeezed by the alignment into the shortest phones (or
+//     into silence): it scores 0, as do a word whose frames hold no voice and audio the grammar
+//     cannot be aligned to.
 // Both passes are pocketsphinx_batch runs (child processes, run side by side), so the event loop
 // only writes the audio and reads their answers. The same audio and text always give the same score.
 //
@@ -201,6 +202,7 @@ export class TVOVoicedTimeScorer implements TVOSpeechScorer {
 // The recogniser's scorer.
 
 const HISS_RMS = 80;
+const SQUEEZED_FRAMES_PER_PHONE = 4;
 const RUN_TIMEOUT_MS = 30_000;
 
 /** The audio with the fixed hiss added (the same generator seed every time). */
@@ -332,12 +334,17 @@ const linear = (v: number, full: number, none: number) => Math.max(0, Math.min(1
  * A word's score from its phones' fits: the lower of two measures, each mapped linearly to 0–100:
  * the mean per-frame difference of its two worst phones (−60 and above scores 100, −80 and below
  * 0), and the per-frame difference over the whole word (−40 and above 100, −80 and below 0).
+ * A word whose phones the alignment had to squeeze (under 4 frames each on average) scores 0.
  */
 export function tvoWordScore(phones: TVOPhoneFit[]): number {
   if (phones.length === 0) return 0;
+  const frames = phones.reduce((a, p) => a + p.end - p.start, 0);
+  // phones of 40 ms and less on average: squeezed in by the alignment, the word was not read
+  // (read words, even short ones, average 75 ms and more a phone)
+  if (frames < SQUEEZED_FRAMES_PER_PHONE * phones.length) return 0;
   const per = phones.map((p) => p.diff / (p.end - p.start)).sort((a, b) => a - b);
   const worst = (per[0]! + (per[1] ?? per[0]!)) / 2;
-  const whole = phones.reduce((a, p) => a + p.diff, 0) / phones.reduce((a, p) => a + p.end - p.start, 0);
+  const whole = phones.reduce((a, p) => a + p.diff, 0) / frames;
   return Math.round(Math.min(linear(worst, -60, -80), linear(whole, -40, -80)));
 }
 
@@ -420,7 +427,8 @@ export class TVOPocketsphinxScorer implements TVOSpeechScorer {
       const m = this._paths.model;
       const common = ['-ctl', join(dir, 'ctl'), '-cepdir', dir, '-cepext', '.raw', '-adcin', 'yes', '-cmn', 'batch', '-remove_silence', 'no', '-compallsen', 'yes', '-hmm', join(m, 'en-us'), '-dict', join(dir, 'dict')];
       const [a, b] = await Promise.all([
-        run(this._paths.batch, [...common, '-fsg', join(dir, 'ref.fsg'), '-fsgusefiller', 'no', '-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60', '-hypseg', join(dir, 'aligned'), '-logfn', join(dir, 'aligned.log')]),
+        run(this._paths.batch, [...common, '-fsg', join(dir, 'ref.fsg'), '-fsgusefiller', 'no', // wide beams: the path that squeezes words the child did not read into the shortest phones must survive
+        '-beam', '1e-200', '-pbeam', '1e-200', '-wbeam', '1e-200', '-lpbeam', '1e-200', '-lponlybeam', '1e-200', '-hypseg', join(dir, 'aligned'), '-logfn', join(dir, 'aligned.log')]),
         run(this._paths.batch, [...common, '-allphone', join(m, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-lw', '2', '-hypseg', join(dir, 'loop'), '-logfn', join(dir, 'loop.log')]),
       ]);
       if (a.code !== 0 || b.code !== 0) throw new Error('pocketsphinx_batch failed: ' + (a.code !== 0 ? a.stderr : b.stderr).trim().slice(0, 300));

@@ -87,6 +87,11 @@ export interface TVOStartRecordingData {
   /** Seconds at most (an integer; below 1 means 60). */
   duration?: number | null;
   upload?: boolean | null;
+  /**
+   * Whether the recording is scored. The on-device engine scores every recording; on the
+   * streaming engine a recording with `score` false is not scored at all: "stopRecording" answers
+   * success with the file and no "speechEvent" follows, so a page must not wait for one.
+   */
   score?: boolean | null;
   bookId?: number | null;
   /** What is read ({"text": ...}) for the score. */
@@ -272,7 +277,7 @@ export interface TVOClientActions {
    * - 1 "hasPermission: false"
    * - 1 "录音启动失败: …"
    * - 1 "开始录音失败: …"
-   * Events: "recordingEnd", "speechEvent" (the score, when "score" is true).
+   * Events: "recordingEnd", "speechEvent" (the score; on the streaming engine only when "score" is true).
    * Code 0 comes with data {path} once the engine records.
    */
   startRecording: TVOAction<TVOStartRecordingData | void, { path: string }>;
@@ -282,8 +287,8 @@ export interface TVOClientActions {
    * - 1 "录音文件不存在"
    * - 1 "录音停止失败: …"
    * - 1 "录音文件太小"
-   * Events: "recordingEnd", "speechEvent" (with "score" true only).
-   * With "score" false it answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent".
+   * Events: "recordingEnd", "speechEvent" (the score; the on-device engine scores every recording).
+   * On the streaming engine a recording started with "score" false answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent", so a page must not wait for one.
    */
   stopRecording: TVOAction<void, TVOStopRecordingAnswer>;
   /**

@@ -37,12 +37,12 @@ const NOTES = {
     note: 'Answers at once; a play that then fails (a missing file, an unknown track) reaches only the log and the bridge inspector.',
   },
   startRecording: {
-    events: ['"recordingEnd"', '"speechEvent" (the score, when "score" is true)'],
+    events: ['"recordingEnd"', '"speechEvent" (the score; on the streaming engine only when "score" is true)'],
     note: 'Code 0 comes with data {path} once the engine records.',
   },
   stopRecording: {
-    events: ['"recordingEnd"', '"speechEvent" (with "score" true only)'],
-    note: 'With "score" false it answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent".',
+    events: ['"recordingEnd"', '"speechEvent" (the score; the on-device engine scores every recording)'],
+    note: 'On the streaming engine a recording started with "score" false answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent", so a page must not wait for one.',
   },
   playPlayback: { note: 'Answers once the sound plays (on the "default" track), or with why it could not.' },
   request: {

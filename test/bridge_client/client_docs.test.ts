@@ -13,7 +13,7 @@ describe('the client docs made from the shell', () => {
     ['setStorage', '- 1 "设置存储失败: …"', "the handler's failure helper"],
     ['openView', '- 0 "已在外部浏览器打开"', 'a helper handed the callback id'],
     ['stopRecording', '- 0 "录音停止成功"', "the recording engine's result, passed on"],
-    ['stopRecording', 'With "score" false it answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent".', 'a note'],
+    ['stopRecording', 'On the streaming engine a recording started with "score" false answers success with the file ({path, filePath, fileSize}) and sends no "speechEvent", so a page must not wait for one.', 'a note'],
     ['playPlayback', '- 1 "音频文件不存在"', "the playback service's result, passed on"],
     ['broadcast', 'Events: "broadcast".', 'an event the handler sends'],
     ['placeOrder', '- 2 "缺少商品信息"', 'bad data'],

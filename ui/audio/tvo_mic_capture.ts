@@ -35,6 +35,7 @@ interface Capture {
 
 /** The window's one audio context with the worklet loaded, made by the first recording. */
 let shared: Promise<AudioContext> | undefined;
+let sharedContext: AudioContext | undefined;
 let capture: Capture | undefined;
 
 function toBase64(buf: ArrayBuffer): string {
@@ -47,6 +48,8 @@ function toBase64(buf: ArrayBuffer): string {
 const send = (m: string) => void window.__tvoMicPcm?.(m)?.catch(() => undefined);
 
 function audioContext(): Promise<AudioContext> {
+  // A context the system closed (its device gone) is made again.
+  if (sharedContext?.state === 'closed') shared = sharedContext = undefined;
   shared ??= (async () => {
     const ctx = new AudioContext();
     try {
@@ -60,6 +63,7 @@ function audioContext(): Promise<AudioContext> {
     ctx.onstatechange = () => {
       if (capture) send(ctx.state === 'running' ? 'state:record' : 'state:pause');
     };
+    sharedContext = ctx;
     return ctx;
   })();
   return shared;

@@ -5,10 +5,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TVOEnvironment } from '../../src/core/conf/tvo_app_conf';
+import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVOForgetPwdPage } from '../../src/features/login/tvo_forget_pwd_page';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWindowApp, startLoopback, type TVOLoopback, type TVOWindowApp } from '../fixtures/tvo_window_app';
 import { measureLayout } from '../fixtures/tvo_layout_probe';
-import { cropImage, encodePng, startXvfb, tvoXvfbMissing, type TVOXvfb, type TVOXWindow } from '../fixtures/tvo_xvfb';
+import { cropImage, encodePng, pixelAt, startXvfb, tvoXvfbMissing, type TVOScreenImage, type TVOXvfb, type TVOXWindow } from '../fixtures/tvo_xvfb';
 
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 const missing = existsSync(chromiumPath) ? tvoXvfbMissing() : 'Chromium is not installed';
@@ -24,6 +27,11 @@ async function poll<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 1
   let v = await read();
   for (const until = Date.now() + ms; !ok(v) && Date.now() < until; v = await read()) await new Promise((r) => setTimeout(r, 100));
   return v;
+}
+
+/** The window's part of the X screen, once `drawn` holds for it (the X server shows a repaint a little after the page has it). */
+async function xShows(win: TVOXWindow, drawn: (img: TVOScreenImage) => boolean): Promise<TVOScreenImage> {
+  return poll(() => cropImage(x.screenshot(), win), drawn);
 }
 
 async function resizeWindow(page: Page, size: { width: number; height: number }): Promise<TVOXWindow> {
@@ -85,13 +93,47 @@ describe.skipIf(missing !== undefined)('the native screens in a resized desktop 
       expect((await heading()) / headingAtDesign).toBeCloseTo(scale, 1);
       // The X screen shows the panel where the page has it: its white edge, left of the text.
       const box = (await page.getByTestId('agreement-panel').boundingBox())!;
-      const shot = cropImage(x.screenshot(), win);
-      const at = (Math.round(box.y + box.height / 2) * shot.width + Math.round(box.x + 4 * scale)) * 3;
-      expect([...shot.rgb.subarray(at, at + 3)]).toEqual([255, 255, 255]);
+      const edge = (img: TVOScreenImage) => pixelAt(img, Math.round(box.x + 4 * scale), Math.round(box.y + box.height / 2));
+      const shot = await xShows(win, (img) => edge(img).every((c) => c === 255));
+      expect(edge(shot)).toEqual([255, 255, 255]);
       const dir = process.env.TIRVO_SHOTS;
       if (dir) writeFileSync(join(dir, `desktop_agreement_${size.width}x${size.height}.png`), encodePng(shot));
     }
   }, 120_000);
+
+  it('the password reset at the sizes where its button once became a column of single characters', async () => {
+    const page = app!.host.page;
+    const before = TVONavigator.shared.current;
+    void TVONavigator.shared.push(
+      new TVOForgetPwdPage({
+        reqSendSms: () => new Promise(() => undefined),
+        reqResetPwd: () => new Promise(() => undefined),
+        showToast: () => undefined,
+        environment: () => TVOEnvironment.PRODUCTION,
+        navigator: () => TVONavigator.shared,
+      }),
+    );
+    await page.locator('[data-view="TVOForgetPwdPage"]').waitFor();
+    const layer = '.tvo-route[data-route="/TVOForgetPwdPage"]';
+    await resizeWindow(page, { width: 844, height: 390 });
+    const designed = await measureLayout(page, layer);
+    expect(designed.faults).toEqual([]);
+    for (const size of [
+      { width: 1400, height: 900 },
+      { width: 1024, height: 600 },
+    ]) {
+      const win = await resizeWindow(page, size);
+      const report = await measureLayout(page, layer);
+      expect(report, `${size.width}x${size.height}`).toEqual({ lines: designed.lines, faults: [] });
+      // The X screen has the new size drawn: the background reaches the window's far corner.
+      const shot = await xShows(win, (img) => pixelAt(img, img.width - 3, img.height - 3).some((c) => c > 40));
+      expect(pixelAt(shot, shot.width - 3, shot.height - 3).some((c) => c > 40)).toBe(true);
+      const dir = process.env.TIRVO_SHOTS;
+      if (dir) writeFileSync(join(dir, `desktop_reset_${size.width}x${size.height}.png`), encodePng(shot));
+    }
+    TVONavigator.shared.pop();
+    await expect.poll(() => TVONavigator.shared.current).toBe(before);
+  }, 60_000);
 
   it('scrollbars are thin and the app\'s own, drawn only while the content scrolls: the consent text and the agreement page', async () => {
     const page = app!.host.page;

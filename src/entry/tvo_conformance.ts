@@ -140,9 +140,12 @@ export async function runConformance(argv: string[], env: NodeJS.ProcessEnv, io:
       micFile = join(dataDir, 'conformance-mic.wav');
       writeFileSync(micFile, tvoToneWav(3));
     }
+    // The run drives the packaged conformance page: an H5 folder or dev server of the settings
+    // (TIRVO_H5_DIR in the developer's shell, say) is not used for it.
+    const { h5Dir: _h5Dir, h5DevServer: _h5DevServer, ...packaged } = settings;
     app = await composeApp({
       dataDir,
-      settings: { ...settings, micFile },
+      settings: { ...packaged, micFile },
       headless: true,
       device: 'phone',
       quiet: true,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TVO_BRIDGE_ACTIONS } from '../../src/bridge/tvo_action_table';
@@ -8,9 +8,9 @@ import { tempDir } from '../fixtures/tvo_test_logger';
 const repo = join(import.meta.dirname, '../..');
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
 
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(join(repo, 'bin/tirvo'), args, { cwd: tempDir(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(join(repo, 'bin/tirvo'), args, { cwd: tempDir(), stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -25,7 +25,10 @@ const UNCOVERED_YET: string[] = [];
 describe.skipIf(!existsSync(chromiumPath))('tirvo conformance', () => {
   it('drives every built action through the real bridge in the headless shell, prints the table and writes the report', async () => {
     const reportPath = join(tempDir(), 'report.json');
-    const { code, stdout, stderr } = await run(['conformance', '--report', reportPath]);
+    // A developer's H5 folder in the environment is left aside: the run drives the packaged page.
+    const h5 = tempDir('tirvo-h5-');
+    writeFileSync(join(h5, 'index.html'), '<p>my page</p>');
+    const { code, stdout, stderr } = await run(['conformance', '--report', reportPath], { TIRVO_H5_DIR: h5 });
     expect(code, stdout + stderr).toBe(0);
     const report = JSON.parse(readFileSync(reportPath, 'utf8')) as {
       builtActions: string[];

@@ -2,6 +2,9 @@
 // word, and not read (silence), and noise. Runs where Debian's pocketsphinx and its model are
 // installed (the setup script installs them as root).
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TVOPocketsphinxScorer, tvoCreateSpeechScorer, type TVOSpeechScore, type TVOSpeechScorer } from '../../src/platform/sim/tvo_sim_speech_scorer';
 import { setUpRecording, sleep, type TVORecordingRig } from '../fixtures/tvo_recording_fixture';
@@ -119,6 +122,22 @@ describe.skipIf(missing !== undefined)('the speech scorer listens', () => {
     expect(a).toEqual(b);
     expect(a.words.map((w) => [w.text, w.failed])).toEqual([['Hello,', false], ['world!', false]]);
     expect(a.durationMs).toBe(Math.round(audio.length / 16));
+  });
+});
+
+describe('a recogniser that does not answer', () => {
+  it('is stopped after its time, and the score fails with why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tirvo-hang-'));
+    const batch = join(dir, 'pocketsphinx_batch');
+    writeFileSync(batch, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    try {
+      const hanging = new TVOPocketsphinxScorer({ batch, model: '/usr/share/pocketsphinx/model/en-us' }, 300);
+      const audio = new Int16Array(32_000);
+      audio.set(noises()[1]!.subarray(0, 16_000), 8_000); // a buzz between quiet stretches: voiced
+      await expect(hanging.score(audio, 'apple')).rejects.toThrow('pocketsphinx_batch took over 0.3 s and was stopped');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

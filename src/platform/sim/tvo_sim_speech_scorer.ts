@@ -203,7 +203,11 @@ export class TVOVoicedTimeScorer implements TVOSpeechScorer {
 
 const HISS_RMS = 80;
 const SQUEEZED_FRAMES_PER_PHONE = 4;
-const RUN_TIMEOUT_MS = 30_000;
+/**
+ * A recogniser run taking longer is stopped and the recording scored by voiced time instead (the
+ * on-device engine's stop waits 10 s; the recogniser takes about 50 ms per second of audio).
+ */
+const RUN_TIMEOUT_MS = 8_000;
 
 /** The audio with the fixed hiss added (the same generator seed every time). */
 export function tvoWithHiss(samples: Int16Array): Int16Array {
@@ -351,23 +355,28 @@ export function tvoWordScore(phones: TVOPhoneFit[]): number {
 interface RunResult {
   code: number | null;
   stderr: string;
+  timedOut: boolean;
 }
 
-function run(cmd: string, args: string[]): Promise<RunResult> {
+function run(cmd: string, args: string[], timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
+    let timedOut = false;
     child.stderr.on('data', (d: Buffer) => {
       if (stderr.length < 4000) stderr += d.toString();
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
     child.on('error', (e) => {
       clearTimeout(timer);
       reject(e);
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stderr });
+      resolve({ code, stderr, timedOut });
     });
   });
 }
@@ -376,7 +385,10 @@ export class TVOPocketsphinxScorer implements TVOSpeechScorer {
   readonly listens = true;
   readonly description = "pocketsphinx forced alignment against a free phone loop (Debian's pocketsphinx, US English model): each word scores how well it was said";
 
-  constructor(private readonly _paths: TVOPocketsphinxPaths = TVO_POCKETSPHINX_DEFAULT) {}
+  constructor(
+    private readonly _paths: TVOPocketsphinxPaths = TVO_POCKETSPHINX_DEFAULT,
+    private readonly _timeoutMs = RUN_TIMEOUT_MS,
+  ) {}
 
   /** Each word's dictionary pronunciations (its spelling when the dictionary does not have it). */
   async pronunciations(words: string[]): Promise<string[][][]> {
@@ -426,12 +438,19 @@ export class TVOPocketsphinxScorer implements TVOSpeechScorer {
       ]);
       const m = this._paths.model;
       const common = ['-ctl', join(dir, 'ctl'), '-cepdir', dir, '-cepext', '.raw', '-adcin', 'yes', '-cmn', 'batch', '-remove_silence', 'no', '-compallsen', 'yes', '-hmm', join(m, 'en-us'), '-dict', join(dir, 'dict')];
-      const [a, b] = await Promise.all([
-        run(this._paths.batch, [...common, '-fsg', join(dir, 'ref.fsg'), '-fsgusefiller', 'no', // wide beams: the path that squeezes words the child did not read into the shortest phones must survive
-        '-beam', '1e-200', '-pbeam', '1e-200', '-wbeam', '1e-200', '-lpbeam', '1e-200', '-lponlybeam', '1e-200', '-hypseg', join(dir, 'aligned'), '-logfn', join(dir, 'aligned.log')]),
-        run(this._paths.batch, [...common, '-allphone', join(m, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-lw', '2', '-hypseg', join(dir, 'loop'), '-logfn', join(dir, 'loop.log')]),
+      // wide beams: the path that squeezes words the child did not read into the shortest phones must survive
+      const wide = ['-beam', '1e-200', '-pbeam', '1e-200', '-wbeam', '1e-200', '-lpbeam', '1e-200', '-lponlybeam', '1e-200'];
+      const runs = await Promise.all([
+        run(this._paths.batch, [...common, '-fsg', join(dir, 'ref.fsg'), '-fsgusefiller', 'no', ...wide, '-hypseg', join(dir, 'aligned'), '-logfn', join(dir, 'aligned.log')], this._timeoutMs),
+        run(this._paths.batch, [...common, '-allphone', join(m, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes', '-lw', '2', '-hypseg', join(dir, 'loop'), '-logfn', join(dir, 'loop.log')], this._timeoutMs),
       ]);
-      if (a.code !== 0 || b.code !== 0) throw new Error('pocketsphinx_batch failed: ' + (a.code !== 0 ? a.stderr : b.stderr).trim().slice(0, 300));
+      if (runs.some((r) => r.timedOut)) throw new Error(`pocketsphinx_batch took over ${this._timeoutMs / 1000} s and was stopped`);
+      const failed = runs.findIndex((r) => r.code !== 0);
+      if (failed >= 0) {
+        const log = await fsp.readFile(join(dir, failed === 0 ? 'aligned.log' : 'loop.log'), 'utf8').catch(() => '');
+        const why = log.split('\n').filter((l) => l.startsWith('ERROR')).pop() ?? runs[failed]!.stderr.trim();
+        throw new Error(`pocketsphinx_batch failed (exit ${runs[failed]!.code}): ${why.slice(0, 300)}`);
+      }
       const aligned = tvoParseHypseg(await fsp.readFile(join(dir, 'aligned'), 'utf8').catch(() => '')).get('utt') ?? [];
       const loop = tvoParseHypseg(await fsp.readFile(join(dir, 'loop'), 'utf8').catch(() => '')).get('utt') ?? [];
       if (aligned.length === 0 || loop.length === 0) return zero();

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TVONavigator } from '../../src/core/ui/tvo_navigator';
+import { TVODeviceListModel, TVODeviceMgrPage } from '../../src/features/setting/tvo_device_mgr_page';
+import type { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { TVOPermissionAlert } from '../../src/shared/widgets/tvo_permission_alert';
 import { consoleSend, launchAccountApp, type TVOAccountApp } from '../fixtures/tvo_account_app';
 
@@ -36,6 +38,27 @@ describe.skipIf(missing !== undefined)('the shell UI shows nothing of the browse
     for (const route of nav.routes.slice(1).reverse()) nav.removeRoute(route);
     await page.setViewportSize({ width: 844, height: 390 });
   });
+
+  // First, before the sign-in flows: a login that ends later closes the screens above the H5 app.
+  it('Tab on the device table: the back button first, as on the screen, then each 解绑', async () => {
+    const list = TVODeviceListModel.fromJson({
+      devices: [
+        { device_id: 'a', brand: 'Huawei', model: 'MatePad' },
+        { device_id: 'b', brand: 'Xiaomi', model: '14' },
+        { device_id: 'c', is_current: true },
+      ],
+    });
+    const answer = { errcode: 0, model: list } as TVORespInfo<TVODeviceListModel>;
+    void TVONavigator.shared.push(new TVODeviceMgrPage({ reqDeviceList: async () => answer, reqDeviceUnbind: () => new Promise(() => undefined), showToast: () => undefined, postUpdateWeb: () => undefined, navigator: () => TVONavigator.shared }));
+    await page.locator('[data-view="TVODeviceMgrPage"][data-content="table"]').waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? ''));
+    }
+    expect(order).toEqual(['back', 'unbind-0', 'unbind-1']);
+  }, 60_000);
 
   it('Tab walks the sign-in screen in its order with the app\'s focus ring (none for a click); Enter and Space press; a dialog keeps the focus', async () => {
     await openLogin();

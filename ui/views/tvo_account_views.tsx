@@ -223,6 +223,10 @@ function TVODeviceMgrView({ state, send }: TVOViewProps<TVODeviceMgrPageState, T
   const grey = (t: string) => <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: TVOMyColors.greyTextColor, fontSize: fs(14) }}>{t}</div>;
   return (
     <div class="tvo-route" data-view="TVODeviceMgrPage" data-content={state.content} style={{ background: '#E8EEF5' }}>
+      {/* First in the Tab order, as on the screen (top left). */}
+      <Tap onTap={() => send({ type: 'back' })} testId="back" style={{ position: 'absolute', left: '16px', top: '16px', width: '32px', height: '32px', zIndex: 1 }}>
+        <img src={tvoAssetUrl(state.backIcon)} width={32} height={32} alt="返回" draggable={false} />
+      </Tap>
       {state.content === 'loading' ? grey('加载中...') : state.content === 'empty' ? grey('暂无设备') : (
         <div style={{ position: 'absolute', left: '91px', right: '91px', top: '27px', bottom: '27px', background: 'rgba(255,255,255,0.7)', borderRadius: '24px', padding: '14px 34px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
           <div style={{ fontSize: fs(16), fontWeight: 500, color: TVOMyColors.appTitleColor }}>设备管理</div>
@@ -256,9 +260,6 @@ function TVODeviceMgrView({ state, send }: TVOViewProps<TVODeviceMgrPageState, T
           </div>
         </div>
       )}
-      <Tap onTap={() => send({ type: 'back' })} testId="back" style={{ position: 'absolute', left: '16px', top: '16px', width: '32px', height: '32px' }}>
-        <img src={tvoAssetUrl(state.backIcon)} width={32} height={32} alt="返回" draggable={false} />
-      </Tap>
     </div>
   );
 }

@@ -9,6 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
 import { TVOLoadState } from '../../src/features/web/tvo_load_state';
 import { TVOQrPayDialog } from '../../src/shared/widgets/tvo_qr_pay_dialog';
+import { TVOChromiumAudio } from '../../src/platform/chromium/tvo_chromium_audio';
+import { TVOChromiumHost } from '../../src/platform/chromium/tvo_chromium_host';
+import { TVOLoopMode, TVOProcessingState } from '../../src/platform/ports/tvo_audio_player_port';
+import { startMediaServer } from '../fixtures/tvo_media_files';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
 import { startLoopback, type TVOLoopback } from '../fixtures/tvo_window_app';
@@ -144,6 +148,8 @@ describe.skipIf(missing !== undefined)('a lost shell UI document in the desktop 
     await (await devtools()).send('Page.crash').catch(() => undefined);
     await poll(() => host.evaluate(() => document.querySelector('[data-failure-screen]') !== null), (shown) => shown === true);
     expect(host.showsFailure).toBe(true);
+    // (its button works once the window has armed it)
+    await host.recovered;
     expect(await logLines('❌ [Window]')).toEqual([expect.stringContaining('the renderer of the window crashed or was killed, the 4th time within 600 s: the window shows the failure screen')]);
     // "重试", clicked as a person would: the screens and the bridge are back.
     const button = await host.evaluate(() => {
@@ -155,4 +161,38 @@ describe.skipIf(missing !== undefined)('a lost shell UI document in the desktop 
     expect(host.showsFailure).toBe(false);
     expect(await bridgeAnswer(web, 'after the retry')).toMatchObject({ callbackId: 'after the retry', code: 0 });
   }, 240_000);
+});
+
+describe.skipIf(!existsSync(chromiumPath))('the players of a lost shell UI document', () => {
+  it('a sound playing when the renderer crashed stops with it (the player goes idle), and the track plays again in the new document', async () => {
+    const dir = tempDir('tirvo-recovery-audio-');
+    await installSharedLogger();
+    const media = await startMediaServer(dir, { loop: { hz: 330, seconds: 0.3 } });
+    const host = await TVOChromiumHost.launch({ dataDir: dir, headless: true, device: 'phone', log: (t, e) => (e ? AppBootstrap.logger.error(t) : AppBootstrap.logger.info(t)) });
+    try {
+      const player = new TVOChromiumAudio(host).createPlayer('bgm');
+      const states: string[] = [];
+      player.onState((s) => states.push(`${s.processingState}${s.playing ? ' playing' : ''}`));
+      const positions: number[] = [];
+      player.onPosition((us) => positions.push(us));
+      const play = async () => {
+        await player.setUrl(media.url('loop'), { speed: 1, loopMode: TVOLoopMode.one });
+        await player.play();
+        const from = positions.length;
+        await poll(() => positions.length - from, (n) => n >= 3);
+        expect(player.playing).toBe(true);
+      };
+      await play();
+      states.length = 0;
+      const session = await host.context.newCDPSession(host.page);
+      void session.send('Page.crash').catch(() => undefined);
+      await poll(() => player.processingState, (s) => s === TVOProcessingState.idle);
+      expect([player.playing, states[0]]).toEqual([false, TVOProcessingState.idle]);
+      await host.recovered;
+      await play();
+    } finally {
+      await host.close();
+      await media.close();
+    }
+  }, 60_000);
 });

@@ -501,8 +501,12 @@ class TVOAudioChannel {
     const install = { expression: tvoPageScript(installPlayers, every), silent: true };
     const installed = await cdp.send('Runtime.evaluate', install);
     if (installed.exceptionDetails) throw new Error('the players could not be installed: ' + (installed.exceptionDetails.exception?.description ?? installed.exceptionDetails.text));
-    // A new shell UI document took the place of a lost one: its players come back empty.
-    this._window.onShellDocument(() => void cdp.send('Runtime.evaluate', install).catch(() => undefined));
+    // A new shell UI document took the place of a lost one: its players come back empty, and the
+    // sounds of the old one stopped with it.
+    this._window.onShellDocument(() => {
+      for (const player of this.players.values()) player._elementLost();
+      void cdp.send('Runtime.evaluate', install).catch(() => undefined);
+    });
     this._cdp = cdp;
     return cdp;
   }
@@ -666,6 +670,21 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
   /** The element's played ranges in seconds: what was really heard. */
   played(): Promise<[number, number][]> {
     return this._port.run<[number, number][]>('played', this.id);
+  }
+
+  /**
+   * The element went with the shell UI document that held it: its sound stopped (the listeners
+   * hear the player go idle) and the next load starts on a new element, at its defaults.
+   */
+  _elementLost(): void {
+    // The new element counts its loads and stops from 0, as a new player's does.
+    this._gen = 0;
+    this._held = undefined;
+    this._startingGen = undefined;
+    this._hasSource = false;
+    this._speed = 1;
+    this._loop = TVOLoopMode.off;
+    this._set(TVOProcessingState.idle, false);
   }
 
   _report(r: Report): void {

@@ -232,11 +232,18 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
           await this.evaluate(() => window.__tvoResync?.());
           return describeScene(scene);
         },
-        armFailure: () =>
-          this.evaluate(() => {
-            const button = document.getElementById('retry');
-            if (button) button.onclick = () => void window.__tvoShell?.({ kind: 'retry' });
-          }),
+        // The page may still be loading when it is armed: its button is waited for.
+        armFailure: async () => {
+          for (const end = Date.now() + SHELL_UI_READY_MS; ; await new Promise((r) => setTimeout(r, 20))) {
+            const armed = await this.evaluate(() => {
+              const button = document.getElementById('retry');
+              if (button) button.onclick = () => void window.__tvoShell?.({ kind: 'retry' });
+              return button !== null;
+            }).catch(() => false);
+            if (armed) return;
+            if (Date.now() > end) throw new Error('the failure screen did not load');
+          }
+        },
         log: (text, isError) => this._log(text, isError),
         now: () => Date.now(),
       },

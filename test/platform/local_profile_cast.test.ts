@@ -1,9 +1,13 @@
-// The local profile's TV sets: the cast search goes to fake renderers on loopback, never to the
-// multicast group, and the real DLNA library finds them there.
+// The local profile: its TV sets (the cast search goes to fake renderers on loopback, never to the
+// multicast group, and the real DLNA library finds them there) and its simulator's kept state.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalProfile, TVO_STAND_IN_TV_MARK, type TVOLocalProfile } from '../../src/entry/tvo_cli';
 import { TVONodeDlna, TVO_SSDP_MULTICAST_ADDRESS } from '../../src/platform/node/tvo_node_dlna';
 import type { TVODlnaReport } from '../../src/platform/ports/tvo_dlna_port';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { SIM_DEMO_ACCOUNT } from '../../tools/learning-server/index';
+import { tempDir } from '../fixtures/tvo_test_logger';
 
 let profile: TVOLocalProfile | undefined;
 afterEach(async () => {
@@ -26,6 +30,18 @@ describe('the local profile', () => {
     const names = [...last!.values()].map((r) => r.info.friendlyName).sort();
     // Each named as the stand-in it is (the cast dialog shows the names).
     expect(names).toEqual(['Bedroom TV', 'Echo TV', 'Living Room TV', 'TP-Link Wireless Router'].map((n) => n + TVO_STAND_IN_TV_MARK));
+  });
+
+  it("keeps its simulator's state in the data directory", async () => {
+    const dataDir = tempDir('tirvo-profile-');
+    profile = await startLocalProfile({}, dataDir);
+    await fetch(profile.settings.apiOriginTest + '/');
+    await profile.stop();
+    profile = undefined;
+    const file = join(dataDir, 'learning-server', 'state.json');
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { users: { mobile: string | null }[] };
+    expect(saved.users.map((u) => u.mobile)).toContain(SIM_DEMO_ACCOUNT.mobile);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('leaves the search address to the environment when it names one', async () => {

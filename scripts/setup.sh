@@ -61,6 +61,8 @@ if [ "$want_browser" = 1 ]; then
   # gmediarender (a libupnp DLNA renderer) is the real TV of the cast test; ip makes its namespace.
   if ! command -v gmediarender >/dev/null 2>&1; then missing+=(gmediarender); fi
   if ! command -v ip >/dev/null 2>&1; then missing+=(iproute2); fi
+  # certutil writes the extra CA (caCertPath) into the window's own trust store.
+  if ! command -v certutil >/dev/null 2>&1; then missing+=(libnss3-tools); fi
   # pocketsphinx and its US English model: the offline scorers' recogniser.
   if ! command -v pocketsphinx_batch >/dev/null 2>&1; then missing+=(pocketsphinx); fi
   if [ ! -f /usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict ]; then missing+=(pocketsphinx-en-us); fi
@@ -82,6 +84,9 @@ if [ "$want_browser" = 1 ]; then
       fi
       if [[ " ${missing[*]} " == *" espeak-ng "* ]]; then
         echo "setup: espeak-ng is missing (sudo apt-get install espeak-ng); the recording tests cannot make their sound files" >&2
+      fi
+      if [[ " ${missing[*]} " == *" libnss3-tools "* ]]; then
+        echo "setup: certutil is missing (sudo apt-get install libnss3-tools); with caCertPath the window keeps the system store alone" >&2
       fi
       if [[ " ${missing[*]} " == *" gmediarender "* ]]; then
         echo "setup: gmediarender is missing (sudo apt-get install gmediarender); the real-renderer cast test is skipped" >&2

@@ -11,6 +11,7 @@ import type { TVOSettings } from '../core/conf/tvo_settings';
 import { TVOUrlLaunchGate } from '../services/tvo_url_launch_gate';
 import { TVOChromiumClipboard } from '../platform/chromium/tvo_chromium_clipboard';
 import { TVOChromiumHost, TVOChromiumWakeLock } from '../platform/chromium/tvo_chromium_host';
+import { tvoChromiumTrustLaunchOptions } from '../platform/chromium/tvo_chromium_trust_store';
 import { TVOChromiumMicPermission } from '../platform/chromium/tvo_chromium_mic_permission';
 import { TVOChromiumWebViewPort } from '../platform/chromium/tvo_chromium_web_view';
 import { TVONodeUrlLauncher } from '../platform/node/tvo_node_url_launcher';
@@ -113,6 +114,7 @@ export async function tvoOpenWindow(window: TVOAppWindow, options: TVOLaunchOpti
         log,
         print: (text) => console.print(text),
         ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
+        ...tvoChromiumTrustLaunchOptions(options.dataDir, settings.caCertPath, log),
       }));
     window.chromium = chromium;
     window.ui = chromium;

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import type { TVOComposedApp } from '../app/composition';
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
 import { TVOSettingsError, tvoParseSettings, tvoSettingEnvName, tvoSettingProblem, type TVOSettings } from '../core/conf/tvo_settings';
+import { tvoChromiumTrustLaunchOptions } from '../platform/chromium/tvo_chromium_trust_store';
 import { TVONodeConsole } from '../platform/node/tvo_node_console';
 import { tvoNodeSandboxProbe, tvoSandboxMissing } from '../platform/node/tvo_node_sandbox_check';
 import { tvoGuardStdio } from '../platform/node/tvo_stdio_guard';
@@ -477,6 +478,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     log: (text, isError) => (isError ? AppBootstrap.logger.error(text) : AppBootstrap.logger.info(text)),
     print: (text) => console.print(text),
     ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
+    // the extra CA for the window too (the app's log is not there yet: a problem goes to stderr)
+    ...tvoChromiumTrustLaunchOptions(options.dataDir, settings.caCertPath, (text) => void process.stderr.write(`tirvo: ${text}\n`)),
   });
   launching.catch(() => undefined); // a failed launch surfaces where the window is awaited
 

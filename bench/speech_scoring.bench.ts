@@ -25,23 +25,24 @@ function recording(): Int16Array {
 }
 
 /** Times `run` RUNS times (after one warm-up); the median in ms and the longest event-loop stall seen. */
-async function timed(run: () => Promise<number>): Promise<{ ms: number; stallMs: number }> {
+async function timed(run: () => Promise<number>): Promise<{ ms: number; stallMs: number; times: number[] }> {
   await run();
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await run());
   h.disable();
-  return { ms: median(times), stallMs: h.max / 1e6 };
+  return { ms: median(times), stallMs: h.max / 1e6, times };
 }
 
-function row(name: string, r: { ms: number; stallMs: number }, note: string): TVOBenchResult {
+function row(name: string, r: { ms: number; stallMs: number; times: number[] }, note: string): TVOBenchResult {
   return {
     name,
     detail: `${r.ms.toFixed(0)} ms (median of ${RUNS}), longest event-loop stall ${r.stallMs.toFixed(0)} ms; ${note}`,
     ratio: 1000 / r.ms,
     goal: '>= 1 (1 s / time)',
     met: r.ms <= 1000,
+    rounds: r.times.map((ms) => 1000 / ms),
   };
 }
 

@@ -160,6 +160,12 @@ describe.skipIf(missing !== undefined)('a lost shell UI document in the desktop 
     expect((await poll(() => screens(web), (s) => s.routes.length === 2)).routes).toEqual(drawn.routes);
     expect(host.showsFailure).toBe(false);
     expect(await bridgeAnswer(web, 'after the retry')).toMatchObject({ callbackId: 'after the retry', code: 0 });
+    // The new document's own errors still reach the log; the H5 page's do not count as the shell UI's.
+    await web.logic().webViewController!.runJavaScript('setTimeout(function () { throw new Error("the page\'s own") })');
+    await host.evaluate(() => void setTimeout(() => {
+      throw new Error('a shell UI error after the losses');
+    }));
+    expect(await poll(() => logLines('shell UI error'), (l) => l.length > 0)).toEqual([expect.stringContaining('❌ [Window] shell UI error: Error: a shell UI error after the losses')]);
   }, 240_000);
 });
 

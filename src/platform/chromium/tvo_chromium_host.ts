@@ -529,7 +529,6 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
       log('🚫 [Window] a second window was opened (' + safeOrigin(extra.url()) + '): closed', true);
       void extra.close().catch(() => undefined);
     });
-    this.page.on('pageerror', (e) => log('❌ [Window] shell UI error: ' + e.message, true));
     // The agreement page is the content host's: it gets the app's scrollbars too.
     tvoStyleFramesNamed(this.page, 'tvo-agreement', TVO_FRAME_SCROLLBAR_CSS);
     this._log = log;
@@ -551,6 +550,12 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     const contexts = new TVOFrameContexts(session);
     // The top document lost: the renderer crashed or was killed (out of memory, by its PID, by
     // DevTools), or a new document took its place (a reload that got through, DevTools, a navigation).
+    // An uncaught error of the shell UI's own document (its frames' errors are theirs).
+    session.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      if (d.executionContextId === undefined || contexts.topOrigin(d.executionContextId) !== this.uiOrigin) return;
+      this._log('❌ [Window] shell UI error: ' + firstLine(d.exception?.description ?? d.text), true);
+    });
     session.on('Inspector.targetCrashed', () => this._keeper.lose({ reason: 'the renderer of the window crashed or was killed', reload: true }));
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined || e.type !== 'Navigation' || this._closing) return;

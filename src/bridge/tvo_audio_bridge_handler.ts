@@ -43,6 +43,8 @@ export class TVOAudioBridgeHandler {
   constructor(
     private readonly _callback: TVOBridgeCallback,
     private readonly _deps: TVOAudioBridgeDeps,
+    /** Completes once the events sent so far have reached the page; without it nothing is waited for. */
+    private readonly _eventsSent?: () => Promise<void>,
   ) {}
 
   // --- playback -------------------------------------------------------------------------------
@@ -158,8 +160,14 @@ export class TVOAudioBridgeHandler {
     }
   }
 
+  /**
+   * The answer comes after the "recordingEnd" and "speechEvent" the stop emitted: answers do not
+   * queue behind events, so with events still waiting for the page (a busy page, a burst of progress
+   * events) it would overtake them.
+   */
   async handleStopRecording(callbackId: string): Promise<void> {
     const result = await this._deps.recordingService().stopRecording();
+    await this._eventsSent?.();
     this._callback(callbackId, result.code, result.message, result.data);
   }
 }

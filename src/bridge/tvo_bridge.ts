@@ -42,7 +42,10 @@ export class TVOBridge {
     const sender = new TVOWebBridgeHandler(webViewController, services.tap);
     const callback = (callbackId: string, code: number, msg: string, data?: unknown) => sender.sendCallback(callbackId, code, msg, data);
     this.sender = sender;
-    this.handlers = tvoCreateBridgeHandlers({ callback, event: (action, data) => sender.sendEvent(action, data) }, services);
+    this.handlers = tvoCreateBridgeHandlers(
+      { callback, event: (action, data) => sender.sendEvent(action, data), eventsSent: () => sender.eventChain },
+      services,
+    );
     this.router = new TVOActionRouter(this.handlers, callback, context, services.router);
     this.gate = new TVOBridgeGate(tvoFollowedRoute(this.router, services.tap), sender);
   }

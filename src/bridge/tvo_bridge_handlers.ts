@@ -40,6 +40,8 @@ export interface TVOBridgeHandlerDeps {
   callback: TVOBridgeCallback;
   /** Pushes an event through the ordered event chain. */
   event: TVOBridgeEventSender;
+  /** Completes once every event sent so far has been evaluated in the page (or has failed). */
+  eventsSent?: () => Promise<void>;
 }
 
 /** The handlers this build has, by their router key. */
@@ -62,7 +64,7 @@ export interface TVOCreatedBridgeHandlers extends TVOBridgeHandlers {
  */
 export function tvoCreateBridgeHandlers(deps: TVOBridgeHandlerDeps, services: TVOBridgeServices): TVOCreatedBridgeHandlers {
   const { callback, event } = deps;
-  const audioBridgeHandler = new TVOAudioBridgeHandler(callback, services.audio);
+  const audioBridgeHandler = new TVOAudioBridgeHandler(callback, services.audio, deps.eventsSent);
   const networkBridgeHandler = new TVONetworkBridgeHandler(callback, services.network);
   const deviceBridgeHandler = new TVODeviceBridgeHandler(callback, event, services.device);
   const userBridgeHandler = new TVOUserBridgeHandler(callback, event, services.user);

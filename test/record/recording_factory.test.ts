@@ -11,7 +11,7 @@ import {
   type TVOStartRecordingArgs,
 } from '../../src/services/record/tvo_recording_service';
 import { TVORecordingServiceFactory } from '../../src/services/record/tvo_recording_service_factory';
-import { makeHandlerBridge } from '../fixtures/tvo_handler_bridge';
+import { makeHandlerBridge, until } from '../fixtures/tvo_handler_bridge';
 import { installSharedLogger } from '../fixtures/tvo_test_logger';
 
 /** An engine that says what was done to it. */
@@ -140,12 +140,18 @@ describe('the recording actions through the bridge', () => {
     expect(ali.starts).toEqual([]);
   });
 
-  it('stopRecording: the page gets recordingEnd, then speechEvent, then the stop answer', async () => {
+  it.each([
+    ['runs what it is sent at once', undefined],
+    // Answers do not queue behind events: a page still running the first event must not get the answer before the second.
+    ['is slow to run events', (script: string) => (script.includes('{"action":') ? new Promise<void>((r) => setTimeout(r, 40)) : Promise.resolve())],
+  ])('stopRecording: the page gets recordingEnd, then speechEvent, then the stop answer (a page that %s)', async (_what, gate) => {
     const bridge = bridgeWith();
+    bridge.view.gate = gate;
     factory.getService();
     await factory.initializeAndSubscribe();
     factory.onEvent = (e) => void bridge.sender.sendEvent(e.action, e.data);
     await bridge.post({ action: 'stopRecording', callbackId: 's1' });
+    await until(() => bridge.received().length >= 3, 2000);
     await new Promise((r) => setTimeout(r, 20));
     const got = bridge.received();
     expect(got.map((m) => m.action ?? 'callback:' + String(m.code))).toEqual(['recordingEnd', 'speechEvent', 'callback:0']);

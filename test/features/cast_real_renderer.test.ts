@@ -118,6 +118,8 @@ describe.skipIf(missing !== undefined)('casting to gmediarender in a namespace o
     // gmediarender's AVTransport control address (its --dump-devicedesc)
     const controlUrl = new URL('/upnp/control/rendertransport1', row.id).href;
     await until(async () => (await transportState(controlUrl)) === 'PLAYING', pump, rendererLog);
+    // The renderer says PLAYING as its player starts, which may be before the player's request for the clip arrives.
+    await until(() => media!.requests.includes('/clip.wav'), pump, rendererLog);
     expect(media.requests).toContain('/clip.wav');
 
     harness.ui.send('TVOCastDialog', { type: 'disconnect', id: row.id });

@@ -324,12 +324,11 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
         await frame.childFrames().find((f) => f.name() === 'relayed')!.waitForLoadState('load');
       } else {
         await frame.evaluate((url) => void (location.href = url), target);
-        // The answer is a 403: the container shows its failure view and stops the frame's loading,
-        // which may catch the relayed document before it commits (the frame then keeps the app's).
-        await expect
-          .poll(async () => app!.frame().url().endsWith(target) || (await page().locator('[data-view="TVOMainWebView"]').getAttribute('data-content')) === 'failed')
-          .toBe(true);
+        // The refusal (a 403) is shown in the frame: it is no answer to the page the container loaded,
+        // so the container neither fails the page nor stops the frame's loading.
+        await expect.poll(() => app!.frame().url()).toMatch(new RegExp(target + '$'));
         await app!.frame().waitForLoadState('load');
+        expect(await page().locator('[data-view="TVOMainWebView"]').getAttribute('data-content')).toBe('web');
       }
       await new Promise((r) => setTimeout(r, 500));
       const leaks = evil.requests.filter((r) => r.includes('/leak'));

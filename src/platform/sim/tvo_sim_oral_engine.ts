@@ -45,14 +45,15 @@ let lame: Promise<typeof import('@breezystack/lamejs')> | undefined;
 
 /**
  * 16 kHz mono 16-bit samples as an MP3 file (MPEG-2 layer III, 32 kbit/s). The encoder is plain
- * JavaScript (about 20 ms per second of audio): it hands the event loop back after every 8 frames.
+ * JavaScript (about 15 ms per second of audio once compiled, several times that in its first
+ * recordings): it hands the event loop back after every frame (72 ms of audio).
  */
 export async function tvoEncodeMp3(samples: Int16Array): Promise<Uint8Array> {
   const { Mp3Encoder } = await (lame ??= import('@breezystack/lamejs'));
   const enc = new Mp3Encoder(1, SAMPLE_RATE, 32);
   const parts: Uint8Array[] = [];
-  for (let i = 0, n = 0; i < samples.length; i += 1152, n++) {
-    if (n > 0 && n % 8 === 0) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < samples.length; i += 1152) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
     parts.push(enc.encodeBuffer(samples.subarray(i, i + 1152)));
   }
   parts.push(enc.flush());

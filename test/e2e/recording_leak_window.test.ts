@@ -120,8 +120,8 @@ describe('recordings in the window', () => {
     const report = seen.map((c) => `${c.listeners} listeners, ${c.nodes} nodes, ${c.rssMiB} MiB, heap ${c.heapKiB} KiB`).join(' → ');
     // When each recording kept its closed audio context, stream and handlers, 200 recordings added
     // 1,000 listeners and some 60 MiB; now the listeners and nodes stay as they were, and the
-    // renderers grow by about 15 MiB (allocator and capture-device buffers, growing more slowly
-    // with every batch).
+    // renderers grow by some 10 MiB (about 50 KiB a recording: what Chromium keeps of the source
+    // node of each microphone stream; getUserMedia alone stays flat).
     expect(after.listeners - before.listeners, report).toBeLessThanOrEqual(10);
     expect(after.nodes - before.nodes, report).toBeLessThanOrEqual(50);
     expect(after.rssMiB - before.rssMiB, report).toBeLessThanOrEqual(30);

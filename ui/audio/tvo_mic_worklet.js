@@ -1,6 +1,6 @@
 // Audio thread of the microphone: the input's first channel, averaged down to 16 kHz, as 16-bit
-// signed samples, posted to the window every 200 ms (and whatever is left on "flush"). On "end"
-// (the recording is over) it stops processing, so that the audio thread lets it go.
+// signed samples, posted to the window every 200 ms (and whatever is left on "flush"). One node
+// serves every recording of the window: "reset" starts the next one from nothing.
 class TVOPcm16Processor extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -10,21 +10,20 @@ class TVOPcm16Processor extends AudioWorkletProcessor {
     this.pos = 0;
     this.out = new Int16Array(3200);
     this.len = 0;
-    this.ended = false;
     this.port.onmessage = (e) => {
       if (e.data === 'flush') {
         this.send();
         this.port.postMessage('flushed');
-      } else if (e.data === 'end') {
-        this.ended = true;
-        this.port.onmessage = null;
-        this.port.close();
+      } else if (e.data === 'reset') {
+        this.acc = 0;
+        this.count = 0;
+        this.pos = 0;
+        this.len = 0;
       }
     };
   }
 
   process(inputs) {
-    if (this.ended) return false;
     const ch = inputs[0] && inputs[0][0];
     if (ch) {
       for (let i = 0; i < ch.length; i++) {

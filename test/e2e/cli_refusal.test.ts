@@ -2,31 +2,21 @@
 // would end it, cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { tempDir } from '../fixtures/tvo_test_logger';
+import { tvoFreeLoopbackPort } from '../fixtures/tvo_free_port';
 
 const repo = join(import.meta.dirname, '../..');
 const cli = join(repo, 'src/entry/tvo_cli.ts');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe('tirvo start, refused at the agreement', () => {
   it('"不同意" tells the agreement channel and then ends the app: window closed, preferences closed, exit code 0', async () => {
     const dataDir = tempDir();
-    const port = await freePort();
+    const port = await tvoFreeLoopbackPort();
     const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir, '--devtools-port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));

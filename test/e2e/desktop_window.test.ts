@@ -2,7 +2,6 @@
 // are compared with what the app draws, the window is resized as a window manager would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { TVO_CANVAS, TVO_WINDOW_MINIMUM } from '../../src/platform/chromium/tvo_
 import { TVONodePreferenceStore } from '../../src/platform/node/tvo_node_preference_store';
 import { TVONodeSecureKeyStore } from '../../src/platform/node/tvo_node_secure_key_store';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { tvoFreeLoopbackPort } from '../fixtures/tvo_free_port';
 import { launchWebContainer } from '../fixtures/tvo_web_container_app';
 import { launchWindowApp, startLoopback, type TVOLoopback, type TVOWindowApp } from '../fixtures/tvo_window_app';
 import { blackLines, cropImage, decodePng, differingRows, startXvfb, tvoXvfbMissing, type TVOXvfb, type TVOXWindow } from '../fixtures/tvo_xvfb';
@@ -153,7 +153,7 @@ describe.skipIf(missing !== undefined)('the desktop window', () => {
     const logText = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
 
     const start = async () => {
-      const port = await freePort();
+      const port = await tvoFreeLoopbackPort();
       // Its own process group, so that the shell and the browser it started are killed together.
       const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--data-dir', dataDir, '--devtools-port', String(port)], {
         env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
@@ -203,12 +203,3 @@ describe.skipIf(missing !== undefined)('the desktop window', () => {
   }, 150_000);
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}

@@ -1,7 +1,6 @@
 // The H5 developer's own app in the real window: a folder with live reload, and a Vite dev server
 // relayed under the local origin with hot module replacement, the bridge working in both.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { tvoStartH5LiveReload } from '../../src/app/tvo_dev_app_composition';
 import type { TVOH5LiveReload } from '../../src/features/web/tvo_h5_live_reload';
 import { TVONodePackagedFiles } from '../../src/platform/node/tvo_node_packaged_files';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { tvoFreeLoopbackPort } from '../fixtures/tvo_free_port';
 import { launchWebContainer, type TVOWebContainerApp } from '../fixtures/tvo_web_container_app';
 import { startLoopback, type TVOLoopback } from '../fixtures/tvo_window_app';
 
@@ -46,17 +46,6 @@ afterEach(async () => {
 async function logLines(): Promise<string[]> {
   await AppBootstrap.logger.flush();
   return readFileSync(logFile, 'utf8').split('\n');
-}
-
-/** A port nobody holds right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createNetServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A page that shows a label from a module and answers `callBridge()` with a bridge call through the client. */
@@ -125,7 +114,7 @@ describe.skipIf(!existsSync(chromiumPath))("the H5 developer's app in the window
   it('a Vite dev server: refused at first (failure view), then relayed with its hot module replacement; the bridge answers after an update', async () => {
     const root = tempDir('tirvo-vite-');
     writePage(root, 'first');
-    const port = await freePort();
+    const port = await tvoFreeLoopbackPort();
     const origin = 'http://127.0.0.1:' + port;
     app = await launchWebContainer({ dataDir: tempDir('tirvo-vite-data-'), api, cdn, ports: { localServerOptions: { devServer: origin } } });
     const page = app.host.page;

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppBootstrap } from '../../src/core/conf/tvo_app_bootstrap';
@@ -7,6 +6,7 @@ import { TVONavigator } from '../../src/core/ui/tvo_navigator';
 import { TVOToastMgr } from '../../src/mgr/tvo_toast_mgr';
 import { TVONotificationCenter, TVONotificationName } from '../../src/core/utils/tvo_notification_center';
 import { installSharedLogger, tempDir } from '../fixtures/tvo_test_logger';
+import { tvoFreeLoopbackPort } from '../fixtures/tvo_free_port';
 import { launchWindowApp, startLoopback, type TVOLoopback, type TVOWindowApp } from '../fixtures/tvo_window_app';
 
 let api: TVOLoopback;
@@ -226,12 +226,7 @@ describe('the window itself', () => {
   });
 
   it('--devtools-port opens the remote-debugging port on 127.0.0.1', async () => {
-    const port = await new Promise<number>((ok) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const p = (probe.address() as { port: number }).port;
-        probe.close(() => ok(p));
-      });
-    });
+    const port = await tvoFreeLoopbackPort();
     app = await launchWindowApp({ dataDir: tempDir('tirvo-e2e-'), api, cdn, devtoolsPort: port });
     const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
     expect(version.Browser).toMatch(/Chrom/);

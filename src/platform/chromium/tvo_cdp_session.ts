@@ -38,8 +38,18 @@ export async function tvoOpenCdpSession(context: BrowserContext, page: Page): Pr
   if (!raw) return context.newCDPSession(page);
   const session = {
     send: async (method: string, params?: object) => {
+      // The driver makes an error object for every command, in case it fails; its stack (taken
+      // here, where it says nothing) would be most of the command's cost on this side.
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      let sent: Promise<unknown>;
       try {
-        return await raw.send(method, params);
+        sent = raw.send(method, params);
+      } finally {
+        Error.stackTraceLimit = limit;
+      }
+      try {
+        return await sent;
       } catch (e) {
         // The text the public session gives: the call's name, then the protocol's error.
         if (e instanceof Error) e.message = 'cdpSession.send: ' + e.message;

@@ -90,7 +90,7 @@ Architecture: $arch
 Maintainer: tirvo-shell developers <shell@tirvo.invalid>
 Installed-Size: $size_kb
 Depends: chromium, fonts-noto-cjk, libc6 (>= 2.28), libstdc++6 (>= 5.2), libgcc-s1
-Recommends: xdg-utils
+Recommends: xdg-utils, libnss3-tools
 Section: education
 Priority: optional
 Description: Tirvo English: children's English-reading app (desktop shell)

@@ -19,7 +19,7 @@ import { launchWebContainer } from '../test/fixtures/tvo_web_container_app';
 import { startLoopback } from '../test/fixtures/tvo_window_app';
 
 const chromiumPath = process.env['TIRVO_CHROMIUM_PATH'] || '/usr/bin/chromium';
-const ROUND_TRIPS = 200;
+const ROUND_TRIPS = 1_000;
 const ROUNDS = 10;
 const N = 5_000;
 const BATCH = 500;

@@ -66,15 +66,26 @@ async function h5(page: Page): Promise<Frame> {
 }
 
 /**
- * The counts after a garbage collection, with the H5 page loaded afresh first (the demo console
- * keeps the latest calls it made, up to its limit, which is not what is counted here).
+ * The counts after a garbage collection, with the H5 page loaded afresh first and its log cleared
+ * (the demo console keeps the latest calls it made, up to its limit, also across a reload, and
+ * draws the rows it brought back a moment after the load: which is not what is counted here).
  */
 async function counts(cdp: CDPSession, page: Page, profile: string): Promise<Counts> {
   const frame = await h5(page);
   await Promise.all([frame.waitForNavigation({ timeout: 30_000 }), frame.evaluate(() => setTimeout(() => location.reload(), 0))]);
-  await h5(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const c = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  await (await h5(page)).evaluate(() => document.getElementById('clear')!.click());
+  // The document the reload left takes two collections to go (one left some 190 nodes of it now and
+  // then): collected again until the counts stop falling (a leak stays however often it is collected).
+  const read = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  };
+  let c = await read();
+  for (let round = 0; round < 5; round++) {
+    const next = await read();
+    if (next.nodes >= c.nodes && next.jsEventListeners >= c.jsEventListeners) break;
+    c = next;
+  }
   const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return { listeners: c.jsEventListeners, nodes: c.nodes, rssMiB: Math.round(rendererRssKiB(profile) / 1024), heapKiB: Math.round(h.usedSize / 1024) };
 }

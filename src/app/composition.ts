@@ -58,7 +58,7 @@ export interface TVOComposedApp {
 export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposedApp> {
   const { dataDir, settings } = options;
   const console = new TVONodeConsole(options.quiet);
-  const window = tvoAppWindow();
+  const appWindow = tvoAppWindow();
 
   // The app shell: the log (first), the preference store, the native channels, the window's kit.
   // "不同意" ends the app the way a phone's native side does: a clean shutdown, then the exit.
@@ -83,18 +83,18 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
 
   // Payments, and the start-up sequence the splash screen runs once the agreements are accepted.
   const payments = tvoComposePayments(services, settings, shell.files, log, showToast);
-  const { crashReporter, startup } = tvoComposeStartup({ dataDir, settings, console, shell, services, initWeChat: () => payments.weChat.init(), window });
+  const { crashReporter, startup } = tvoComposeStartup({ dataDir, settings, console, shell, services, initWeChat: () => payments.weChat.init(), appWindow });
 
   // The window's device adapters, playback and casting, and the account screens.
-  const devices = tvoWindowDevices(window, options, log);
-  const media = tvoComposeMedia(window, settings, log);
+  const devices = tvoWindowDevices(appWindow, options, log);
+  const media = tvoComposeMedia(appWindow, settings, log);
   const { aliAuth, screens } = tvoComposeAccountArea({ services, settings, account, showToast, log });
 
   // The bridge and its inspector.
   const bridge = tvoComposeBridgeServices({
     settings,
     services,
-    window,
+    appWindow,
     devices,
     media,
     screens,
@@ -107,7 +107,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   let inspector = makeInspector(undefined);
 
   // Recording and scoring.
-  const recording = await tvoComposeRecording({ settings, console, shell, services, window, tlsTrust, micPermission: () => devices.micPermission(), playback: media.playback });
+  const recording = await tvoComposeRecording({ settings, console, shell, services, appWindow, tlsTrust, micPermission: () => devices.micPermission(), playback: media.playback });
   switchToStreaming = () => void recording.factory.switchService(TVORecordingServiceType.stream);
 
   // The main web container.
@@ -117,7 +117,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const shutdown = () => (closing ??= (async () => {
     startup.dispose();
     liveReload?.stop();
-    await window.chromium?.close().catch(() => undefined);
+    await appWindow.chromium?.close().catch(() => undefined);
     await services.localServer.stopServer();
     services.dispose();
     // Before the log closes, so that a last write that fails is in it.
@@ -145,28 +145,28 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
     oralEngine: recording.oralEngine,
     recording: { factory: recording.factory, oss: recording.oss, directory: recording.directory.path },
     get ui() {
-      return window.ui;
+      return appWindow.ui;
     },
     run: () =>
       main({
         prefs,
         initBinding: async () => {
-          mainWeb.webViewPort = await tvoOpenWindow(window, options, log, console);
-          if (window.chromium) {
-            inspector = makeInspector(window.chromium.inspectorPanel);
+          mainWeb.webViewPort = await tvoOpenWindow(appWindow, options, log, console);
+          if (appWindow.chromium) {
+            inspector = makeInspector(appWindow.chromium.inspectorPanel);
             if (options.inspectBridge) inspector.open();
           }
-          TVOUiBinding.ensureInitialized(window.ui!);
+          TVOUiBinding.ensureInitialized(appWindow.ui!);
         },
         runApp: async () => {
           await startUi({
-            ui: window.ui!,
+            ui: appWindow.ui!,
             prefs,
             kit: shell.kit,
             channels: shell.channels,
             toast: services.toast,
             native: services.native,
-            wakeLock: window.wakeLock!,
+            wakeLock: appWindow.wakeLock!,
             mainWeb,
             onResumed: () => aliAuth.onResume(),
             onWindowClosed: async () => {

@@ -27,7 +27,7 @@ import type { TVOAppWindow, TVOWindowDevices } from './tvo_window_composition';
 export function tvoComposeBridgeServices(d: {
   settings: TVOSettings;
   services: TVOServices;
-  window: TVOAppWindow;
+  appWindow: TVOAppWindow;
   devices: TVOWindowDevices;
   media: TVOMediaArea;
   screens: TVOAccountScreens;
@@ -43,7 +43,7 @@ export function tvoComposeBridgeServices(d: {
     video: { video: media.video, showToast },
     airplay: { dlna: media.dlna, print: (t) => console.print(t) },
     device: {
-      wakeLock: () => d.window.wakeLock,
+      wakeLock: () => d.appWindow.wakeLock,
       clipboard: () => d.devices.clipboard(),
       micPermission: () => d.devices.micPermission(),
       showToast,

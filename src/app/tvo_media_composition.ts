@@ -19,10 +19,10 @@ export interface TVOMediaArea {
   dlna: TVONodeDlna;
 }
 
-export function tvoComposeMedia(window: TVOAppWindow, settings: TVOSettings, log: TVOLog): TVOMediaArea {
+export function tvoComposeMedia(appWindow: TVOAppWindow, settings: TVOSettings, log: TVOLog): TVOMediaArea {
   const simAudio = new TVOSimAudio({ log: (t) => log(t) });
   let windowAudio: TVOChromiumAudio | undefined;
-  const audioPort = (): TVOAudioPort => (window.chromium ? (windowAudio ??= new TVOChromiumAudio(window.chromium, { log })) : simAudio);
+  const audioPort = (): TVOAudioPort => (appWindow.chromium ? (windowAudio ??= new TVOChromiumAudio(appWindow.chromium, { log })) : simAudio);
   const audio: TVOAudioPort = { createPlayer: (name) => audioPort().createPlayer(name), fileExists: (path) => audioPort().fileExists(path) };
   const audioSession = new TVOAudioSessionService();
   const playback = new TVOPlaybackService({ audio, session: audioSession });

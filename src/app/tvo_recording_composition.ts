@@ -38,7 +38,7 @@ export async function tvoComposeRecording(d: {
   console: TVOConsolePort;
   shell: TVOAppShell;
   services: TVOServices;
-  window: TVOAppWindow;
+  appWindow: TVOAppWindow;
   /** The shell's one set of trusted CAs (the uploads' HTTPS). */
   tlsTrust: TVONodeTlsTrust;
   micPermission: () => TVOMicPermissionPromptPort;
@@ -51,8 +51,8 @@ export async function tvoComposeRecording(d: {
   let micSamples: Int16Array | undefined;
   let windowMicrophone: TVOChromiumMicrophone | undefined;
   const createRecorder = (): TVORecorderPort =>
-    d.window.chromium
-      ? (windowMicrophone ??= new TVOChromiumMicrophone(d.window.chromium, d.micPermission(), log)).createRecorder()
+    d.appWindow.chromium
+      ? (windowMicrophone ??= new TVOChromiumMicrophone(d.appWindow.chromium, d.micPermission(), log)).createRecorder()
       : new TVOSimRecorder((micSamples ??= settings.micFile ? tvoReadWavAs16k(settings.micFile) : new Int16Array(0)));
   const isProduction = () => AppBootstrap.config.environment === TVOEnvironment.PRODUCTION;
   const oralEngine = new TVOSimOralEngine({ channels, createRecorder, log: (t, isError) => log(t, isError) });

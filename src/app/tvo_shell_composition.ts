@@ -95,7 +95,7 @@ export function tvoComposeStartup(d: {
   shell: TVOAppShell;
   services: TVOServices;
   initWeChat: () => Promise<void>;
-  window: TVOAppWindow;
+  appWindow: TVOAppWindow;
 }): { crashReporter: TVOSimCrashReporter; startup: TVOAppStartup } {
   const { services, shell } = d;
   const crashReporter = new TVOSimCrashReporter(d.dataDir + '/crash', undefined, () => AppBootstrap.logger.flush());
@@ -103,13 +103,13 @@ export function tvoComposeStartup(d: {
     setOrientationLandscape: () => TVODeviceUtil.setOrientation(TVOOrientationType.landscape),
     currentLocale: () => shell.locale.currentLocale(),
     loggerReady: () => {
-      if (d.window.chromium?.sandboxNote) shell.log('⚠️ [Window] ' + d.window.chromium.sandboxNote);
+      if (d.appWindow.chromium?.sandboxNote) shell.log('⚠️ [Window] ' + d.appWindow.chromium.sandboxNote);
     },
     initPreferences: () => services.sp.init(),
     initWeChat: () => d.initWeChat(),
     initDeviceMgr: () => services.device.init(),
     initLoginMgr: () => services.login.init(),
-    setImageCacheLimits: (count, bytes) => d.window.chromium?.setImageCacheLimits(count, bytes),
+    setImageCacheLimits: (count, bytes) => d.appWindow.chromium?.setImageCacheLimits(count, bytes),
     memoryPressure: new TVONodeMemoryPressure(),
     appInit: () => services.appReq.reqAppInit(),
     appMgrInit: (info) => services.app.init(info as TVOAppInfo),

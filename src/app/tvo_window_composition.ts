@@ -74,7 +74,7 @@ export interface TVOWindowDevices {
   clipboard(): TVOClipboardPort;
 }
 
-export function tvoWindowDevices(window: TVOAppWindow, options: TVOLaunchOptions, log: TVOLog): TVOWindowDevices {
+export function tvoWindowDevices(appWindow: TVOAppWindow, options: TVOLaunchOptions, log: TVOLog): TVOWindowDevices {
   // One launch at a time and a few per 10 s, whichever action asks (links, URIs, the store page).
   const urlLauncher: TVOUrlLauncherPort = new TVOUrlLaunchGate(
     options.window === 'headless-renderer' || options.recordUrlLaunches ? new TVORecordingUrlLauncher(undefined, (t) => log(t)) : new TVONodeUrlLauncher({ log }),
@@ -86,8 +86,8 @@ export function tvoWindowDevices(window: TVOAppWindow, options: TVOLaunchOptions
   let windowClipboard: TVOChromiumClipboard | undefined;
   return {
     urlLauncher,
-    micPermission: () => (window.chromium ? (windowMic ??= new TVOChromiumMicPermission(window.chromium, log)) : simMic),
-    clipboard: () => (window.chromium ? (windowClipboard ??= new TVOChromiumClipboard(window.chromium)) : simClipboard),
+    micPermission: () => (appWindow.chromium ? (windowMic ??= new TVOChromiumMicPermission(appWindow.chromium, log)) : simMic),
+    clipboard: () => (appWindow.chromium ? (windowClipboard ??= new TVOChromiumClipboard(appWindow.chromium)) : simClipboard),
   };
 }
 
@@ -96,12 +96,12 @@ export function tvoWindowDevices(window: TVOAppWindow, options: TVOLaunchOptions
  * launching early, else a new one). Gives the main web container's web view; the window binding
  * is initialised by the caller.
  */
-export async function tvoOpenWindow(window: TVOAppWindow, options: TVOLaunchOptions, log: TVOLog, console: TVOConsolePort): Promise<TVOWebViewPort> {
+export async function tvoOpenWindow(appWindow: TVOAppWindow, options: TVOLaunchOptions, log: TVOLog, console: TVOConsolePort): Promise<TVOWebViewPort> {
   const { settings } = options;
   let webView: TVOWebViewPort;
   if (options.window === 'headless-renderer') {
-    window.ui = new TVOHeadlessUi();
-    window.wakeLock = new TVOSimWakeLock();
+    appWindow.ui = new TVOHeadlessUi();
+    appWindow.wakeLock = new TVOSimWakeLock();
     webView = new TVOSimWebViewPort();
   } else {
     const chromium = await (options.launchedWindow ??
@@ -116,9 +116,9 @@ export async function tvoOpenWindow(window: TVOAppWindow, options: TVOLaunchOpti
         ...(settings.micFile ? { fakeMicFile: settings.micFile } : {}),
         ...tvoChromiumTrustLaunchOptions(options.dataDir, settings.caCertPath, log),
       }));
-    window.chromium = chromium;
-    window.ui = chromium;
-    window.wakeLock = new TVOChromiumWakeLock(chromium, log);
+    appWindow.chromium = chromium;
+    appWindow.ui = chromium;
+    appWindow.wakeLock = new TVOChromiumWakeLock(chromium, log);
     webView = new TVOChromiumWebViewPort(chromium.page, log);
   }
   return webView;

@@ -75,7 +75,7 @@ export interface TVOServicePorts {
   /** The request hooks the HTTP service fires; default: the toast manager's. */
   httpUi?: Pick<TVOHttpServicePorts, 'showToast' | 'showLoading' | 'dismissLoading' | 'openDeviceManagement'>;
   /** Login ladder parts that come with screens and SDKs. */
-  login?: Pick<TVOLoginMgrCollaborators, 'oneKeyLogin' | 'openLoginPage' | 'closeTopScreen'> &
+  login?: Pick<TVOLoginMgrCollaborators, 'oneKeyLogin' | 'openLoginPage'> &
     Partial<Pick<TVOLoginMgrCollaborators, 'reqGuestLogin' | 'updateOrientation' | 'showLoading' | 'dismissLoading'>>;
   /** App manager parts that come with SDKs. */
   app?: Pick<TVOAppMgrCollaborators, 'oneKeyInit' | 'switchToStreaming'>;

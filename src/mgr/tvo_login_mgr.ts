@@ -1,5 +1,4 @@
 import { AppBootstrap } from '../core/conf/tvo_app_bootstrap';
-import { TVONavigator } from '../core/ui/tvo_navigator';
 import { tvoHoldSecret } from '../core/utils/tvo_credential_redact';
 import { TVONotificationCenter, TVONotificationName } from '../core/utils/tvo_notification_center';
 import type { TVOStoreUtil } from '../core/utils/tvo_store_util';
@@ -28,6 +27,14 @@ export interface TVOLoginPageArgs {
   onLoginSuccess: (user: TVOUserInfo | undefined) => void;
 }
 
+/**
+ * The login screen a flow opened. `close` removes that very screen wherever it is on the stack,
+ * and does nothing once it has gone (a screen pushed after it is never taken instead).
+ */
+export interface TVOOpenedScreen {
+  close(): void;
+}
+
 /** The outcome of a login flow: the guest answer's envelope text, a user record, or absent (failed or cancelled). */
 export type TVOLoginResult = string | TVOUserInfo | undefined;
 
@@ -38,9 +45,7 @@ export interface TVOLoginMgrCollaborators {
   /** Starts the one-key login (`TVOAliAuthService.login`). */
   oneKeyLogin?: (request: TVOOneKeyLoginRequest) => unknown;
   /** Opens the login screen (`TVOLoginPage`) with its arguments. */
-  openLoginPage?: (args: TVOLoginPageArgs) => unknown;
-  /** Closes the top screen. Default: the navigator's pop. */
-  closeTopScreen?: () => unknown;
+  openLoginPage?: (args: TVOLoginPageArgs) => TVOOpenedScreen | undefined;
   /** The loading overlay (the toast manager's). */
   showLoading: () => unknown;
   dismissLoading: () => unknown;
@@ -222,13 +227,16 @@ export class TVOLoginMgr {
           try {
             const open = c.openLoginPage;
             if (!open) throw new Error('the login screen is not available in this build');
-            open({
+            // The screen reports once more when it goes (its pop runs a guest login, which may
+            // answer later): only this screen is closed, never whatever is on top by then.
+            let screen: TVOOpenedScreen | undefined;
+            screen = open({
               aliAuth: changeMode,
               disableGuest,
               online,
               onLoginSuccess: (user) => {
                 answer(user);
-                tvoFireAndForget(c.closeTopScreen ?? (() => (TVONavigator.isRunning ? TVONavigator.shared.pop() : undefined)), loginFailed('closeTopScreen'));
+                tvoFireAndForget(() => screen?.close(), loginFailed('closeLoginPage'));
               },
             });
             log.info('✅ [Login] 登录页面已打开');

@@ -41,10 +41,10 @@ class Ladder {
             openLoginPage: (a: TVOLoginPageArgs) => {
               this.calls.push('loginPage');
               this.loginPage = a;
+              return { close: () => void this.calls.push('closeLogin') };
             },
           }
         : {}),
-      closeTopScreen: () => void this.calls.push('closeTop'),
       showLoading: () => void this.calls.push('showLoading'),
       dismissLoading: () => void this.calls.push('dismissLoading'),
       updateOrientation: () => void this.calls.push('orientation'),
@@ -177,7 +177,7 @@ describe('the one-key rung', () => {
     const user = TVOUserInfo.fromJson({ user_id: 11 });
     ladder.loginPage!.onLoginSuccess(user);
     expect(results).toEqual([user]);
-    expect(ladder.calls).toEqual(['dismissLoading', 'loginPage', 'closeTop']);
+    expect(ladder.calls).toEqual(['dismissLoading', 'loginPage', 'closeLogin']);
     const log = await net.log();
     expect(log).toContain('🔐 [Login] 一键登录失败，打开登录页面');
     expect(log).toContain('✅ [Login] 登录页面已打开');

@@ -1,6 +1,6 @@
 import type { TVONavigator } from '../../core/ui/tvo_navigator';
 import type { TVOEnvironment } from '../../core/conf/tvo_app_conf';
-import type { TVOLoginPageArgs, TVOOneKeyLoginRequest } from '../../mgr/tvo_login_mgr';
+import type { TVOLoginPageArgs, TVOOneKeyLoginRequest, TVOOpenedScreen } from '../../mgr/tvo_login_mgr';
 import type { TVOAliAuthService } from '../../services/tvo_ali_auth_service';
 import type { TVORespInfo } from '../../services/http/tvo_resp_info';
 import type { TVOUserInfo } from '../../shared/model/tvo_user_info';
@@ -30,7 +30,8 @@ export interface TVOAccountDeps {
 /** The account screens' openers, as the login manager, the HTTP service and the bridge reach them. */
 export interface TVOAccountScreens {
   oneKeyLogin: (request: TVOOneKeyLoginRequest) => Promise<void>;
-  openLoginPage: (args: TVOLoginPageArgs) => Promise<unknown>;
+  /** Pushes the login screen; the handle closes that screen (and no other). */
+  openLoginPage: (args: TVOLoginPageArgs) => TVOOpenedScreen;
   openForgetPwdPage: (args?: Record<string, unknown>) => Promise<unknown>;
   /** Opens the device screen, unless it is open already. */
   openDeviceManagement: (args: { fromLogin: boolean }) => Promise<unknown> | undefined;
@@ -43,24 +44,29 @@ export function tvoAccountScreens(d: TVOAccountDeps): TVOAccountScreens {
   return {
     oneKeyLogin,
     openForgetPwdPage,
-    openLoginPage: (args) =>
-      d.navigator().push(
-        new TVOLoginPage({
-          reqSendSms: d.reqSendSms,
-          reqMobileLogin: d.reqMobileLogin,
-          reqPasswordLogin: d.reqPasswordLogin,
-          reqGuestLogin: d.reqGuestLogin,
-          hasToken: d.hasToken,
-          oneKeyLogin: (r) => oneKeyLogin(r),
-          showToast: d.showToast,
-          postUpdateWeb: d.postUpdateWeb,
-          environment: d.environment,
-          navigator: d.navigator,
-          agreements: d.agreements,
-          openForgetPwd: (a) => openForgetPwdPage(a),
-        }),
-        args,
-      ),
+    openLoginPage: (args) => {
+      const page = new TVOLoginPage({
+        reqSendSms: d.reqSendSms,
+        reqMobileLogin: d.reqMobileLogin,
+        reqPasswordLogin: d.reqPasswordLogin,
+        reqGuestLogin: d.reqGuestLogin,
+        hasToken: d.hasToken,
+        oneKeyLogin: (r) => oneKeyLogin(r),
+        showToast: d.showToast,
+        postUpdateWeb: d.postUpdateWeb,
+        environment: d.environment,
+        navigator: d.navigator,
+        agreements: d.agreements,
+        openForgetPwd: (a) => openForgetPwdPage(a),
+      });
+      void d.navigator().push(page, args);
+      return {
+        close: () => {
+          const route = page.route;
+          if (route?.isActive) d.navigator().removeRoute(route);
+        },
+      };
+    },
     openDeviceManagement: (args) => {
       const nav = d.navigator();
       if (nav.routes.some((r) => r.name === TVO_DEVICE_MGR_ROUTE)) return undefined;

@@ -24,6 +24,18 @@ const until = async (what: () => boolean | Promise<boolean>, ms = 8000) => {
   for (let t = 0; t < ms && !(await what()); t += 20) await new Promise((r) => setTimeout(r, 20));
   expect(await what()).toBe(true);
 };
+/**
+ * Plays the "slow" sound on `track` and waits until the window has asked the server for it; the
+ * server holds its answer (the sound is loading) until `release`.
+ */
+async function loadingSlow(track: string) {
+  const release = media.hold('slow');
+  const asked = () => media.requests.filter((p) => p === '/slow.wav').length;
+  const before = asked();
+  const play = playback.playAudio(media.url('slow'), { track });
+  await until(() => asked() > before, 30_000);
+  return { play, release };
+}
 const player = (name: string) => playback.players.get(name) as TVOChromiumAudioPlayer;
 /** Seconds of sound the element really played. */
 const heard = async (name: string) => (await player(name).played()).reduce((sum, [a, b]) => sum + (b - a), 0);
@@ -35,7 +47,6 @@ beforeAll(async () => {
   media = await startMediaServer(
     dir,
     { short: { hz: 440, seconds: 0.6 }, loop: { hz: 330, seconds: 0.3 }, long: { hz: 523, seconds: 3 }, slow: { hz: 660, seconds: 1 }, other: { hz: 880, seconds: 1 }, blip: { hz: 990, seconds: 0.05 } },
-    { slow: 600 },
   );
 }, 60_000);
 
@@ -80,10 +91,10 @@ describe('sounds in the window', () => {
   });
 
   it('two quick plays on one track: only the second is heard', async () => {
-    const first = playback.playAudio(media.url('slow'), { track: 'book' });
-    await new Promise((r) => setTimeout(r, 50));
+    const { play: first, release } = await loadingSlow('book');
     const second = playback.playAudio(media.url('other'), { track: 'book', progressAction: 'p' });
     expect(await first).toEqual({ code: 1, message: '音频加载被中断' });
+    release();
     expect(await second).toMatchObject({ code: 0 });
     await until(async () => (await heard('book')) > 0.2);
     const src = await host.page.evaluate((id) => (document.querySelector(`audio[data-tvo-player="${id}"]`) as HTMLAudioElement).src, player('book').id);
@@ -91,10 +102,11 @@ describe('sounds in the window', () => {
   });
 
   it('a stop while loading ends the play without a sound', async () => {
-    const play = playback.playAudio(media.url('slow'), { track: 'effect' });
-    await new Promise((r) => setTimeout(r, 50));
+    const { play, release } = await loadingSlow('effect');
     expect((await playback.stopPlayback('effect')).code).toBe(0);
     expect(['音频加载被中断', '已经被暂停 不需要播放']).toContain((await play).message);
+    // The sound arrives after the stop: it stays silent.
+    release();
     await new Promise((r) => setTimeout(r, 900));
     expect(await heard('effect')).toBe(0);
     expect(player('effect').playing).toBe(false);
@@ -140,12 +152,14 @@ describe('plays asked for together start together', () => {
   });
 
   it('a slow sound holds the others back only a moment: they sound before it has arrived', async () => {
+    const release = media.hold('slow');
     const slow = playback.playAudio(media.url('slow'), { track: 'book' });
     const quick = playback.playAudio(media.url('other'), { track: 'prompt' });
     expect((await quick).code).toBe(0);
-    // the slow source takes 600 ms to come; the quick one is heard well before that
-    await until(async () => (await heard('prompt')) > 0.1, 550);
+    // The slow source is held back by the server until the quick one has been heard.
+    await until(async () => (await heard('prompt')) > 0.1, 30_000);
     expect(await heard('book')).toBe(0);
+    release();
     expect((await slow).code).toBe(0);
     await until(async () => (await heard('book')) > 0.1);
   });
@@ -162,9 +176,9 @@ describe('a play starts in the window as soon as its sound can play', () => {
   });
 
   it('a pause while the sound loads does not keep the play from starting it', async () => {
-    const play = playback.playAudio(media.url('slow'), { track: 'book' });
-    await new Promise((r) => setTimeout(r, 50));
+    const { play, release } = await loadingSlow('book');
     expect(await playback.pausePlayback('book')).toEqual({ code: 0, message: '暂停播放成功' });
+    release();
     expect(await play).toMatchObject({ code: 0 });
     await until(async () => (await heard('book')) > 0.2);
     expect(player('book').playing).toBe(true);

@@ -396,13 +396,14 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
       // is taken all the same, and it tries again to hold it. It ends with this test's process
       // (its standard input closes), so a test that times out leaves no holder behind.
       "const s = require('net').createServer(); let told = false; const tell = () => { if (!told) { told = true; console.log('ready'); } };" +
-        " const hold = () => s.listen(54682, '127.0.0.1'); s.on('error', () => { tell(); setTimeout(hold, 50); }); s.on('listening', tell);" +
+        " const hold = () => s.listen(54682, '127.0.0.1'); s.on('error', () => { tell(); setTimeout(hold, 10); }); s.on('listening', tell);" +
         " process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); hold();",
     ], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((ok, fail) => {
-        holder.stdout!.on('data', (b: Buffer) => (/ready/.test(String(b)) ? ok() : undefined));
-        holder.once('exit', () => fail(new Error('the port holder ended')));
+        const slow = setTimeout(() => fail(new Error('the port holder did not start within 30 s')), 30_000);
+        holder.stdout!.on('data', (b: Buffer) => (/ready/.test(String(b)) ? (clearTimeout(slow), ok()) : undefined));
+        holder.once('exit', () => (clearTimeout(slow), fail(new Error('the port holder ended'))));
       });
       app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });
       const frame = await app.loaded();
@@ -414,7 +415,7 @@ describe.skipIf(!existsSync(chromiumPath))('the main web container in the window
     } finally {
       holder.kill();
     }
-  });
+  }, 90_000);
 
   it('"webViewHide" when a screen covers the container and "webViewShow" when it closes; the page keeps running', async () => {
     app = await launchWebContainer({ dataDir: tempDir('tirvo-web-'), api, cdn });

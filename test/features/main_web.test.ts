@@ -345,8 +345,12 @@ describe('the background', () => {
     logic().backgroundSince = Date.now() - awayMs;
     if (portTaken) server.busy.add(54682);
     h.ui.setVisible(true);
-    await vi.waitFor(() => expect(view().events).toEqual(['webViewShow', 'appHide', 'appShow']));
+    // The return is handled to its end (the rating check is its last step); a reload for a new
+    // address goes on after that, until the page is asked for.
+    await vi.waitFor(() => expect(handlers.user.calls).toEqual(['checkSendRate']), { timeout: 20_000 });
+    if (loads === 2) await vi.waitFor(() => expect(view().urls).toHaveLength(2), { timeout: 20_000 });
     await settle();
+    expect(view().events).toEqual(['webViewShow', 'appHide', 'appShow']);
     expect(server.binds).toEqual(binds);
     expect(view().urls).toHaveLength(loads);
     if (loads === 2) expect(view().urls[1]).toBe('http://127.0.0.1:40001');

@@ -33,11 +33,17 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Whose CPU is not counted: the simulator's processes. */
-let notCounted = new Set<number>();
+/** Whose CPU is not counted: the simulator's process. */
+let simPid = -1;
 
-/** CPU seconds so far of this process and every process under it but the simulator's. */
+/**
+ * CPU seconds so far of this process and every process under it but the simulator and its own
+ * children. Its children are looked up at every reading: it scores the audio received so far after
+ * each chunk with pocketsphinx runs (two processes, each for a second or more near the end of a
+ * minute), and one still running at a reading counted in full with everything it had used.
+ */
 function cpuSeconds(): number {
+  const notCounted = new Set(simPid > 0 ? processTree(simPid) : []);
   let s = 0;
   for (const [pid, t] of treeCpu(process.pid)) if (!notCounted.has(pid)) s += t;
   return s;
@@ -54,7 +60,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     if (await fetch(origin + '/').then(() => true, () => false)) break;
     await sleep(100);
   }
-  notCounted = new Set(processTree(sim.pid!));
+  simPid = sim.pid!;
   const dir = tempDir('tirvo-bench-rec-');
   const words = spokenSamples('one two three four five six seven eight nine ten', 300, 300);
   const all = new Int16Array(16_000 * (SECONDS + 8));

@@ -160,6 +160,20 @@ describe('the program side', () => {
     expect(channel.holds.at(-1)).toBe(false);
   });
 
+  it('counts what the items will write: a box as the two dozen lines it is drawn into, several lines as their number', async () => {
+    const { log, channel } = await started();
+    vi.useFakeTimers();
+    const before = channel.posted.length;
+    for (let i = 0; i < 21; i++) log.box({ n: i }); // 504 lines' worth: they wait
+    expect(channel.posted).toHaveLength(before);
+    log.box({ n: 21 });
+    expect(itemsOf(channel.posted.at(-1)!).map((i) => i.k)).toEqual(new Array(22).fill('box'));
+    log.infoLines(Array.from({ length: 511 }, (_, i) => 'row ' + i));
+    expect(channel.posted).toHaveLength(before + 1);
+    log.info('the 512th line');
+    expect(itemsOf(channel.posted.at(-1)!).map((i) => i.k)).toEqual(['lines', 'line']);
+  });
+
   it('gives the thread the remembered credentials before the first box after they change, once', async () => {
     const { log, channel } = await started();
     vi.useFakeTimers();

@@ -43,6 +43,12 @@ export function tvoLogBatchUnits(batch: TVOLogBatch): number {
   return batch.text.length + 64 * batch.kinds.length;
 }
 
+/**
+ * About how many lines a request logger's box is drawn into (an API request's box and its
+ * answer's come to 20-30 each): what a box weighs among the lines of a batch.
+ */
+export const TVO_LOG_BOX_LINES = 24;
+
 /** Gathers items into a batch; the texts are joined once, when the batch is taken. */
 export class TVOLogBatchWriter {
   private _kinds: TVOLogItemKind[] = [];
@@ -50,10 +56,16 @@ export class TVOLogBatchWriter {
   private _texts: string[] = [];
   private _lengths: number[] = [];
   private _objects: unknown[] = [];
+  private _lines = 0;
 
   /** Items gathered. */
   get size(): number {
     return this._kinds.length;
+  }
+
+  /** The lines the items gathered will write: one for a line, a "lines" item's count, TVO_LOG_BOX_LINES for a box. */
+  get lineCount(): number {
+    return this._lines;
   }
 
   /** An item of any kind, its data as `tvoEachLogItem` gives it. */
@@ -70,6 +82,7 @@ export class TVOLogBatchWriter {
     this._times.push(time);
     this._texts.push(text);
     this._lengths.push(text.length);
+    this._lines++;
   }
 
   /** Several lines at info, taken as they are now. */
@@ -77,6 +90,7 @@ export class TVOLogBatchWriter {
     this._kinds.push(TVOLogItemKind.lines);
     this._times.push(time);
     this._lengths.push(lines.length);
+    this._lines += lines.length;
     for (const line of lines) {
       const text = typeof line === 'string' ? line : String(line);
       this._texts.push(text);
@@ -89,6 +103,7 @@ export class TVOLogBatchWriter {
     this._kinds.push(kind);
     this._times.push(time);
     this._objects.push(data);
+    if (kind === TVOLogItemKind.box) this._lines += TVO_LOG_BOX_LINES;
   }
 
   /** The batch of what was gathered; the writer starts empty again. */
@@ -99,6 +114,7 @@ export class TVOLogBatchWriter {
     this._texts = [];
     this._lengths = [];
     this._objects = [];
+    this._lines = 0;
     return batch;
   }
 }

@@ -8,8 +8,12 @@ import { TVOLogBatchWriter, TVOLogItemKind, tvoEachLogItem, tvoLogBatchUnits, ty
 
 /** Items logged within this many milliseconds go to the thread in one message... */
 const BATCH_DELAY_MS = 10;
-/** ...unless this many are waiting: then they go at once. */
-const BATCH_MAX_ITEMS = 512;
+/**
+ * ...unless they will write this many lines (a request logger's box counts as the lines it is
+ * drawn into): then they go at once, so that the thread draws and writes a burst of requests while
+ * they run rather than all of it after them.
+ */
+const BATCH_MAX_LINES = 512;
 /**
  * Handed over and not yet written (in batch units, about characters): past this the program waits
  * for the thread until half of it is written. Half the thread's own queue bound, so that the
@@ -131,7 +135,7 @@ export class TVOThreadLog implements TVOLogger {
   }
 
   private _added(): void {
-    if (this._batch.size >= BATCH_MAX_ITEMS) this._post('write');
+    if (this._batch.lineCount >= BATCH_MAX_LINES) this._post('write');
     else this._timer ??= setTimeout(() => this._post('write'), BATCH_DELAY_MS);
   }
 

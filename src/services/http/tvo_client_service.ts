@@ -86,9 +86,7 @@ export class TVOClientService {
     options: { headers?: Record<string, string> } = {},
   ): Promise<AxiosResponse | undefined> {
     const headers: RawAxiosRequestHeaders = { ...options.headers };
-    if (data !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-      headers['Content-Type'] = 'application/json';
-    }
+    if (data !== undefined && !hasContentType(headers)) headers['Content-Type'] = 'application/json';
     try {
       return await this._client.request({ url, method, data, headers, tvoState: new TVORequestState(data) });
     } catch (e) {
@@ -97,4 +95,10 @@ export class TVOClientService {
       return undefined;
     }
   }
+}
+
+/** Whether the headers name a content type (in any letter case). */
+function hasContentType(headers: RawAxiosRequestHeaders): boolean {
+  for (const name in headers) if (name.length === 12 && name.toLowerCase() === 'content-type') return true;
+  return false;
 }

@@ -51,9 +51,12 @@ export function tvoHttpFailureKind(e: unknown): TVOHttpFailureKind {
   return TVOHttpFailureKind.unknown;
 }
 
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 /** The full URL of a request config: its URL when absolute, else the base URL in front. */
 export function tvoFullUrl(config: { url?: string; baseURL?: string } | undefined): string {
   const url = config?.url ?? '';
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || !config?.baseURL) return url;
+  // The usual case, an http(s) address, needs no pattern.
+  if (url.startsWith('http://') || url.startsWith('https://') || !config?.baseURL || ABSOLUTE.test(url)) return url;
   return config.baseURL.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, '');
 }

@@ -97,7 +97,7 @@ export class TVOPrettyLogger {
       for (const name of Object.keys(raw)) {
         const value = raw[name];
         if (unsetLeftOut && (value === undefined || value === null || value === false)) continue;
-        if (name.toLowerCase() === 'content-type') contentType = value;
+        if (name.length === 12 && name.toLowerCase() === 'content-type') contentType = value;
         else headers[name] = value;
       }
     }
@@ -105,7 +105,8 @@ export class TVOPrettyLogger {
     const box: TVORequestBox = { kind: 'request', method, url: this._shownUrl(url), headers };
     if (tvoIsJsonObject(options.params)) box.params = { ...options.params };
     const extra = options.tvoState?.extra;
-    if (extra) box.extra = { ...extra };
+    // An empty map draws nothing: a first attempt's extras (none yet) need no copy.
+    if (extra && hasMembers(extra)) box.extra = { ...extra };
     if (method !== 'GET' && tvoIsJsonObject(options.data)) box.body = { ...options.data };
     return box;
   }
@@ -157,4 +158,10 @@ export class TVOPrettyLogger {
     }
     return shownUrl(url);
   }
+}
+
+/** Whether the map has a member of its own (what a copy of it would hold). */
+function hasMembers(map: object): boolean {
+  for (const key in map) if (Object.hasOwn(map, key)) return true;
+  return false;
 }

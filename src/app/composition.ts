@@ -82,7 +82,7 @@ export async function composeApp(options: TVOLaunchOptions): Promise<TVOComposed
   const showToast = (t: string) => services.toast.showToast(t);
 
   // Payments, and the start-up sequence the splash screen runs once the agreements are accepted.
-  const payments = tvoComposePayments(services, settings, shell.files, log, showToast);
+  const payments = tvoComposePayments(services, settings, shell.files, log, showToast, options.merchantKeyMade);
   const { crashReporter, startup } = tvoComposeStartup({ dataDir, settings, console, shell, services, initWeChat: () => payments.weChat.init(), appWindow });
 
   // The window's device adapters, playback and casting, and the account screens.

@@ -22,6 +22,8 @@ export function tvoComposePayments(
   files: Pick<TVONodeFileSystem, 'readText'>,
   log: TVOLog,
   showToast: (text: string) => unknown,
+  /** The merchant key pair while it is still being made: the key is read once it is there. */
+  keyMade: Promise<unknown> = Promise.resolve(),
 ): { weChat: TVOWeChatService; paymentMgr: TVOPaymentMgr } {
   const weChatSdk = new TVOSimWeChatSdk({
     installed: settings.wechatInstalled === 'true',
@@ -38,7 +40,11 @@ export function tvoComposePayments(
   const weChat = new TVOWeChatService({
     sdk: weChatSdk,
     crypto: services.crypto.port,
-    readText: (path) => files.readText(path),
+    // (a key pair that could not be made fails the read as a missing file would)
+    readText: async (path) => {
+      await keyMade.catch(() => undefined);
+      return files.readText(path);
+    },
     config: () => ({ appId: settings.wechatAppId, merchantId: settings.wechatMerchantId, keyPath: settings.wechatKeyPath }),
     showToast,
   });

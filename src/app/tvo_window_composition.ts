@@ -50,6 +50,11 @@ export interface TVOLaunchOptions {
   firstEnvironment?: 'TEST';
   /** A window the program entry started launching early (with these options); otherwise it is launched here. */
   launchedWindow?: Promise<TVOChromiumHost>;
+  /**
+   * The local profile's merchant key pair while it is still being made (`wechatKeyPath`): a payment
+   * reads the key once it is there.
+   */
+  merchantKeyMade?: Promise<unknown>;
 }
 
 /**

@@ -446,7 +446,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     const note = tvoPrepareDataDir(options.dataDir);
     if (note) process.stderr.write(`tirvo: ${note}\n`);
     if (!options.config && !settings.wechatKeyPath) {
-      // Made while the window starts; waited for before the app is put together.
+      // Made while the app starts (a new pair takes up to a second): payments wait for it, start-up does not.
       merchantKey = tvoEnsureLocalMerchantKey(options.dataDir);
       merchantKey.catch(() => undefined);
       const pair = tvoLocalMerchantKeyPaths(options.dataDir);
@@ -488,11 +488,11 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   try {
     const composition = import('../app/composition');
     composition.catch(() => undefined); // a failure surfaces where it is awaited
-    await merchantKey;
     const { composeApp } = await composition;
     app = await composeApp({
       dataDir: options.dataDir,
       settings,
+      ...(merchantKey ? { merchantKeyMade: merchantKey } : {}),
       headless: options.headless,
       device: options.device,
       ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
@@ -519,6 +519,11 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   process.on('SIGINT', () => void exit(0));
   process.on('SIGTERM', () => void exit(0));
   process.on('SIGHUP', () => void exit(0));
+  // A key pair that could not be made ends the app as a failed start does (the error, exit code 1).
+  merchantKey?.catch((e: unknown) => {
+    process.stderr.write(`tirvo: ${(e as Error).stack ?? e}\n`);
+    void exit(1);
+  });
   await app.run();
   return -1; // keeps running until the window closes or a signal arrives
 }

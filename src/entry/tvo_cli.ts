@@ -414,8 +414,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
     process.stdout.write(`tirvo-shell ${info.version}\n`);
     return 0;
   }
-  // The window's host and the browser driver it brings (about 0.4 s to load) load from here on,
-  // while the settings are read and the local profile starts: --help and a wrong option answer at once.
+  // The window's host loads from here on, while the settings are read and the local profile starts
+  // (the browser driver loads once Chromium has been started): --help and a wrong option answer at once.
   const chromiumHost = import('../platform/chromium/tvo_chromium_host');
   chromiumHost.catch(() => undefined);
   let settings: TVOSettings;

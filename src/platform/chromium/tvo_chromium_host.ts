@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   TVOAppLifecycleState,
@@ -26,12 +26,17 @@ import type { TVOShellDocument } from './tvo_shell_document';
 import type { TVOImageCacheStats } from '../../shared/ui_state/tvo_image_cache';
 import { TVOShellDocumentKeeper, type TVODocumentRecoveryLimit } from './tvo_shell_document_keeper';
 import { tvoEnsureShellUiBuilt } from './tvo_shell_ui_build';
+import { TVOEarlyChromium, tvoDriverChromiumArgs } from './tvo_early_chromium';
 
 /**
- * The browser driver, required as the CommonJS package it is: imported as an ES module, node would
- * first scan its multi-megabyte bundles for their export names (0.1-0.2 s of every start).
+ * The browser driver, required as the CommonJS package it is (imported as an ES module, node would
+ * first scan its multi-megabyte bundles for their export names) and only by the first launch, once
+ * Chromium has been started: its code takes some 0.15 s to load, about as long as Chromium takes
+ * to start.
  */
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+function driver(): typeof import('playwright-core').chromium {
+  return (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+}
 
 export type TVODeviceKind = 'phone' | 'tablet';
 
@@ -267,7 +272,7 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     const server = new TVOShellUiServer(options.uiDir ?? (await tvoEnsureShellUiBuilt()));
     const origin = await server.start();
     const uiUrl = origin + '/';
-    const profile = join(options.dataDir, 'chromium-profile');
+    const profile = resolve(options.dataDir, 'chromium-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const isRoot = process.getuid?.() === 0;
     const sandboxNote = isRoot ? TVO_SANDBOX_OFF_NOTE : undefined;
@@ -277,11 +282,16 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     let context: BrowserContext;
     try {
       await tvoPrepareProfile(profile);
-      context = await chromium.launchPersistentContext(profile, {
+      const args = tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot });
+      // Chromium starts now, with the driver's command line, while the driver loads; the driver's
+      // launch is handed this process.
+      const early = TVOEarlyChromium.start(executablePath, tvoDriverChromiumArgs({ headless: options.headless, sandbox: !isRoot, profile, args }), options.env);
+      const launch = driver().launchPersistentContext.bind(driver());
+      context = await early.handOver(() => launch(profile, {
         executablePath,
         headless: options.headless,
         chromiumSandbox: !isRoot,
-        args: tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot }),
+        args,
         // Headless draws on the fixed canvas; a window's page is as large as the window.
         ...(options.headless ? { viewport: { ...canvas }, deviceScaleFactor: 1 } : { viewport: null }),
         ...(options.env ? { env: options.env } : {}),
@@ -292,7 +302,7 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      });
+      }), (text) => log(text, true));
     } catch (e) {
       await server.close();
       throw e;

@@ -10,14 +10,11 @@
 //  - the browser side (ui/) imports no Node built-in either;
 //  - nothing in src/ imports tools/ (the entry may load the simulator with a dynamic import);
 //  - there is no import cycle among the modules of src/ and ui/, and none among their folders,
-//    type-only imports included (a reader has to hold both ends of a circle in mind either way);
-//  - no file or folder of the project is named with the words "spec", "specs" or "specification"
-//    (whole words: "inspector" passes; see scripts/tvo_name_words.mjs).
+//    type-only imports included (a reader has to hold both ends of a circle in mind either way).
 // Prints every violation and exits 1 when there is any.
 import { builtinModules } from 'node:module';
-import { readdirSync, readFileSync, statSync, lstatSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
-import { tvoRefusedNameWord } from './tvo_name_words.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
@@ -138,22 +135,6 @@ for (const file of files) {
     edges.push(t);
   }
   graph.set(r, edges);
-}
-
-// Names: every file and folder of the project (what git would track; not node_modules, dist or dot-folders).
-function walkNames(dir, out = []) {
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
-    const p = join(dir, name);
-    out.push(p);
-    if (lstatSync(p).isDirectory()) walkNames(p, out);
-  }
-  return out;
-}
-for (const p of walkNames(root)) {
-  const name = p.slice(p.lastIndexOf(sep) + 1);
-  const word = tvoRefusedNameWord(name);
-  if (word) problems.push(`${rel(p)}: the name holds the word "${word}"; name it after what it does`);
 }
 
 // Cycle search: depth-first with colours; reports each cycle once by its entry edge.

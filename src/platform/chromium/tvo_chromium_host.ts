@@ -284,10 +284,9 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
       await tvoPrepareProfile(profile);
       const args = tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot });
       // Chromium starts now, with the driver's command line, while the driver loads; the driver's
-      // launch is handed this process.
+      // launch is handed this process (which is ended should the driver fail to load or launch).
       const early = TVOEarlyChromium.start(executablePath, tvoDriverChromiumArgs({ headless: options.headless, sandbox: !isRoot, profile, args }), options.env);
-      const launch = driver().launchPersistentContext.bind(driver());
-      context = await early.handOver(() => launch(profile, {
+      context = await early.handOver(() => driver().launchPersistentContext(profile, {
         executablePath,
         headless: options.headless,
         chromiumSandbox: !isRoot,

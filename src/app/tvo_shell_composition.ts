@@ -104,6 +104,7 @@ export function tvoComposeStartup(d: {
     currentLocale: () => shell.locale.currentLocale(),
     loggerReady: () => {
       if (d.appWindow.chromium?.sandboxNote) shell.log('⚠️ [Window] ' + d.appWindow.chromium.sandboxNote);
+      if (d.appWindow.chromium?.startNote) shell.log(d.appWindow.chromium.startNote, true);
     },
     initPreferences: () => services.sp.init(),
     initWeChat: () => d.initWeChat(),

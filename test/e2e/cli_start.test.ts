@@ -48,6 +48,30 @@ describe('tirvo start on the local profile', () => {
   );
 });
 
+describe('tirvo start when the driver would start Chromium otherwise than it was started early', () => {
+  it('starts Chromium again through the driver, reaches the main web container, and says so once in the log', async () => {
+    const dataDir = tempDir();
+    const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
+    await prefs.setBool('hasAgree', true);
+    // The driver's own switch for its older screenshots: its command line then differs from the one started early.
+    const env = { ...process.env, PLAYWRIGHT_LEGACY_SCREENSHOT: '1' };
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const log = join(dataDir, 'logs', 'app_log_1.log');
+    const loaded = await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
+    expect(loaded, stderr).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const text = readFileSync(log, 'utf8');
+    expect(text.split('\n')[0]).toMatch(/\[INFO\] TVOLogUtil init finish$/);
+    expect(text.match(/\[ERROR\] ⚠️ \[Window\] Chromium was started early with .*: the driver starts it again$/gm)).toHaveLength(1);
+    const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+    expect(ps.includes(join(dataDir, 'chromium-profile'))).toBe(false);
+  }, 120_000);
+});
+
 describe('tirvo start with its output going nowhere', () => {
   it('starts, runs and exits 0 when the reader of its standard output and error has gone (EPIPE), writing no crash report', async () => {
     const dataDir = tempDir();

@@ -205,6 +205,8 @@ export async function tvoPrepareProfile(profileDir: string): Promise<void> {
 export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
   /** Set when Chromium runs without its sandbox (as root): what the shell says about it instead of Chromium's bar. */
   sandboxNote: string | undefined;
+  /** Set when the Chromium started early was not the driver's (see `TVOEarlyChromium`): what the log says about it. */
+  startNote: string | undefined;
   private _listener: TVOUiPortListener | undefined;
   private _metrics: TVOScreenMetrics | undefined;
   private _canvas: { width: number; height: number };
@@ -280,6 +282,7 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     if (sandboxNote) options.print?.('tirvo: ' + sandboxNote);
     const canvas = TVO_CANVAS[options.device];
     let context: BrowserContext;
+    let startNote: string | undefined;
     try {
       await tvoPrepareProfile(profile);
       const args = tvoChromiumArgs({ ...options, appUrl: uiUrl, isRoot });
@@ -301,7 +304,10 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      }), (text) => log(text, true));
+      }), (text) => {
+        startNote = text;
+        log(text, true);
+      });
     } catch (e) {
       await server.close();
       throw e;
@@ -313,6 +319,7 @@ export class TVOChromiumHost implements TVOUiPort, TVOShellDocument {
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
     const host = new TVOChromiumHost(context, page, origin, server, options);
     host.sandboxNote = sandboxNote;
+    host.startNote = startNote;
     host._watch(log);
     await host._listenToWindow();
     if (!page.url().startsWith(origin)) await page.goto(uiUrl, { waitUntil: 'load' });

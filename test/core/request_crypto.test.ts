@@ -262,6 +262,19 @@ describe('TVOSignatureUtil.getParamsSignstr', () => {
     expect(TVOSignatureUtil.getParamsSignstr(value)).toBe(expected);
   });
 
+  it('sorts each body afresh whatever came before: the same keys in another order, one more or one less, nested maps', () => {
+    const sequence: [Record<string, unknown>, string][] = [
+      [{ b: 1, a: 2, c: 3 }, 'a=2&b=1&c=3'],
+      [{ b: 4, a: 5, c: 6 }, 'a=5&b=4&c=6'],
+      [{ c: 1, b: 2, a: 3 }, 'a=3&b=2&c=1'],
+      [{ b: 1, a: 2, c: 3, A: 0 }, 'A=0&a=2&b=1&c=3'],
+      [{ b: 1, a: 2 }, 'a=2&b=1'],
+      [{ b: 1, a: { z: 1, y: 2 }, c: 3 }, 'y=2&z=1&b=1&c=3'],
+      [{ b: 7, a: 8, c: 9 }, 'a=8&b=7&c=9'],
+    ];
+    for (const [body, expected] of sequence) expect(TVOSignatureUtil.getParamsSignstr(body)).toBe(expected);
+  });
+
   it.each([['a text', 'abc'], ['a number', 5], ['absent', undefined], ['null', null]])('gives "" for %s', (_n, v) => {
     expect(TVOSignatureUtil.getParamsSignstr(v)).toBe('');
   });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
+import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
 import { TVODeviceMgr } from '../../src/mgr/tvo_device_mgr';
 import { TVORespInfo } from '../../src/services/http/tvo_resp_info';
 import { drop, hang, json, setUpNet, startScriptedServer, text, type TVONetHarness, type TVOScriptedReply } from '../fixtures/tvo_net_fixture';
@@ -113,6 +114,15 @@ describe('building a request', () => {
     const r = await http().request('POST', '/api/x', { 'X-Page': 'a\r\nInjected: yes' }, { body: {} });
     expect(r.status).toBe(200);
     expect(server.seen[0]!.headers.injected).toBeUndefined();
+  });
+
+  it('logs each request line with the credentials known at that moment, the same address again included', async () => {
+    const url = other.origin + '/files/a.json?code=PAGE-VALUE-7781';
+    await http().request('POST', url, undefined, { body: {} });
+    tvoRememberSecret('PAGE-VALUE-7781');
+    await http().request('POST', url, undefined, { body: {} });
+    const lines = (await net.log()).split('\n').filter((l) => l.includes('TVOHttpService - POST request: ' + other.origin + '/files/a.json'));
+    expect(lines.map((l) => l.slice(l.indexOf('?')))).toEqual(['?code=PAGE-VALUE-7781', '?code=******']);
   });
 
   it('sends an absolute URL of another host as it is, without the login token', async () => {

@@ -14,10 +14,33 @@ function scalarText(value: unknown): string {
   return String(value);
 }
 
+// Bodies are made the same way again and again (the caller's members, then the common
+// parameters): the last key list and its sorted order are kept.
+let lastKeys: readonly string[] = [];
+let lastSorted: readonly string[] = [];
+
+/** The map's own keys sorted by UTF-16 code units. */
+function sortedKeys(map: object): readonly string[] {
+  const keys = Object.keys(map);
+  if (keys.length === lastKeys.length) {
+    let same = true;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] !== lastKeys[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return lastSorted;
+  }
+  lastKeys = keys;
+  lastSorted = [...keys].sort();
+  return lastSorted;
+}
+
 /** `out` with one kept entry at `position` appended: "&" before every entry but the first. */
 function appendEntry(out: string, position: number, key: string, v: unknown): string {
   const separator = position === 0 ? '' : '&';
-  if (Array.isArray(v) || tvoIsJsonObject(v)) {
+  if (typeof v === 'object' && v !== null) {
     const nested = TVOSignatureUtil.getParamsSignstr(v);
     return nested !== '' ? out + separator + nested : out;
   }
@@ -48,10 +71,11 @@ export class TVOSignatureUtil {
       return out;
     }
     if (!tvoIsJsonObject(value)) return '';
-    const keys = Object.keys(value).sort();
+    const keys = sortedKeys(value);
     let out = '';
     let position = 0;
-    for (const key of keys) {
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       const v = value[key];
       if (key === 'sign' || v === undefined || v === null || v === '') continue;
       out = appendEntry(out, position++, key, v);

@@ -3,7 +3,7 @@ import type { TVOConsolePort } from '../../platform/ports/tvo_console_port';
 import { AppBootstrap } from '../../core/conf/tvo_app_bootstrap';
 import { TVOApiUrl } from '../../core/conf/tvo_api_url';
 import type { TVOAppUtil } from '../../core/utils/tvo_app_util';
-import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoRedactCredentials, tvoRedactUrl } from '../../core/utils/tvo_credential_redact';
+import { TVO_CREDENTIAL_MASK, tvoMaskCredentials, tvoRedactCredentials, tvoRedactUrl, tvoRememberedChanges } from '../../core/utils/tvo_credential_redact';
 import { TVONotificationCenter, TVONotificationName } from '../../core/utils/tvo_notification_center';
 import type { TVOSignatureUtil } from '../../core/utils/tvo_signature_util';
 import { TVOTimeUtil } from '../../core/utils/tvo_time_util';
@@ -73,6 +73,12 @@ type JsonMap = Record<string, unknown>;
  * does throws to its caller: every failure becomes a result.
  */
 export class TVOHttpService {
+  // The same few paths are requested again and again: the request line's form of the last one is
+  // kept, with the change count of the remembered credentials it was masked with.
+  private _shownFor = '';
+  private _shownChanges = -1;
+  private _shown = '';
+
   constructor(private readonly _p: TVOHttpServicePorts) {}
 
   /** A POST with the common parameters and the signature. */
@@ -90,7 +96,7 @@ export class TVOHttpService {
     let body = flags.body;
     const m = String(method).toUpperCase();
     try {
-      AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + tvoRedactUrl(url, TVO_CREDENTIAL_MASK));
+      AppBootstrap.logger.info('TVOHttpService - ' + m + ' request: ' + this._shownUrl(url));
       if (isShowLoading) tvoFireAndForget(this._p.showLoading);
 
       const device = this._p.device;
@@ -184,6 +190,17 @@ export class TVOHttpService {
       this._p.console?.print('=========必须解绑一个设备才能使用==============');
       tvoFireAndForget(() => this._p.openDeviceManagement?.({ fromLogin: true }));
     }
+  }
+
+  /** The address as the request line shows it (credential parameters and remembered values masked). */
+  private _shownUrl(url: string): string {
+    const changes = tvoRememberedChanges();
+    if (url !== this._shownFor || changes !== this._shownChanges) {
+      this._shown = tvoRedactUrl(url, TVO_CREDENTIAL_MASK);
+      this._shownFor = url;
+      this._shownChanges = changes;
+    }
+    return this._shown;
   }
 
   private _toast(text: string): void {

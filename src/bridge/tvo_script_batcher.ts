@@ -169,9 +169,13 @@ export class TVOScriptBatcher {
 
 /**
  * One script that runs every statement in order, each in its own try/catch, and evaluates to the
- * list of [index, error text] of those that threw.
+ * list of [index, error text] of those that threw (a lone statement that did not throw: to
+ * nothing). The statements are the sender's expression statements.
  */
 export function tvoBatchScript(statements: readonly string[]): string {
+  // A lone statement (the answer to one message, the usual case) goes without the function around
+  // it, which the page would compile for every evaluation; the catch block's value is the script's.
+  if (statements.length === 1) return 'try{' + statements[0] + '\n;void 0}catch(e){try{[[0,String(e)]]}catch(_){[[0,"error"]]}}';
   let s = '(function(){var f=[];function c(i,e){try{f.push([i,String(e)])}catch(_){f.push([i,"error"])}}';
   for (let i = 0; i < statements.length; i++) s += 'try{' + statements[i] + '}catch(e){c(' + i + ',e)}';
   return s + 'return f})()';

@@ -286,6 +286,21 @@ describe('batched scripts', () => {
     expect(JSON.parse(JSON.stringify(view.page['seen']))).toEqual([1, 2, 3]);
     expect(JSON.parse(JSON.stringify(result))).toEqual([[1, 'ReferenceError: nope is not defined'], [3, 'error']]);
   });
+
+  it.each([
+    ['runs and gives nothing back', 'seen.push(1)', undefined],
+    ['gives nothing back whatever the statement is worth', '[[0, "not a failure"]]', undefined],
+    ['gives nothing back after a trailing comment', 'seen.push(1) // done', undefined],
+    ['reports what it threw', 'nope()', [[0, 'ReferenceError: nope is not defined']]],
+    ['reports a thrown text', 'throw "page broke"', [[0, 'page broke']]],
+    ['reports what cannot be made a text', 'throw {toString: null}', [[0, 'error']]],
+  ])('a lone statement %s', (_what, statement, expected) => {
+    const view = new TVOSimWebView();
+    view.runPageScript('var seen = [];');
+    const result = view.runPageScript(tvoBatchScript([statement]));
+    expect(result === undefined ? undefined : JSON.parse(JSON.stringify(result))).toEqual(expected);
+    expect(Object.keys(view.page).filter((k) => k === 'e' || k === '_')).toEqual([]);
+  });
 });
 
 describe('credentials never reach the log', () => {

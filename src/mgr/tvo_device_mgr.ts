@@ -28,7 +28,7 @@ export interface TVODeviceMgrPorts {
   /** Where the generated id is kept when the secure key store fails ("app_device_id"). */
   sp: TVOSpService;
   /** Settles the device id that requests carry. */
-  native: Pick<TVONativeService, 'getUmId'>;
+  native: Pick<TVONativeService, 'getUmId' | 'storedUmId'>;
 }
 
 const SECURE_KEY = 'app_device_id';
@@ -130,6 +130,11 @@ export class TVODeviceMgr {
   /** The device id that requests carry, as `TVONativeService.getUmId` settles it. */
   getDeviceID(): Promise<string> {
     return this._p.native.getUmId();
+  }
+
+  /** The device id once it is stored (what `getDeviceID` then gives), without waiting; undefined before. */
+  deviceIdNow(): string | undefined {
+    return this._p.native.storedUmId();
   }
 
   /** The generated id: from memory, else the secure key store, else made now and stored (in the preferences when the secure store fails). */

@@ -36,13 +36,18 @@ export class TVONativeService {
     }
   }
 
+  /** The stored "deviceId", when there is one: what `getUmId` gives at once. */
+  storedUmId(): string | undefined {
+    return this._p.sp.getString(TVOSpKey.deviceId) || undefined;
+  }
+
   /**
    * The device id that requests carry: the stored "deviceId"; else the native side's identifier;
    * else the generated id. Whatever is found is stored under "deviceId", so later calls are stable
    * and never ask the native side again.
    */
   async getUmId(): Promise<string> {
-    const stored = this._p.sp.getString(TVOSpKey.deviceId);
+    const stored = this.storedUmId();
     if (stored) return stored;
     // Calls that arrive while the id is being settled share its outcome.
     return (this._settling ??= this._settle().finally(() => (this._settling = undefined)));

@@ -74,6 +74,13 @@ describe('building a request', () => {
     expect(seen.headers.signature).toBe(net.services.signature.getSignV2(sent));
   });
 
+  it('carries the stored device id as it is at each request', async () => {
+    await http().post('/api/a', {});
+    await net.prefs.setString('deviceId', 'STORED-ID-2');
+    await http().post('/api/b', {});
+    expect(server.seen.map((s) => JSON.parse(s.body).deviceId)).toEqual(['UMID-TEST-0001', 'STORED-ID-2']);
+  });
+
   it('gives every request its own request id', async () => {
     await Promise.all([http().post('/api/a', {}), http().post('/api/b', {}), http().get('/api/c')]);
     expect(new Set(server.seen.map((s) => s.headers['x-request-id'])).size).toBe(3);

@@ -30,6 +30,8 @@ export interface TVOHttpDeviceFacts {
   readonly timezone: string | undefined;
   /** The device id that requests carry. */
   getDeviceID(): Promise<string>;
+  /** The same id when it is known already (most requests), without waiting. */
+  deviceIdNow?(): string | undefined;
 }
 
 export interface TVOHttpServicePorts {
@@ -107,7 +109,7 @@ export class TVOHttpService {
         params.t = TVOTimeUtil.timestamp13;
         params.os = device.os;
         params.appVersion = device.appVersion;
-        params.deviceId = await device.getDeviceID();
+        params.deviceId = device.deviceIdNow?.() ?? (await device.getDeviceID());
         params.channel = AppBootstrap.config.channel;
         params.brand = device.brand;
         params.model = device.model;

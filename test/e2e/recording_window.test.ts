@@ -1,6 +1,6 @@
 // Recording from the page in the real window: the whole app from the composition root on the
 // local profile (the learning-server simulator), headless Chromium with a sound file as its
-// microphone (the fake capture device), the window's AudioWorklet recorder.
+// microphone (the fake capture device), the window's recorder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';

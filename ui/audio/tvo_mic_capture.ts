@@ -1,17 +1,22 @@
-// The window side of the microphone: getUserMedia with the browser's processing off, an
-// AudioWorklet that turns the input into 16 kHz mono 16-bit PCM, and the chunks sent to the shell
-// as Base64 through the binding the shell installs. Interruptions (the track muted or ended, the
-// audio context suspended) are reported as "pause", the way back as "record".
+// The window side of the microphone: getUserMedia with the browser's processing off, the track's
+// audio frames read as they are captured (MediaStreamTrackProcessor, 10 ms frames), turned into
+// 16 kHz mono 16-bit PCM (tvo_pcm16_converter) and sent to the shell as Base64 every 200 ms
+// through the binding the shell installs. Interruptions (the track muted or ended) are reported as
+// "pause", the way back as "record".
 //
-// The window makes its audio graph once: one audio context with the worklet loaded, its
-// converter node and a silent output, suspended between recordings. A recording adds only its
-// stream and the stream's source node, and gives both back when it stops: the tracks stopped and
-// their handlers removed, the source disconnected. A closed context (and a new converter) per
-// recording, as before, stayed in memory with its stream and handlers: five listeners and some
-// 300 KiB of the renderer per recording, which a garbage collection did not free; new converter
-// nodes in one context still kept about 60 KiB each.
-// The bundler copies the worklet next to the bundle (an asset of the shell UI's own origin).
-const workletUrl = new URL('./tvo_mic_worklet.js', import.meta.url).href;
+// No audio context: a context renders on a clock of its own, with an output device (a silent one
+// here) whose threads in the renderer and in the audio service wake every 10 ms, and it hands the
+// microphone to the converter through a resampler and a FIFO. In a minute's recording that
+// machinery was about 1.2 % of a core, half of Chromium's share of the recording; reading the
+// frames costs the renderer's main thread about 0.3 %. The FIFO also lost the first 10-20 ms of
+// each recording and put 20-40 ms of silence before it, and larger render buffers (which wake it
+// less) lost audio in it at the start and in the middle. The track's frames are the captured
+// samples themselves, from the first one.
+//
+// A recording makes its stream, its frame reader and its converter, and gives them back when it
+// stops: the reader cancelled, the tracks stopped and their handlers removed.
+
+import { TVOPcm16Converter } from './tvo_pcm16_converter';
 
 export interface TVOMicStartOptions {
   echoCancellation: boolean;
@@ -19,31 +24,39 @@ export interface TVOMicStartOptions {
   autoGainControl: boolean;
 }
 
+/** The frames of a captured track (Chromium's MediaStreamTrackProcessor). */
+interface TrackFrames {
+  readonly readable: ReadableStream<AudioData>;
+}
+type TrackFramesConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackFrames;
+
 declare global {
   interface Window {
     __tvoMic?: { start(o: TVOMicStartOptions): Promise<void>; stop(): Promise<void> };
     /** Installed by the shell: one PCM chunk (Base64) or a state ("state:pause", "state:record"). */
     __tvoMicPcm?: (message: string) => Promise<void>;
+    MediaStreamTrackProcessor?: TrackFramesConstructor;
   }
 }
 
-/** The graph every recording shares. */
-interface Graph {
-  ctx: AudioContext;
-  /** The converter: PCM chunks come from its port. */
-  node: AudioWorkletNode;
-}
+/** Frames the reader holds while the page is busy: 1 s of 10 ms frames (more are dropped). */
+const MAX_QUEUED_FRAMES = 100;
+/** How long a stop waits for the frame it fell in (a muted or ended track sends none). */
+const STOP_WAIT_MS = 500;
+/** A frame that arrives this long after the stop was captured after it, whatever its time says. */
+const LATE_FRAME_US = 50_000;
 
 interface Capture {
   stream: MediaStream;
-  source: MediaStreamAudioSourceNode;
+  reader: ReadableStreamDefaultReader<AudioData>;
+  converter: TVOPcm16Converter;
+  /** The page's time (µs) of the stop: frames captured from then on are not taken. */
+  until: number;
+  /** Done when the last frame was taken or the track's frames ended. */
+  read: Promise<void>;
 }
 
-let shared: Promise<Graph> | undefined;
-let sharedGraph: Graph | undefined;
 let capture: Capture | undefined;
-/** Told when the converter has sent what it held ("flushed"). */
-let onFlushed: (() => void) | undefined;
 
 function toBase64(buf: ArrayBuffer): string {
   const bytes = new Uint8Array(buf);
@@ -54,100 +67,84 @@ function toBase64(buf: ArrayBuffer): string {
 
 const send = (m: string) => void window.__tvoMicPcm?.(m)?.catch(() => undefined);
 
-function graph(): Promise<Graph> {
-  // A context the system closed (its device gone) is made again.
-  if (sharedGraph?.ctx.state === 'closed') shared = sharedGraph = undefined;
-  shared ??= (async () => {
-    const ctx = new AudioContext();
-    let node: AudioWorkletNode;
-    try {
-      await ctx.audioWorklet.addModule(workletUrl);
-      node = new AudioWorkletNode(ctx, 'tvo-pcm16');
-    } catch (e) {
-      shared = undefined;
-      await ctx.close().catch(() => undefined);
-      throw e;
+/** Takes the track's frames into the converter until the frame the stop fell in. */
+async function readFrames(c: Capture): Promise<void> {
+  let samples = new Float32Array(0);
+  try {
+    for (;;) {
+      const { value: frame, done } = await c.reader.read();
+      if (done) return;
+      try {
+        // (the frames' times are the page's clock, in µs)
+        if (frame.timestamp >= c.until || performance.now() * 1000 >= c.until + LATE_FRAME_US) return;
+        const n = frame.numberOfFrames;
+        if (samples.length < n) samples = new Float32Array(n);
+        frame.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+        c.converter.add(samples, n, frame.sampleRate);
+        if (frame.timestamp + frame.duration >= c.until) return;
+      } finally {
+        frame.close();
+      }
     }
-    node.port.onmessage = (e: MessageEvent) => {
-      if (e.data instanceof ArrayBuffer) send(toBase64(e.data));
-      else if (e.data === 'flushed') onFlushed?.();
-    };
-    const silent = ctx.createGain();
-    silent.gain.value = 0;
-    node.connect(silent).connect(ctx.destination);
-    // Read when the event is handled: a late event of an earlier suspend tells the state as it is now.
-    ctx.onstatechange = () => {
-      if (capture) send(ctx.state === 'running' ? 'state:record' : 'state:pause');
-    };
-    sharedGraph = { ctx, node };
-    return sharedGraph;
-  })();
-  return shared;
+  } catch {
+    // the reader was cancelled, or the track's frames failed: what was taken stays
+  }
 }
 
-/** Gives back what one recording made: the tracks (handlers removed) and the source node. */
+/** Gives back what one recording made: the frame reader and the tracks (handlers removed). */
 function release(c: Capture): void {
+  void c.reader.cancel().catch(() => undefined);
   for (const track of c.stream.getTracks()) {
     track.onmute = null;
     track.onunmute = null;
     track.onended = null;
     track.stop();
   }
-  c.source.disconnect();
 }
 
 async function stop(): Promise<void> {
   const c = capture;
   capture = undefined;
   if (!c) return;
-  const g = await shared?.catch(() => undefined);
-  if (g) {
-    // what the converter still holds goes out before the answer
-    await new Promise<void>((resolve) => {
-      const t = setTimeout(resolve, 500);
-      onFlushed = () => {
-        clearTimeout(t);
-        resolve();
-      };
-      g.node.port.postMessage('flush');
-    });
-    onFlushed = undefined;
-  }
+  // what was captured up to now goes out before the answer
+  c.until = performance.now() * 1000;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([c.read, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+  clearTimeout(timer);
   release(c);
-  // idle between recordings (a recording started meanwhile keeps it running)
-  if (g && !capture && g.ctx.state === 'running') await g.ctx.suspend().catch(() => undefined);
+  await c.read;
+  c.converter.flush();
 }
 
 window.__tvoMic = {
   async start(o: TVOMicStartOptions) {
     await stop();
-    const g = await graph();
+    const Frames = window.MediaStreamTrackProcessor;
+    if (!Frames) throw new Error('this browser cannot read the microphone (no MediaStreamTrackProcessor)');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: o.echoCancellation, noiseSuppression: o.noiseSuppression, autoGainControl: o.autoGainControl, channelCount: 1 },
     });
-    let made: Capture;
+    let reader: ReadableStreamDefaultReader<AudioData>;
+    const track = stream.getAudioTracks()[0];
     try {
-      made = { stream, source: g.ctx.createMediaStreamSource(stream) };
+      if (!track) throw new Error('the microphone gave no audio track');
+      reader = new Frames({ track, maxBufferSize: MAX_QUEUED_FRAMES }).readable.getReader();
     } catch (e) {
-      for (const track of stream.getTracks()) track.stop();
+      for (const t of stream.getTracks()) t.stop();
       throw e;
     }
-    try {
-      // a new recording starts from nothing (no samples of the one before)
-      g.node.port.postMessage('reset');
-      made.source.connect(g.node);
-      const track = stream.getAudioTracks()[0];
-      if (track) {
-        track.onmute = () => send('state:pause');
-        track.onunmute = () => send('state:record');
-        track.onended = () => send('state:pause');
-      }
-      if (g.ctx.state !== 'running') await g.ctx.resume();
-      capture = made;
-    } catch (e) {
-      release(made);
-      throw e;
-    }
+    track.onmute = () => send('state:pause');
+    track.onunmute = () => send('state:record');
+    track.onended = () => send('state:pause');
+    const c: Capture = {
+      stream,
+      reader,
+      converter: new TVOPcm16Converter((pcm) => send(toBase64(pcm))),
+      until: Infinity,
+      read: Promise.resolve(),
+    };
+    c.read = readFrames(c);
+    capture = c;
   },
   stop,
 };

@@ -3,7 +3,7 @@ import type { TVORecordConfig, TVORecorderPort, TVORecordState } from '../ports/
 import type { TVOShellDocument } from './tvo_shell_document';
 
 /**
- * The window's microphone (getUserMedia + an AudioWorklet in the shell UI document, see
+ * The window's microphone (getUserMedia and the track's frames read in the shell UI document, see
  * ui/audio). The PCM chunks come back through one binding of the shell UI page; only the shell
  * UI's own top document may call it (the H5 frame cannot feed audio). One recorder captures at a
  * time: a new start takes the microphone over.

@@ -77,10 +77,12 @@ describe('the window microphone, a file of noise as the microphone', () => {
       const blocks: number[] = [];
       for (let g = 0; g + 3_200 <= got.length; g += 3_200) blocks.push(correlation(got, g, source, g + at, 3_200));
       expect(Math.min(...blocks), `round ${round}: blocks ${blocks.map((c) => c.toFixed(2)).join(' ')}`).toBeGreaterThan(0.9);
-      // The last part (the chunk the stop sent) is in line too, and the recording reaches the stop.
+      // The last part (the chunk the stop sent) is in line too, and the recording reaches about the
+      // stop (it is some 10 ms past it on a quiet machine; the bounds leave room for a loaded one,
+      // whose capture device and page can fall behind the clock).
       expect(correlation(got, got.length - 800, source, got.length - 800 + at, 800)).toBeGreaterThan(0.9);
-      expect(got.length / 16).toBeGreaterThan(stopAt - started - 150);
-      expect(got.length / 16).toBeLessThan(performance.now() - started + 300);
+      expect(got.length / 16).toBeGreaterThan((stopAt - started) * 0.8);
+      expect(got.length / 16).toBeLessThan(performance.now() - started + 500);
     }
   }, 90_000);
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TVONodeConnectivity, tvoClassifyInterface } from '../../src/platform/node/tvo_node_connectivity';
 import { TVONodeCrypto } from '../../src/platform/node/tvo_node_crypto';
 import { TVONodeDeviceInfo } from '../../src/platform/node/tvo_node_device_info';
-import { TVONodeHttpTransport } from '../../src/platform/node/tvo_node_http_transport';
+import { TVONodeHttpTransport, tvoEnvironmentNamesProxy } from '../../src/platform/node/tvo_node_http_transport';
 import { TVONodeTlsTrust } from '../../src/platform/node/tvo_node_tls_trust';
 import { TVONodePackageInfo } from '../../src/platform/node/tvo_node_package_info';
 import { TVOConnectivityResult as C } from '../../src/platform/ports/tvo_connectivity_port';
@@ -201,3 +202,57 @@ describe('HTTPS trust', () => {
     expect(() => new TVONodeTlsTrust({ caCertPath: path })).toThrow(/no PEM certificate/);
   });
 });
+
+describe('HTTP proxy from the environment', () => {
+  it.each([
+    [{}, false],
+    [{ no_proxy: '*' }, false],
+    [{ http_proxy: '' }, false],
+    [{ HTTP_PROXY: 'http://127.0.0.1:3128' }, true],
+    [{ https_proxy: 'proxy:3128' }, true],
+    [{ ALL_PROXY: 'socks5://127.0.0.1:1080' }, true],
+  ])('%j names a proxy: %s', (env, names) => {
+    expect(tvoEnvironmentNamesProxy(env)).toBe(names);
+    expect(new TVONodeHttpTransport(undefined, env).environmentProxy).toBe(names);
+  });
+
+  // Each server answers with its own name: the request went either to the proxy or straight on.
+  const named = (name: string) => createHttpServer((q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ by: name, url: q.url })));
+  const listen = async (s: ReturnType<typeof createHttpServer>) => {
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  };
+
+  it.each([
+    ['goes through the proxy the environment names', true],
+    ['connects directly when the environment names none', false],
+  ])('%s', async (_n, withProxy) => {
+    const target = named('target');
+    const proxy = named('proxy');
+    const targetOrigin = await listen(target);
+    const proxyOrigin = await listen(proxy);
+    const names = ['http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY', 'all_proxy', 'ALL_PROXY'];
+    const saved = names.map((n) => [n, process.env[n]] as const);
+    try {
+      for (const n of names) delete process.env[n];
+      if (withProxy) process.env.http_proxy = proxyOrigin;
+      const net = await setUpNet('http://127.0.0.1:9');
+      const transport = new TVONodeHttpTransport();
+      expect(transport.environmentProxy).toBe(withProxy);
+      const { http } = net.withClient({ transport, timeoutMs: 5000, sleep: async (ms) => void net.waits.push(ms) });
+      const r = await http.get(targetOrigin + '/health');
+      expect(r).toMatchObject({ status: 200, body: withProxy ? { by: 'proxy', url: targetOrigin + '/health' } : { by: 'target', url: '/health' } });
+    } finally {
+      for (const [n, v] of saved) if (v === undefined) delete process.env[n];
+      else process.env[n] = v;
+      closeServers(target, proxy);
+    }
+  });
+});
+
+function closeServers(...servers: ReturnType<typeof createHttpServer>[]): void {
+  for (const s of servers) {
+    s.closeAllConnections();
+    s.close();
+  }
+}

@@ -6,4 +6,11 @@
 export interface TVOHttpTransportPort {
   readonly httpAgent: unknown;
   readonly httpsAgent: unknown;
+  /**
+   * Whether the process environment names a proxy (http_proxy, https_proxy, all_proxy, in either
+   * letter case), read once when the transport is made. When it names none, the client connects
+   * directly without looking the environment up again for every request; when it names one, or
+   * this is absent, the client looks it up per request (no_proxy included) as before.
+   */
+  readonly environmentProxy?: boolean;
 }

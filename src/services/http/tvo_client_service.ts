@@ -44,6 +44,9 @@ export class TVOClientService {
       timeout: Math.max(o.connectTimeoutMs, o.sendTimeoutMs, o.receiveTimeoutMs),
       httpAgent: _p.transport?.httpAgent,
       httpsAgent: _p.transport?.httpsAgent,
+      // No proxy in the environment: connect directly, without the client reading the proxy
+      // variables again for every request (a few microseconds each time).
+      ...(_p.transport?.environmentProxy === false ? { proxy: false } : {}),
       // The login token goes to no other origin than the one it was sent to, not even on a redirect.
       sensitiveHeaders: ['token'],
       // Answers are decoded as JSON where they are JSON, else kept as text.

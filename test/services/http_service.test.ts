@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TVONotificationCenter, TVONotificationName, type TVONotificationInfo } from '../../src/core/utils/tvo_notification_center';
 import { tvoRememberSecret } from '../../src/core/utils/tvo_credential_redact';
@@ -49,6 +50,19 @@ afterEach(async () => {
 });
 
 describe('building a request', () => {
+  it.each(['POST', 'GET'])('sends every header line a bare client sends for the same %s, in the same order', async (method) => {
+    await net.prefs.setString('access_token', 'tok-1');
+    const r = method === 'POST' ? await http().post('/api/userinfo', { page: 1 }) : await http().get(server.origin + '/plain');
+    expect(r.status).toBe(200);
+    const ours = server.seen[0]!;
+    // the same headers and body by hand, through a client with nothing set
+    const given = Object.fromEntries(ours.rawHeaders.filter(([k]) => standardNames.includes(k.toLowerCase()) || k === 'Content-Type'));
+    await axios.create().request({ url: server.origin + ours.url, method, headers: given, ...(method === 'POST' ? { data: ours.body } : {}) });
+    const bare = server.seen[1]!;
+    const lines = (raw: [string, string][]) => raw.map(([k, v]) => (['x-request-id', 'signature', 'host'].includes(k.toLowerCase()) ? k : k + ': ' + v));
+    expect(lines(ours.rawHeaders)).toEqual(lines(bare.rawHeaders));
+  });
+
   it('POSTs to the encrypted path with the common parameters, the standard headers in order and a valid signature', async () => {
     await net.prefs.setString('access_token', 'tok-1');
     const body: Record<string, unknown> = { appId: 'caller', mobile: '13800000000' };

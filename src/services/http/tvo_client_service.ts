@@ -53,6 +53,7 @@ export class TVOClientService {
       responseType: 'json',
       transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
     } as Parameters<typeof axios.create>[0]);
+    dropEmptyMethodHeaders(this._client.defaults.headers as unknown as Record<string, unknown>);
     const logger = this.prettyLogger;
     this._client.interceptors.request.use(logger.onRequest, undefined, { synchronous: true });
     this._client.interceptors.response.use(logger.onResponse, logger.onError);
@@ -104,4 +105,16 @@ export class TVOClientService {
 function hasContentType(headers: RawAxiosRequestHeaders): boolean {
   for (const name in headers) if (name.length === 12 && name.toLowerCase() === 'content-type') return true;
   return false;
+}
+
+/**
+ * Removes the client's empty per-method header defaults ("get", "post", ... with nothing in them):
+ * the client copies every one of them into each request's configuration and then drops them, a
+ * few microseconds a request for nothing. The common headers and any method's own stay.
+ */
+function dropEmptyMethodHeaders(defaults: Record<string, unknown>): void {
+  for (const name of Object.keys(defaults)) {
+    const bucket = defaults[name];
+    if (name !== 'common' && bucket !== null && typeof bucket === 'object' && Object.getPrototypeOf(bucket) === Object.prototype && Reflect.ownKeys(bucket).length === 0) delete defaults[name];
+  }
 }

@@ -50,6 +50,14 @@ afterEach(async () => {
 });
 
 describe('building a request', () => {
+  it('builds a multipart body from a plain map with the form classes it keeps', async () => {
+    await net.services.client.client.post(server.origin + '/upload', { a: 1, b: 'x' }, { headers: { 'Content-Type': 'multipart/form-data' } });
+    const seen = server.seen[0]!;
+    const boundary = /boundary=(\S+)/.exec(String(seen.headers['content-type']))?.[1];
+    expect(boundary).toBeTruthy();
+    expect(seen.body.split('--' + boundary!).map((p) => p.replace(/\r\n/g, '|'))).toEqual(['', '|Content-Disposition: form-data; name="a"||1|', '|Content-Disposition: form-data; name="b"||x|', '--|']);
+  });
+
   it.each(['POST', 'GET'])('sends every header line a bare client sends for the same %s, in the same order', async (method) => {
     await net.prefs.setString('access_token', 'tok-1');
     const r = method === 'POST' ? await http().post('/api/userinfo', { page: 1 }) : await http().get(server.origin + '/plain');

@@ -54,6 +54,11 @@ export class TVOClientService {
       transitional: { silentJSONParsing: true, forcedJSONParsing: true, clarifyTimeoutError: true },
     } as Parameters<typeof axios.create>[0]);
     dropEmptyMethodHeaders(this._client.defaults.headers as unknown as Record<string, unknown>);
+    // The classes the client builds form bodies with (FormData, Blob) are only read: held in a
+    // class instance, which the client's per-request merge hands on as it is instead of copying
+    // (2 us a request), as it does the request state.
+    const defaults = this._client.defaults as { env?: object };
+    if (defaults.env) defaults.env = new TVOClientEnv(defaults.env);
     const logger = this.prettyLogger;
     this._client.interceptors.request.use(logger.onRequest, undefined, { synchronous: true });
     this._client.interceptors.response.use(logger.onResponse, logger.onError);
@@ -116,5 +121,13 @@ function dropEmptyMethodHeaders(defaults: Record<string, unknown>): void {
   for (const name of Object.keys(defaults)) {
     const bucket = defaults[name];
     if (name !== 'common' && bucket !== null && typeof bucket === 'object' && Object.getPrototypeOf(bucket) === Object.prototype && Reflect.ownKeys(bucket).length === 0) delete defaults[name];
+  }
+}
+
+/** The client's environment classes, read-only, in a form its configuration merge does not copy. */
+class TVOClientEnv {
+  constructor(values: object) {
+    Object.assign(this, values);
+    Object.freeze(this);
   }
 }

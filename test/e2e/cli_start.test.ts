@@ -14,23 +14,30 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
+/**
+ * Starts `tirvo start --headless` on a data directory whose agreements were accepted, and waits
+ * until the H5 frame has loaded (the log's "webViewShow").
+ */
+async function startToH5(env: NodeJS.ProcessEnv = process.env) {
+  const dataDir = tempDir();
+  // An earlier run accepted the agreements, so the splash goes straight on.
+  const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
+  await prefs.setBool('hasAgree', true);
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const log = join(dataDir, 'logs', 'app_log_1.log');
+  const loaded = await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
+  expect(loaded, stderr).toBe(true);
+  return { dataDir, child, exited, log };
+}
+
 describe('tirvo start on the local profile', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'runs the start-up sequence into the main web container, and %s closes the window and flushes the log and preferences',
     async (signal) => {
-      const dataDir = tempDir();
-      // An earlier run accepted the agreements, so the splash goes straight on.
-      const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
-      await prefs.setBool('hasAgree', true);
-
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let stderr = '';
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      const log = join(dataDir, 'logs', 'app_log_1.log');
-      const loaded = await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
-      expect(loaded, stderr).toBe(true);
-
+      const { dataDir, child, exited, log } = await startToH5();
       child.kill(signal);
       expect(await exited).toBe(0);
       const text = readFileSync(log, 'utf8');
@@ -50,18 +57,8 @@ describe('tirvo start on the local profile', () => {
 
 describe('tirvo start when the driver would start Chromium otherwise than it was started early', () => {
   it('starts Chromium again through the driver, reaches the main web container, and says so once in the log', async () => {
-    const dataDir = tempDir();
-    const prefs = await TVONodePreferenceStore.open(join(dataDir, 'preferences.bin'), new TVONodeSecureKeyStore(join(dataDir, 'secure/keystore.json')));
-    await prefs.setBool('hasAgree', true);
     // The driver's own switch for its older screenshots: its command line then differs from the one started early.
-    const env = { ...process.env, PLAYWRIGHT_LEGACY_SCREENSHOT: '1' };
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--headless', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'], env });
-    let stderr = '';
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const log = join(dataDir, 'logs', 'app_log_1.log');
-    const loaded = await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('webViewShow'), 60_000);
-    expect(loaded, stderr).toBe(true);
+    const { dataDir, child, exited, log } = await startToH5({ ...process.env, PLAYWRIGHT_LEGACY_SCREENSHOT: '1' });
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     const text = readFileSync(log, 'utf8');

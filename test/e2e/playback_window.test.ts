@@ -142,6 +142,43 @@ describe('sounds in the window', () => {
   });
 });
 
+describe('the position of a sound is reported only while the shell follows it', () => {
+  /** Counts, in the window, the timer's reports (one list of positions a tick). */
+  const countTicks = () =>
+    host.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const send = w['__tvoAudioReport'] as (text: string) => void;
+      w['__ticks'] = 0;
+      w['__tvoAudioReport'] = (text: string) => {
+        if (text.startsWith('[')) w['__ticks'] = (w['__ticks'] as number) + 1;
+        send(text);
+      };
+    });
+  const ticks = () => host.page.evaluate(() => (window as unknown as Record<string, number>)['__ticks']!);
+
+  it('a play without a progress action wakes no timer; a listener starts the reports and its cancel stops them', async () => {
+    await playback.playAudio(media.url('long'), { track: 'prompt' });
+    await until(async () => (await heard('prompt')) > 0.05);
+    await countTicks();
+    await until(async () => (await heard('prompt')) > 0.6);
+    expect(await ticks()).toBe(0);
+
+    const got: number[] = [];
+    const sub = player('prompt').onPosition((us) => got.push(us));
+    await until(() => got.length >= 3);
+    expect([...got].sort((a, b) => a - b)).toEqual(got);
+    expect(await ticks()).toBeGreaterThanOrEqual(3);
+
+    sub.cancel();
+    // the next command runs after the cancel's in the window
+    const at = await heard('prompt');
+    const after = await ticks();
+    await until(async () => (await heard('prompt')) > at + 0.4);
+    expect(await ticks()).toBe(after);
+    await playback.stopPlayback('prompt');
+  });
+});
+
 describe('plays asked for together start together', () => {
   it('a stop of one of them keeps that one silent; the others start', async () => {
     const plays = ['prompt', 'book', 'effect'].map((t) => playback.playAudio(media.url('short'), { track: t }));

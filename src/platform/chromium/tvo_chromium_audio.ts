@@ -60,7 +60,7 @@ let nextPlayerId = 1;
  * and the others (a load, a start) through the binding when they settle.
  */
 function installPlayers(everyMs: number): void {
-  type P = { el: HTMLAudioElement; gen: number; state: string; /** 1 while its position is reported every tick */ timer: number; pending: ((e: Error) => void) | undefined; held: Burst | undefined; quiet: boolean; sounding: boolean };
+  type P = { el: HTMLAudioElement; gen: number; state: string; /** 1 while its position is reported every tick */ timer: number; pending: ((e: Error) => void) | undefined; held: Burst | undefined; quiet: boolean; sounding: boolean; /** whether the shell listens to its position */ watched: boolean };
   /**
    * Starts asked for within a few milliseconds of each other (a page starting several tracks at
    * once) begin together: each is held until every one of them can play (at most HOLD_MS after
@@ -168,12 +168,12 @@ function installPlayers(everyMs: number): void {
     el.dataset['tvoPlayer'] = id;
     el.style.display = 'none';
     document.body.appendChild(el);
-    const made: P = { el, gen: 0, state: 'idle', timer: 0, pending: undefined, held: undefined, quiet: false, sounding: false };
+    const made: P = { el, gen: 0, state: 'idle', timer: 0, pending: undefined, held: undefined, quiet: false, sounding: false, watched: false };
     el.addEventListener('playing', () => {
       made.sounding = true;
       sendState(id, made, 'ready');
       tick(id, made);
-      startTimer(id, made);
+      if (made.watched) startTimer(id, made);
     });
     el.addEventListener('waiting', () => made.state !== 'idle' && sendState(id, made, 'buffering'));
     el.addEventListener('pause', () => {
@@ -307,6 +307,16 @@ function installPlayers(everyMs: number): void {
     },
     loop(id: string, on: boolean): void {
       get(id).el.loop = on;
+    },
+    /**
+     * Whether the shell listens to the player's position: only then does its timer report it while
+     * it plays (a sound nobody follows wakes nothing ten times a second).
+     */
+    watch(id: string, on: boolean): void {
+      const p = get(id);
+      p.watched = on;
+      if (!on) stopTimer(p);
+      else if (p.sounding && !p.el.paused && p.state !== 'completed' && p.state !== 'idle') startTimer(id, p);
     },
     release(id: string): void {
       api.stop(id);
@@ -663,8 +673,24 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
     return this._states.add(listener);
   }
 
+  /** The window reports the position while the sound plays only as long as someone listens. */
   onPosition(listener: (positionUs: number) => void): TVOAudioSubscription {
-    return this._positions.add(listener);
+    const sub = this._positions.add(listener);
+    if (this._positions.size === 1) this._watch(true);
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        sub.cancel();
+        if (this._positions.size === 0) this._watch(false);
+      },
+    };
+  }
+
+  private _watch(on: boolean): void {
+    // In order with the other commands; a window that is gone has no timer to start or stop.
+    void this._port.run('watch', this.id, on).catch(() => undefined);
   }
 
   /** The element's played ranges in seconds: what was really heard. */
@@ -685,6 +711,8 @@ export class TVOChromiumAudioPlayer implements TVOAudioPlayer {
     this._speed = 1;
     this._loop = TVOLoopMode.off;
     this._set(TVOProcessingState.idle, false);
+    // The new document's element is told again that its position is followed.
+    if (this._positions.size > 0) this._watch(true);
   }
 
   _report(r: Report): void {

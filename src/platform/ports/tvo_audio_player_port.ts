@@ -78,6 +78,11 @@ export interface TVOAudioPort {
 export class TVOAudioListeners<T> {
   private readonly _set = new Set<(value: T) => void>();
 
+  /** How many listeners there are. */
+  get size(): number {
+    return this._set.size;
+  }
+
   add(listener: (value: T) => void): TVOAudioSubscription {
     this._set.add(listener);
     return { cancel: () => void this._set.delete(listener) };

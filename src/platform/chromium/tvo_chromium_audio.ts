@@ -129,10 +129,10 @@ function installPlayers(everyMs: number): void {
   if (w['__tvoAudio']) return;
   const players = new Map<string, P>();
   const report = (r: unknown) => (w['__tvoAudioReport'] as ((text: string) => void) | undefined)?.(JSON.stringify(r));
+  const isPlaying = (p: P) => !p.el.paused && p.state !== 'completed' && p.state !== 'idle';
   const sendState = (id: string, p: P, state?: string) => {
     if (state) p.state = state;
-    const playing = !p.el.paused && p.state !== 'completed' && p.state !== 'idle';
-    report({ id, gen: p.gen, kind: 'state', playing, state: p.state });
+    report({ id, gen: p.gen, kind: 'state', playing: isPlaying(p), state: p.state });
   };
   const position = (id: string, p: P) => ({ id, gen: p.gen, kind: 'position', us: Math.round(p.el.currentTime * 1e6) });
   const tick = (id: string, p: P) => report(position(id, p));
@@ -316,7 +316,7 @@ function installPlayers(everyMs: number): void {
       const p = get(id);
       p.watched = on;
       if (!on) stopTimer(p);
-      else if (p.sounding && !p.el.paused && p.state !== 'completed' && p.state !== 'idle') startTimer(id, p);
+      else if (p.sounding && isPlaying(p)) startTimer(id, p);
     },
     release(id: string): void {
       api.stop(id);

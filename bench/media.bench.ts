@@ -21,6 +21,8 @@ import { cpuBetween, spread, treeCpu } from './support/app_runs';
 const SECONDS = Number(process.env.TIRVO_BENCH_MEDIA_SECONDS ?? 60);
 const FRAME_MS = 1000 / 60;
 const POSITION_EVERY_MS = 100;
+/** Counted rounds of the six-tracks CPU row, each 8 s of ours and 8 s of bare elements. */
+const SIX_ROUNDS = 8;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -188,7 +190,10 @@ export default async function (): Promise<TVOBenchResult[]> {
 
     // 3. Chromium's CPU while six tracks play: six played through the shell against six bare
     // elements, alternating, 8 s each once all six play (a first pair warms up and is not counted).
-    // The bench's own Node process is not counted.
+    // The bench's own Node process is not counted. At 2 % of a core a round is some 16 CPU ticks
+    // of 10 ms a side, so a single round's ratio swings from 0.5 to 2 on the same code: the row is
+    // the CPU of all rounds of ours over that of all rounds of bare elements (the median of the
+    // rounds' ratios, also printed, is pulled upward by that noise).
     const chromiumCpu = () => {
       const all = treeCpu(process.pid);
       all.delete(process.pid);
@@ -213,7 +218,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     const cpuRatios: number[] = [];
     const shellCpu: number[] = [];
     const bareCpu: number[] = [];
-    for (let i = -1; i < 4; i++) {
+    for (let i = -1; i < SIX_ROUNDS; i++) {
       let a: number;
       let b: number;
       if ((i + 2) % 2 === 0) {
@@ -228,14 +233,15 @@ export default async function (): Promise<TVOBenchResult[]> {
       bareCpu.push(b);
       cpuRatios.push(a / b);
     }
-    const cpuMedian = [...cpuRatios].sort((x, y) => x - y)[Math.floor(cpuRatios.length / 2)]!;
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    const cpuRatio = sum(shellCpu) / sum(bareCpu);
     results.push({
       name: 'media: six tracks playing, Chromium CPU',
-      detail: `ratios min/median/max ${spread(cpuRatios)}; ours ${spread(shellCpu, 1)} % of a core vs bare <audio> ×6 ${spread(bareCpu, 1)} %`,
-      ratio: cpuMedian,
+      detail: `all ${cpuRatios.length} rounds ${(sum(shellCpu) / shellCpu.length).toFixed(2)} % of a core vs bare <audio> ×6 ${(sum(bareCpu) / bareCpu.length).toFixed(2)} %; rounds' ratios min/median/max ${spread(cpuRatios)}; ours ${spread(shellCpu, 1)} % vs bare ${spread(bareCpu, 1)} %`,
+      ratio: cpuRatio,
       rounds: cpuRatios,
       goal: '<= 1.3',
-      met: cpuMedian <= 1.3,
+      met: cpuRatio <= 1.3,
     });
 
     // 4. one long play with progress events to the page.

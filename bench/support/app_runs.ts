@@ -93,12 +93,19 @@ export function processTree(root: number): number[] {
 
 const TICKS_PER_S = 100; // USER_HZ on Linux
 
-/** CPU seconds used so far (user + system) by each process of the tree, by pid. */
+/**
+ * CPU seconds used so far (user + system) by each process of the tree, by pid. The TypeScript
+ * loader's esbuild service, a child of any Node process that runs the benches' sources through tsx,
+ * is not counted: the app as it is shipped has none, and its Go runtime costs 0.1-0.6 % of a core
+ * while it only waits.
+ */
 export function treeCpu(root: number): Map<number, number> {
   const out = new Map<number, number>();
   for (const pid of processTree(root)) {
     try {
-      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) === 'esbuild') continue;
+      const f = stat.split(') ')[1]!.split(' ');
       out.set(pid, (Number(f[11]) + Number(f[12])) / TICKS_PER_S);
     } catch {
       // ended meanwhile

@@ -60,6 +60,8 @@ describe('the window microphone, a file of noise as the microphone', () => {
       const parts: Buffer[] = [];
       await recorder.startStream(TVO_RECORD_CONFIG, (bytes) => parts.push(Buffer.from(bytes)));
       const started = performance.now();
+      // the start answers with the audio flowing: its first frame is already here
+      expect(parts.length, `round ${round}: chunks when the start answered`).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 2_500));
       const stopAt = performance.now();
       await recorder.stop();

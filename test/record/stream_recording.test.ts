@@ -41,6 +41,23 @@ describe('the streaming engine against the simulator, with the sound-file microp
     expect(stop).toEqual({ code: 0, message: '录音停止成功', data: { path: 'page/1', filePath: stop.data!.filePath, fileSize: wav.length } });
   }, 15_000);
 
+  it('the file and the last packet hold the audio up to the stop, the part the microphone hands over at its stop included', async () => {
+    rig.mic.samples = spokenSamples('apple banana cherry');
+    await start();
+    const started = performance.now();
+    // not a whole number of the stand-in microphone's 100 ms chunks
+    await sleep(1_250);
+    const stopAt = performance.now();
+    const stop = await rig.stream.stopRecording();
+    const pcm = readFileSync(stop.data!.filePath as string).subarray(44);
+    expect(pcm.length / 32).toBeGreaterThanOrEqual(stopAt - started);
+    const sent = [...chunks(), ...finals()].map((r) => Buffer.from(r.fields.base64Stream as string, 'base64'));
+    expect(Buffer.concat(sent).equals(pcm)).toBe(true);
+    // in line with the source: the microphone's stop gave the next samples, not silence or a repeat
+    const source = Buffer.from(rig.mic.samples.buffer, rig.mic.samples.byteOffset, pcm.length);
+    expect(pcm.equals(source)).toBe(true);
+  }, 10_000);
+
   it('scores silence 0', async () => {
     rig.mic.samples = new Int16Array(16_000 * 2);
     await start();

@@ -1,7 +1,9 @@
 // The window side of the microphone: getUserMedia with the browser's processing off, the track's
 // audio frames read as they are captured (MediaStreamTrackProcessor, 10 ms frames), turned into
 // 16 kHz mono 16-bit PCM (tvo_pcm16_converter) and sent to the shell as Base64 every 200 ms
-// through the binding the shell installs. Interruptions (the track muted or ended) are reported as
+// through the binding the shell installs; the first frame goes at once, and the start answers
+// after it, so the shell's first reading 300 ms on never finds the buffer empty on a device that
+// was slow to open (the first audio used to arrive 200-240 ms after the start answered). Interruptions (the track muted or ended) are reported as
 // "pause", the way back as "record".
 //
 // No audio context: a context renders on a clock of its own, with an output device (a silent one
@@ -45,6 +47,8 @@ const MAX_QUEUED_FRAMES = 100;
 const STOP_WAIT_MS = 500;
 /** A frame that arrives this long after the stop was captured after it, whatever its time says. */
 const LATE_FRAME_US = 50_000;
+/** How long a start waits for the device's first frame (a muted track gives none). */
+const FIRST_FRAME_WAIT_MS = 1_000;
 
 interface Capture {
   stream: MediaStream;
@@ -54,6 +58,8 @@ interface Capture {
   until: number;
   /** Done when the last frame was taken or the track's frames ended. */
   read: Promise<void>;
+  /** Called once the first frame has gone out (or the reading ended without one). */
+  started: () => void;
 }
 
 let capture: Capture | undefined;
@@ -66,6 +72,7 @@ function toBase64(buf: ArrayBuffer): string {
 }
 
 const send = (m: string) => void window.__tvoMicPcm?.(m)?.catch(() => undefined);
+const noop = () => undefined;
 
 /** Takes the track's frames into the converter until the frame the stop fell in. */
 async function readFrames(c: Capture): Promise<void> {
@@ -81,6 +88,12 @@ async function readFrames(c: Capture): Promise<void> {
         if (samples.length < n) samples = new Float32Array(n);
         frame.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
         c.converter.add(samples, n, frame.sampleRate);
+        if (c.started !== noop) {
+          // the first frame goes out at once: the start answers with the audio flowing
+          c.converter.flush();
+          c.started();
+          c.started = noop;
+        }
         if (frame.timestamp + frame.duration >= c.until) return;
       } finally {
         frame.close();
@@ -88,6 +101,8 @@ async function readFrames(c: Capture): Promise<void> {
     }
   } catch {
     // the reader was cancelled, or the track's frames failed: what was taken stays
+  } finally {
+    c.started();
   }
 }
 
@@ -142,9 +157,19 @@ window.__tvoMic = {
       converter: new TVOPcm16Converter((pcm) => send(toBase64(pcm))),
       until: Infinity,
       read: Promise.resolve(),
+      started: noop,
     };
+    // The start answers once the first frame has gone to the shell: a caller that reads what
+    // arrived some time after the start finds audio there, however slow the device was to open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = new Promise<void>((resolve) => {
+      c.started = resolve;
+      timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    });
     c.read = readFrames(c);
     capture = c;
+    await first;
+    clearTimeout(timer);
   },
   stop,
 };

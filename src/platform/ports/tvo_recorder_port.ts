@@ -18,11 +18,17 @@ export interface TVORecorderPort {
   /** Whether the microphone may be used now; never asks the user. */
   hasPermission(): Promise<boolean>;
   /**
-   * Starts capturing; every chunk of new PCM bytes goes to `onData` until `stop`. The state turns
-   * to pause while the capture is interrupted (another app, the device gone) and back to record.
+   * Starts capturing; every chunk of new PCM bytes goes to `onData` until `stop`. Completes once
+   * the capture runs: from then on the audio flows, without a start-up gap a caller's first
+   * reading could fall in (a device slow to give its first audio is waited for, for a while).
+   * The state turns to pause while the capture is interrupted (another app, the device gone) and
+   * back to record.
    */
   startStream(config: TVORecordConfig, onData: (bytes: Uint8Array) => void): Promise<void>;
-  /** Stops capturing; completes with the path of a file the recorder wrote, if any (none for a stream). */
+  /**
+   * Stops capturing: what was captured up to the stop goes to `onData` before it completes.
+   * Completes with the path of a file the recorder wrote, if any (none for a stream).
+   */
   stop(): Promise<string | undefined>;
   /** Listens to the state; the function returned ends the listening. */
   onStateChanged(listener: (state: TVORecordState) => void): () => void;

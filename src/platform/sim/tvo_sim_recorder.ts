@@ -38,11 +38,16 @@ export function tvoReadWavAs16k(path: string): Int16Array {
 
 /**
  * A microphone stand-in for runs without a window: it plays a sound file (or silence) into the
- * recording in real time, 100 ms per chunk, once; after the end of the file it delivers silence.
+ * recording in real time, once, a chunk every 100 ms of what the clock says has passed (a late
+ * timer neither loses nor stretches audio); after the end of the file it delivers silence. A stop
+ * hands over the part captured since the last chunk, as the window's microphone does.
  */
 export class TVOSimRecorder implements TVORecorderPort {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _pos = 0;
+  private _startedAt = 0;
+  private _samples: Int16Array = new Int16Array(0);
+  private _onData: ((bytes: Uint8Array) => void) | undefined;
   private readonly _listeners = new Set<(s: TVORecordState) => void>();
   permission = true;
 
@@ -56,16 +61,21 @@ export class TVOSimRecorder implements TVORecorderPort {
   async startStream(_config: TVORecordConfig, onData: (bytes: Uint8Array) => void): Promise<void> {
     this._stopTimer();
     this._pos = 0;
-    const samples = typeof this._source === 'function' ? this._source() : this._source;
-    const chunk = 1600;
-    this._timer = setInterval(() => {
-      const out = new Int16Array(chunk);
-      const part = samples.subarray(this._pos, this._pos + chunk);
-      out.set(part);
-      this._pos += chunk;
-      onData(new Uint8Array(out.buffer));
-    }, 100);
+    this._samples = typeof this._source === 'function' ? this._source() : this._source;
+    this._onData = onData;
+    this._startedAt = performance.now();
+    this._timer = setInterval(() => this._deliver(), 100);
     this._emit('record');
+  }
+
+  /** Hands over the samples of the time passed since the last chunk. */
+  private _deliver(): void {
+    const due = Math.floor(((performance.now() - this._startedAt) * 16000) / 1000);
+    if (!this._onData || due <= this._pos) return;
+    const out = new Int16Array(due - this._pos);
+    out.set(this._samples.subarray(this._pos, due));
+    this._pos = due;
+    this._onData(new Uint8Array(out.buffer));
   }
 
   /** Tells the listeners of an interruption (`pause`) or its end (`record`). */
@@ -74,7 +84,9 @@ export class TVOSimRecorder implements TVORecorderPort {
   }
 
   async stop(): Promise<string | undefined> {
+    if (this._timer) this._deliver();
     this._stopTimer();
+    this._onData = undefined;
     this._emit('stop');
     return undefined;
   }
@@ -86,6 +98,7 @@ export class TVOSimRecorder implements TVORecorderPort {
 
   async dispose(): Promise<void> {
     this._stopTimer();
+    this._onData = undefined;
     this._listeners.clear();
   }
 

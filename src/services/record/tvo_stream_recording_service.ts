@@ -221,8 +221,14 @@ export class TVOStreamRecordingService implements TVOIRecordingService {
       this._stopStreamingScore();
       this._stopMaxDur();
       this._stopStartTimer();
-      this._pcmLive = false;
-      let filePath = await this._recorder?.stop();
+      // The recorder hands over what it captured up to the stop before its stop completes: the
+      // PCM is taken until then, so the recording's last words reach the file and the last packet.
+      let filePath: string | undefined;
+      try {
+        filePath = await this._recorder?.stop();
+      } finally {
+        this._pcmLive = false;
+      }
       if (this._pcm.length > 0) {
         filePath = (await this._deps.recordingDirectory()) + '/recording_' + this._now() + '.mp3';
         await this._deps.files.writeAtomic(filePath, tvoWavFile(this._pcm.slice()));

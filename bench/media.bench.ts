@@ -22,7 +22,7 @@ const SECONDS = Number(process.env.TIRVO_BENCH_MEDIA_SECONDS ?? 60);
 const FRAME_MS = 1000 / 60;
 const POSITION_EVERY_MS = 100;
 /** Counted rounds of the six-tracks CPU row, each 8 s of ours and 8 s of bare elements. */
-const SIX_ROUNDS = 8;
+const SIX_ROUNDS = 12;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

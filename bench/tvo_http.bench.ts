@@ -27,7 +27,17 @@ import { startLearningServer } from '../tools/learning-server/index';
 
 const SECRET = 'bench-secret-16c';
 const ROUNDS = 21;
-const PER_ROUND = 100;
+/**
+ * Requests a round times. A round of 100 (20 ms) moved by a fifth with one collection or the log
+ * thread's last batch in it (rounds' ratios 0.76-1.9 around a median of 1.25).
+ */
+const PER_ROUND = 300;
+/**
+ * Requests of each kind before any is timed, so that every side runs optimised code: after 50, the
+ * shell's code (more of it than a bare POST runs) was still being optimised in the first rounds,
+ * which put 1.25 for the cost over the wire bytes against 1.21 once warm.
+ */
+const WARM_UP = 1_000;
 const CONCURRENT = 1000;
 
 async function wire(origin: string, logDir: string): Promise<TVOServices> {
@@ -118,7 +128,7 @@ export default async function (): Promise<TVOBenchResult[]> {
     if ((r.data as { errcode: number }).errcode !== 0) throw new Error('bare request not answered');
   };
   try {
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < WARM_UP; i++) {
       await shellSend();
       await bareSend();
       await wireSend();

@@ -23,6 +23,8 @@ const FRAME_MS = 1000 / 60;
 const POSITION_EVERY_MS = 100;
 /** Counted rounds of the six-tracks CPU row, each 8 s of ours and 8 s of bare elements. */
 const SIX_ROUNDS = 12;
+/** Quiet before the six-tracks CPU rounds. */
+const SETTLE_MS = 30_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -215,6 +217,10 @@ export default async function (): Promise<TVOBenchResult[]> {
     const viaShellSix = (i: number) =>
       playFor((srcs) => post(frame, TVO_PLAYBACK_TRACKS.map((t, j) => ({ action: 'playAudio', data: { url: srcs[j], track: t }, callbackId: `c${i}${t}` }))), `shellcpu${i}`, () => service.clearPlayback());
     const viaBareSix = (i: number) => playFor(bare, `barecpu${i}`, removeBare);
+    // The window's own work about a minute after its launch (0.15 CPU-seconds of the browser and
+    // the renderer in one 8 s stretch, with or without players) is left to pass first: it fell in
+    // the first counted round of ours in every run and made it read 3.2 % of a core against 1-2 %.
+    await sleep(SETTLE_MS);
     const cpuRatios: number[] = [];
     const shellCpu: number[] = [];
     const bareCpu: number[] = [];

@@ -67,7 +67,7 @@ export class TVOScriptBatcher {
       this._queue.push({ statement, onStart, resolve, reject });
       this._pendingCount++;
       this._pendingChars += statement.length;
-      this._schedule();
+      this._queued();
     });
   }
 
@@ -79,7 +79,17 @@ export class TVOScriptBatcher {
     this._queue.push({ statement, onStart: undefined, resolve: undefined, reject: undefined });
     this._pendingCount++;
     this._pendingChars += statement.length;
-    this._schedule();
+    this._queued();
+  }
+
+  /**
+   * A parallel batcher sends a full batch at once, while its sender is still sending: the page
+   * works on it meanwhile (a burst of thousands of answers in one turn otherwise waited for the
+   * whole burst to be encoded before the first evaluation went). The rest of a turn goes at its end.
+   */
+  private _queued(): void {
+    if (!this._serial && this._queue.length >= MAX_STATEMENTS && !this._full) this._send();
+    else this._schedule();
   }
 
   private get _full(): boolean {
@@ -94,6 +104,11 @@ export class TVOScriptBatcher {
 
   private _flush(): void {
     this._scheduled = false;
+    this._send();
+  }
+
+  /** Sends the statements at the front of the queue as one evaluation, when there is room. */
+  private _send(): void {
     if (this._queue.length === 0 || this._full) return;
     let count = 0;
     let chars = 0;

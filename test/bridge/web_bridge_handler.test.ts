@@ -102,6 +102,17 @@ describe('callbacks and events on the page', () => {
     expect(b.received().map((r) => r['callbackId'])).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
   });
 
+  it('a burst of answers larger than one evaluation sends each full batch while the sender goes on, in order', async () => {
+    const b = makeBridge();
+    for (let i = 0; i < 1_200; i++) b.sender.sendCallback(String(i), 0, 'ok');
+    // the first two batches of 500 went during the burst; the last 200 go at the end of the turn
+    expect(b.view.evaluated).toHaveLength(2);
+    await settle();
+    expect(b.view.evaluated.map((s) => s.match(/JSBridge\.callWeb/g)!.length)).toEqual([500, 500, 200]);
+    expect(b.received().map((r) => r['callbackId'])).toEqual(Array.from({ length: 1_200 }, (_, i) => String(i)));
+    expect([b.sender.backlogCount, b.sender.backlogChars]).toEqual([0, 0]);
+  });
+
   it('keeps at most eight callback evaluations in flight; what is sent meanwhile goes as one batch, in order', async () => {
     const b = heldPage();
     for (let i = 0; i < 20; i++) {

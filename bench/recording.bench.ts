@@ -1,9 +1,9 @@
 // The recording pipeline in the real window over a 60 s recording: the window's capture of a
-// sound file (Chromium's fake microphone), the PCM chunks into Node, and the
-// streaming engine's score requests to the learning-server simulator (in a process of its own, so
-// that its work is not counted). Measured: the CPU time per second of audio of this process and
-// every Chromium process under it (the capture, the audio service, the renderer; from /proc), beside the
-// same window idle (its median second over a third of the span); and the pause between each
+// sound file (Chromium's fake microphone), the PCM chunks into Node, and the streaming engine's
+// score requests to the learning-server simulator (in a process of its own, so that its work is
+// not counted). Measured: the CPU time per second of audio of this process and every Chromium
+// process under it (the capture, the audio service, the renderer; from /proc), beside the same
+// window idle (its median second over a third of the span); and the pause between each
 // answer and the next chunk request (300 ms), first and last ten seconds side by side for drift.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';

@@ -1,10 +1,10 @@
 // The window side of the microphone: getUserMedia with the browser's processing off, the track's
 // audio frames read as they are captured (MediaStreamTrackProcessor, 10 ms frames), turned into
 // 16 kHz mono 16-bit PCM (tvo_pcm16_converter) and sent to the shell as Base64 every 200 ms
-// through the binding the shell installs; the first frame goes at once, and the start answers
+// through the binding the shell installs. The first frame goes at once and the start answers
 // after it, so the shell's first reading 300 ms on never finds the buffer empty on a device that
-// was slow to open (the first audio used to arrive 200-240 ms after the start answered). Interruptions (the track muted or ended) are reported as
-// "pause", the way back as "record".
+// was slow to open (the first audio used to arrive 200-240 ms after the start answered).
+// Interruptions (the track muted or ended) are reported as "pause", the way back as "record".
 //
 // No audio context: a context renders on a clock of its own, with an output device (a silent one
 // here) whose threads in the renderer and in the audio service wake every 10 ms, and it hands the
@@ -58,7 +58,7 @@ interface Capture {
   until: number;
   /** Done when the last frame was taken or the track's frames ended. */
   read: Promise<void>;
-  /** Called once the first frame has gone out (or the reading ended without one). */
+  /** Called when the first frame has gone out, and again when the reading ends (then it does nothing). */
   started: () => void;
 }
 
@@ -72,11 +72,11 @@ function toBase64(buf: ArrayBuffer): string {
 }
 
 const send = (m: string) => void window.__tvoMicPcm?.(m)?.catch(() => undefined);
-const noop = () => undefined;
 
 /** Takes the track's frames into the converter until the frame the stop fell in. */
 async function readFrames(c: Capture): Promise<void> {
   let samples = new Float32Array(0);
+  let first = true;
   try {
     for (;;) {
       const { value: frame, done } = await c.reader.read();
@@ -88,11 +88,11 @@ async function readFrames(c: Capture): Promise<void> {
         if (samples.length < n) samples = new Float32Array(n);
         frame.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
         c.converter.add(samples, n, frame.sampleRate);
-        if (c.started !== noop) {
+        if (first) {
           // the first frame goes out at once: the start answers with the audio flowing
+          first = false;
           c.converter.flush();
           c.started();
-          c.started = noop;
         }
         if (frame.timestamp + frame.duration >= c.until) return;
       } finally {
@@ -157,7 +157,7 @@ window.__tvoMic = {
       converter: new TVOPcm16Converter((pcm) => send(toBase64(pcm))),
       until: Infinity,
       read: Promise.resolve(),
-      started: noop,
+      started: () => undefined,
     };
     // The start answers once the first frame has gone to the shell: a caller that reads what
     // arrived some time after the start finds audio there, however slow the device was to open.
